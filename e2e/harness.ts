@@ -1,0 +1,81 @@
+// Starts the reference server on a free loopback port, serving the app's web build, and opens
+// Debian's chromium through Playwright (never a browser downloaded by a test tool).
+import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser } from 'playwright-core';
+
+export const root = resolve(import.meta.dirname, '..');
+export const webDir = resolve(root, 'app', 'dist');
+
+export interface RunningServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(resolve(webDir, 'index.html'))) {
+    throw new Error(`No web build in ${webDir}: run "npm run build:web --workspace app" first`);
+  }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TIRRA_PORT: '0',
+      TIRRA_DB: ':memory:',
+      TIRRA_WEB_DIR: webDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => fail(new Error('server did not start within 30 s')), 30_000);
+    child.once('exit', (code) => fail(new Error(`server exited early with code ${code}`)));
+    lines.on('line', (line) => {
+      const match = /^Tirra Collect server listening on (\S+)/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]!);
+      }
+    });
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("chromium not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function openBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
