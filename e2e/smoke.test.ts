@@ -19,12 +19,13 @@ after(async () => {
   await server?.stop();
 });
 
-test('the web build loads from the reference server, cross-origin isolated for its SQLite', async () => {
+void test('the web build loads from the reference server, cross-origin isolated for its SQLite', async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url);
-  await page.getByText('Tirra Collect').first().waitFor({ timeout: 30_000 });
+  // The placeholder root shows the bare name only once start-up (database open included) succeeded.
+  await page.getByText('Tirra Collect', { exact: true }).waitFor({ timeout: 30_000 });
   // The browser grants SharedArrayBuffer, which the web SQLite needs, only to isolated pages.
   assert.equal(await page.evaluate(() => globalThis.crossOriginIsolated), true);
   mkdirSync(resolve(root, 'test-results'), { recursive: true });

@@ -1,1 +1,110 @@
-export async function startApp(): Promise<void> {}
+import { AUTO_SYNC_TASK } from './backgroundSync';
+import { AppScope } from './core/AppScope';
+import type { ControllerSeams } from './core/controllerSeams';
+import { AppDatabase } from './core/database/AppDatabase';
+import { debugLog, failureText, logFailure } from './core/log';
+import { Observable } from './core/Observable';
+import { deviceScheduler, type TaskScheduler } from './platform/scheduler';
+import type { SqliteOpener } from './platform/sqlite';
+
+/** The periodic upload runs at most every 15 minutes, and only while a network is connected. */
+export const AUTO_SYNC_INTERVAL_MINUTES = 15;
+
+export type StartupState =
+  | { readonly phase: 'starting' }
+  | { readonly phase: 'ready'; readonly scope: AppScope }
+  /** `message` says which step failed, `detail` is the failure's own text. */
+  | { readonly phase: 'failed'; readonly message: string; readonly detail: string; readonly error: unknown };
+
+/** Where the app root learns how start-up went. */
+export class AppStartup extends Observable {
+  private current: StartupState = { phase: 'starting' };
+
+  get state(): StartupState {
+    return this.current;
+  }
+
+  set(state: StartupState): void {
+    this.current = state;
+    this.notifyListeners();
+  }
+}
+
+/** The start-up state of this launch, read by the app root. */
+export const appStartup = new AppStartup();
+
+/** Device services of start-up; each defaults to the device's own. */
+export interface StartupSeams {
+  scheduler?: TaskScheduler;
+  sqlite?: SqliteOpener;
+  controllers?: ControllerSeams;
+  startup?: AppStartup;
+}
+
+class StartupStepError extends Error {
+  constructor(
+    readonly userMessage: string,
+    readonly failure: unknown,
+  ) {
+    super(`${userMessage} ${failureText(failure)}`, { cause: failure });
+  }
+}
+
+async function step<T>(userMessage: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new StartupStepError(userMessage, error);
+  }
+}
+
+/**
+ * Registers the periodic upload. A task that is already scheduled is left alone, so restarting
+ * the app does not reset its timing.
+ */
+async function scheduleAutoSync(scheduler: TaskScheduler): Promise<void> {
+  if (!scheduler.available) {
+    debugLog(
+      'Background synchronization is not available on this platform; records upload from the app only.',
+    );
+    return;
+  }
+  await step('The background upload could not be set up.', async () => {
+    // The entry point is handed over when background.ts loads; make sure that happened.
+    if (!scheduler.isTaskDefined(AUTO_SYNC_TASK)) {
+      throw new Error(`The task "${AUTO_SYNC_TASK}" has no entry point in this bundle`);
+    }
+    if (await scheduler.isTaskRegistered(AUTO_SYNC_TASK)) return;
+    await scheduler.registerTask(AUTO_SYNC_TASK, { minimumIntervalMinutes: AUTO_SYNC_INTERVAL_MINUTES });
+  });
+}
+
+/**
+ * Starts the app, each step waiting for the one before: the background upload is scheduled, the
+ * database opened (created on the first launch), and the shared scope built. A failing step ends
+ * the sequence; the root then shows what went wrong instead of the app.
+ */
+export async function startApp(seams: StartupSeams = {}): Promise<StartupState> {
+  const startup = seams.startup ?? appStartup;
+  let state: StartupState;
+  try {
+    // React Native's native modules are usable before the first frame: no binding to prepare.
+    await scheduleAutoSync(seams.scheduler ?? deviceScheduler);
+    const database = new AppDatabase(seams.sqlite);
+    await step('The local database could not be opened.', () => database.initialize());
+    state = { phase: 'ready', scope: new AppScope(database, seams.controllers) };
+  } catch (error) {
+    logFailure('Start-up failed: ', error);
+    state =
+      error instanceof StartupStepError
+        ? {
+            phase: 'failed',
+            message: error.userMessage,
+            detail: failureText(error.failure),
+            error: error.failure,
+          }
+        : { phase: 'failed', message: 'The app could not start.', detail: failureText(error), error };
+  }
+  startup.set(state);
+  return state;
+}

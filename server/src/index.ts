@@ -1,1 +1,6 @@
-export {};
+// The reference collection server, for the demo and for the app's tests.
+export { startServer, type RunningServer } from './server';
+export { optionsFromEnv, DEFAULTS, type ServerOptions } from './config';
+export { hashPassword, verifyPassword } from './passwords';
+export { ServerStore } from './ServerStore';
+export { setAccessFor } from './access';

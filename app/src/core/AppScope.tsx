@@ -1,0 +1,97 @@
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+
+import { AuthController } from '../features/auth/AuthController';
+import { FormsController } from '../features/forms/FormsController';
+import { SubmissionsController } from '../features/submissions/SubmissionsController';
+import type { AppDatabase } from './database/AppDatabase';
+import type { ControllerSeams } from './controllerSeams';
+import { useController } from './useController';
+
+/**
+ * The objects shared by every screen for the whole run: the one open database and the three
+ * controllers. Each controller is made the first time it is looked up and then serves every later
+ * lookup; the session restore and the first load of the responses start as their controllers are made.
+ */
+export class AppScope {
+  readonly database: AppDatabase;
+  private readonly seams: ControllerSeams;
+  private authController: AuthController | null = null;
+  private formsController: FormsController | null = null;
+  private submissionsController: SubmissionsController | null = null;
+  private disposed = false;
+
+  constructor(database: AppDatabase, seams: ControllerSeams = {}) {
+    this.database = database;
+    this.seams = seams;
+  }
+
+  get auth(): AuthController {
+    if (this.authController === null) {
+      const controller = new AuthController(this.seams);
+      this.authController = controller;
+      // Not awaited: the root shows its progress page until the restore notifies. It never fails.
+      void controller.restoreSession();
+    }
+    return this.authController;
+  }
+
+  get forms(): FormsController {
+    this.formsController ??= new FormsController(this.database, this.seams);
+    return this.formsController;
+  }
+
+  get submissions(): SubmissionsController {
+    if (this.submissionsController === null) {
+      const controller = new SubmissionsController(this.database, this.seams);
+      this.submissionsController = controller;
+      void controller.load();
+    }
+    return this.submissionsController;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Disposes the controllers made so far; the database connection stays open until the process ends. */
+  dispose(): void {
+    this.disposed = true;
+    this.authController?.dispose();
+    this.formsController?.dispose();
+    this.submissionsController?.dispose();
+  }
+}
+
+const ScopeContext = createContext<AppScope | null>(null);
+
+/** Makes the scope reachable from every screen below; the scope is disposed when this is removed. */
+export function AppScopeProvider({ scope, children }: { scope: AppScope; children?: ReactNode }) {
+  useEffect(() => () => scope.dispose(), [scope]);
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+/** The scope itself, for event handlers that read a controller once without subscribing to it. */
+export function useAppScope(): AppScope {
+  const scope = useContext(ScopeContext);
+  if (scope === null) throw new Error('useAppScope must be used inside AppScopeProvider');
+  return scope;
+}
+
+export function useAppDatabase(): AppDatabase {
+  return useAppScope().database;
+}
+
+/** The sign-in controller; the calling component redraws whenever it notifies. */
+export function useAuthController(): AuthController {
+  return useController(useAppScope().auth);
+}
+
+/** The form library controller; the calling component redraws whenever it notifies. */
+export function useFormsController(): FormsController {
+  return useController(useAppScope().forms);
+}
+
+/** The stored responses controller; the calling component redraws whenever it notifies. */
+export function useSubmissionsController(): SubmissionsController {
+  return useController(useAppScope().submissions);
+}

@@ -1,0 +1,42 @@
+import { trimWs } from '@tirra/engine';
+
+// Where the server is reached. Codes go into paths as typed (upper-cased, not escaped):
+// form codes are plain letters and digits, and the server matches them upper-cased.
+
+/** Turns what the user typed into a base address: trimmed, https by default, no trailing slash. */
+export function normalizeBaseUrl(input: string): string {
+  let url = trimWs(input);
+  // Case-sensitive on purpose: "HTTP://x" gets "https://" in front like any other text.
+  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
+  while (url.endsWith('/')) url = url.slice(0, -1);
+  return url;
+}
+
+export function deviceRegister(base: string): string {
+  return `${base}/tirra/api/devices/register/`;
+}
+
+export function formAccess(base: string): string {
+  return `${base}/tirra/api/forms/access/`;
+}
+
+export function formDetail(base: string, code: string): string {
+  return `${base}/tirra/api/forms/${code.toUpperCase()}/`;
+}
+
+export function manifest(base: string): string {
+  return `${base}/tirra/api/forms/`;
+}
+
+export function sync(base: string, formCode: string): string {
+  return `${base}/tirra/api/forms/${formCode.toUpperCase()}/sync/`;
+}
+
+export const ApiConfig = Object.freeze({
+  normalizeBaseUrl,
+  deviceRegister,
+  formAccess,
+  formDetail,
+  manifest,
+  sync,
+});

@@ -1,0 +1,173 @@
+import { double, type Double } from '@tirra/engine';
+
+import type { SqlRow, SqlValue } from '../../platform/sqlite';
+import { formatLocalTime, parseLocalTime, tryParseLocalTime } from '../time';
+import {
+  jsonObjectOf,
+  jsonText,
+  optionalReal,
+  optionalText,
+  requiredInteger,
+  requiredText,
+  type JsonMap,
+} from './columns';
+
+export const SubmissionStatus = {
+  draft: 'draft',
+  complete: 'complete',
+} as const;
+
+export const SyncStatus = {
+  draft: 'draft',
+  pending: 'pending',
+  synced: 'synced',
+  failed: 'failed',
+} as const;
+
+export interface LocalSubmissionFields {
+  uuid: string;
+  formCode: string;
+  version: number;
+  answers: JsonMap;
+  status: string;
+  syncStatus: string;
+  startedAt: Date;
+  submittedAt?: Date | null;
+  durationMs: number;
+  gpsLat?: number | null;
+  gpsLng?: number | null;
+  error?: string | null;
+}
+
+/** The columns of table `submissions`, in their declared order. */
+export const SUBMISSION_COLUMNS = [
+  'uuid',
+  'form_code',
+  'version',
+  'answers_json',
+  'status',
+  'sync_status',
+  'started_at',
+  'submitted_at',
+  'duration_ms',
+  'gps_lat',
+  'gps_lng',
+  'error',
+] as const;
+
+export type SubmissionRow = Record<(typeof SUBMISSION_COLUMNS)[number], SqlValue>;
+
+/** The JSON object uploaded for one response; numbers are engine values. */
+export interface SubmissionSyncJson {
+  uuid: string;
+  version: number;
+  answers: JsonMap;
+  status: string;
+  started_at: string;
+  submitted_at: string | null;
+  duration_ms: number;
+  gps?: [number | Double, number | Double];
+}
+
+const TABLE = 'submissions';
+
+/** One response to a form, with its upload state. */
+export class LocalSubmission {
+  readonly uuid: string;
+  readonly formCode: string;
+  readonly version: number;
+  readonly answers: JsonMap;
+  readonly status: string;
+  readonly syncStatus: string;
+  readonly startedAt: Date;
+  readonly submittedAt: Date | null;
+  readonly durationMs: number;
+  readonly gpsLat: number | null;
+  readonly gpsLng: number | null;
+  readonly error: string | null;
+
+  constructor(fields: LocalSubmissionFields) {
+    this.uuid = fields.uuid;
+    this.formCode = fields.formCode;
+    this.version = fields.version;
+    this.answers = fields.answers;
+    this.status = fields.status;
+    this.syncStatus = fields.syncStatus;
+    this.startedAt = fields.startedAt;
+    this.submittedAt = fields.submittedAt ?? null;
+    this.durationMs = fields.durationMs;
+    this.gpsLat = fields.gpsLat ?? null;
+    this.gpsLng = fields.gpsLng ?? null;
+    this.error = fields.error ?? null;
+    Object.freeze(this);
+  }
+
+  static fromDb(row: SqlRow): LocalSubmission {
+    const submittedAt = optionalText(row, TABLE, 'submitted_at');
+    const durationMs = row.duration_ms == null ? 0 : requiredInteger(row, TABLE, 'duration_ms');
+    const startedAt = requiredText(row, TABLE, 'started_at');
+    return new LocalSubmission({
+      uuid: requiredText(row, TABLE, 'uuid'),
+      formCode: requiredText(row, TABLE, 'form_code'),
+      version: requiredInteger(row, TABLE, 'version'),
+      answers: { ...jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json') },
+      status: requiredText(row, TABLE, 'status'),
+      syncStatus: requiredText(row, TABLE, 'sync_status'),
+      startedAt: parseStartedAt(startedAt),
+      submittedAt: submittedAt === null ? null : tryParseLocalTime(submittedAt),
+      durationMs,
+      gpsLat: optionalReal(row, TABLE, 'gps_lat'),
+      gpsLng: optionalReal(row, TABLE, 'gps_lng'),
+      error: optionalText(row, TABLE, 'error'),
+    });
+  }
+
+  toDb(): SubmissionRow {
+    return {
+      uuid: this.uuid,
+      form_code: this.formCode,
+      version: this.version,
+      answers_json: jsonText(this.answers),
+      status: this.status,
+      sync_status: this.syncStatus,
+      started_at: formatLocalTime(this.startedAt),
+      submitted_at: this.submittedAt === null ? null : formatLocalTime(this.submittedAt),
+      duration_ms: this.durationMs,
+      gps_lat: this.gpsLat,
+      gps_lng: this.gpsLng,
+      error: this.error,
+    };
+  }
+
+  /** The object uploaded for this response; the caller writes it with the engine codec. */
+  toSyncJson(): SubmissionSyncJson {
+    const json: SubmissionSyncJson = {
+      uuid: this.uuid,
+      version: this.version,
+      answers: this.answers,
+      status: this.status,
+      started_at: formatLocalTime(this.startedAt),
+      submitted_at: this.submittedAt === null ? null : formatLocalTime(this.submittedAt),
+      duration_ms: this.durationMs,
+    };
+    // Coordinates are reals: a latitude of exactly 12 must still be written 12.0.
+    if (this.gpsLat !== null && this.gpsLng !== null) json.gps = [double(this.gpsLat), double(this.gpsLng)];
+    return json;
+  }
+}
+
+function parseStartedAt(text: string): Date {
+  try {
+    return parseLocalTime(text);
+  } catch {
+    throw new RangeError(`${TABLE}.started_at is not a date-time: ${JSON.stringify(text)}`);
+  }
+}
+
+/** Whether a response is waiting for upload: pending or failed, and not a draft. */
+export function isWaitingForUpload(submission: LocalSubmission): boolean {
+  return (
+    (submission.syncStatus === SyncStatus.pending || submission.syncStatus === SyncStatus.failed) &&
+    submission.status !== SubmissionStatus.draft
+  );
+}

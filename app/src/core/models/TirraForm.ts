@@ -1,0 +1,152 @@
+import { isMap, numberValue, textOf } from '@tirra/engine';
+
+import type { SqlRow, SqlValue } from '../../platform/sqlite';
+import { formatLocalTime, tryParseLocalTime } from '../time';
+import {
+  copyJson,
+  jsonObjectOf,
+  jsonText,
+  optionalText,
+  requiredInteger,
+  requiredText,
+  type JsonMap,
+} from './columns';
+
+/** Access words of the server; any other word is stored as given and means blocked. */
+export const AccessStatus = {
+  pending: 'pending',
+  allowed: 'allowed',
+} as const;
+
+export interface TirraFormFields {
+  code: string;
+  title: string;
+  description: string;
+  version: number;
+  schemaHash: string;
+  accessStatus: string;
+  allowed: boolean;
+  isOpen: boolean;
+  /** The form schema; none until downloaded. */
+  schema?: JsonMap | null;
+  downloadedAt?: Date | null;
+}
+
+/** The columns of table `forms`, in their declared order. */
+export const FORM_COLUMNS = [
+  'code',
+  'title',
+  'description',
+  'version',
+  'schema_hash',
+  'access_status',
+  'allowed',
+  'is_open',
+  'schema_json',
+  'downloaded_at',
+] as const;
+
+export type FormRow = Record<(typeof FORM_COLUMNS)[number], SqlValue>;
+
+const TABLE = 'forms';
+
+/** A form known to this device: server metadata, access state and, once downloaded, its schema. */
+export class TirraForm {
+  readonly code: string;
+  readonly title: string;
+  readonly description: string;
+  readonly version: number;
+  readonly schemaHash: string;
+  readonly accessStatus: string;
+  readonly allowed: boolean;
+  readonly isOpen: boolean;
+  readonly schema: JsonMap | null;
+  readonly downloadedAt: Date | null;
+
+  constructor(fields: TirraFormFields) {
+    this.code = fields.code;
+    this.title = fields.title;
+    this.description = fields.description;
+    this.version = fields.version;
+    this.schemaHash = fields.schemaHash;
+    this.accessStatus = fields.accessStatus;
+    this.allowed = fields.allowed;
+    this.isOpen = fields.isOpen;
+    this.schema = fields.schema ?? null;
+    this.downloadedAt = fields.downloadedAt ?? null;
+    Object.freeze(this);
+  }
+
+  /** A form from the server's JSON (access reply, detail reply or one entry of the form list). */
+  static fromJson(json: unknown): TirraForm {
+    if (!isMap(json)) throw new TypeError('Form JSON must be an object');
+    const text = (key: string, fallback: string): string => {
+      const value = json[key];
+      return value === null || value === undefined ? fallback : textOf(value);
+    };
+    const accessStatus = text('access_status', AccessStatus.pending);
+    const schema = json.schema;
+    return new TirraForm({
+      code: text('code', ''),
+      title: text('title', 'Untitled form'),
+      description: text('description', ''),
+      version: versionOf(json.version),
+      schemaHash: text('schema_hash', ''),
+      accessStatus,
+      allowed: json.allowed === true || accessStatus === AccessStatus.allowed,
+      isOpen: json.open !== false,
+      schema: isMap(schema) ? copyJson(schema) : null,
+      downloadedAt: null,
+    });
+  }
+
+  static fromDb(row: SqlRow): TirraForm {
+    const schemaJson = optionalText(row, TABLE, 'schema_json');
+    const downloadedAt = optionalText(row, TABLE, 'downloaded_at');
+    return new TirraForm({
+      code: requiredText(row, TABLE, 'code'),
+      title: requiredText(row, TABLE, 'title'),
+      description: optionalText(row, TABLE, 'description') ?? '',
+      version: requiredInteger(row, TABLE, 'version'),
+      schemaHash: optionalText(row, TABLE, 'schema_hash') ?? '',
+      accessStatus: optionalText(row, TABLE, 'access_status') ?? AccessStatus.pending,
+      allowed: row.allowed === 1,
+      isOpen: row.is_open === 1 || row.is_open === null || row.is_open === undefined,
+      schema: schemaJson === null ? null : jsonObjectOf(schemaJson, TABLE, 'schema_json'),
+      downloadedAt: downloadedAt === null ? null : tryParseLocalTime(downloadedAt),
+    });
+  }
+
+  toDb(): FormRow {
+    return {
+      code: this.code,
+      title: this.title,
+      description: this.description,
+      version: this.version,
+      schema_hash: this.schemaHash,
+      access_status: this.accessStatus,
+      allowed: this.allowed ? 1 : 0,
+      is_open: this.isOpen ? 1 : 0,
+      schema_json: this.schema === null ? null : jsonText(this.schema),
+      downloaded_at: this.downloadedAt === null ? null : formatLocalTime(this.downloadedAt),
+    };
+  }
+}
+
+function versionOf(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  const n = numberValue(value);
+  if (n === null || !Number.isFinite(n)) {
+    throw new TypeError(`Form "version" must be a number, found ${JSON.stringify(textOf(value))}`);
+  }
+  // Truncation of -0.5 gives -0, which the engine would take for a double.
+  return Math.trunc(n) || 0;
+}
+
+export type FormState = 'ready' | 'needsDownload' | 'waitingForApproval' | 'blocked';
+
+/** What the forms screen shows for a stored form. */
+export function formState(form: TirraForm): FormState {
+  if (form.allowed) return form.schema !== null ? 'ready' : 'needsDownload';
+  return form.accessStatus === AccessStatus.pending ? 'waitingForApproval' : 'blocked';
+}

@@ -1,0 +1,76 @@
+// Readers of database columns for the record conversions. A required column that is NULL
+// or of the wrong type fails with an error naming the table and column, so that a damaged
+// row is reported rather than turned into a record with made-up values.
+import { isMap, parseJson, stringifyJson, textOf } from '@tirra/engine';
+
+import type { SqlRow } from '../../platform/sqlite';
+
+export type JsonMap = Record<string, unknown>;
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  return typeof value === 'string' ? `text ${JSON.stringify(value)}` : `${typeof value} ${textOf(value)}`;
+}
+
+function columnError(table: string, column: string, expected: string, value: unknown): Error {
+  return new TypeError(`${table}.${column} must be ${expected}, found ${describe(value)}`);
+}
+
+export function requiredText(row: SqlRow, table: string, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw columnError(table, column, 'text', value);
+  return value;
+}
+
+/** Text, or null when the column is NULL. */
+export function optionalText(row: SqlRow, table: string, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw columnError(table, column, 'text or NULL', value);
+  return value;
+}
+
+export function requiredInteger(row: SqlRow, table: string, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw columnError(table, column, 'an integer', value);
+  }
+  return value;
+}
+
+/** A number read as a real (a REAL column may come back as a whole JS number), or null. */
+export function optionalReal(row: SqlRow, table: string, column: string): number | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number') throw columnError(table, column, 'a number or NULL', value);
+  return value;
+}
+
+/** JSON text through the engine codec, which keeps 3 and 3.0 apart; it must hold an object. */
+export function jsonObjectOf(text: string, table: string, column: string): JsonMap {
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch (e) {
+    throw new SyntaxError(
+      `${table}.${column} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  if (!isMap(value)) throw new TypeError(`${table}.${column} must hold a JSON object`);
+  return value;
+}
+
+/** Compact JSON text through the engine codec. */
+export function jsonText(value: JsonMap): string {
+  return stringifyJson(value);
+}
+
+/** A deep copy of JSON-born data; the engine's boxed doubles are immutable and shared. */
+export function copyJson<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((v: unknown) => copyJson(v)) as T;
+  if (isMap(value)) {
+    // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyJson(v)])) as T;
+  }
+  return value;
+}

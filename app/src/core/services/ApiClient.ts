@@ -1,0 +1,232 @@
+import { isMap, parseJson, stringifyJson, trimWs } from '@tirra/engine';
+
+import { secureStore as deviceSecureStore, type SecureStore } from '../../platform/secureStore';
+import { deviceRegister, formAccess, formDetail, manifest, sync } from '../config/ApiConfig';
+import type { LocalSubmission } from '../models/LocalSubmission';
+import { TirraForm } from '../models/TirraForm';
+import { SessionStore } from './SessionStore';
+
+/** A JSON object as received from the server: text keys to JSON values. */
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * Time limits of one request. fetch cannot tell connecting from sending, so the first two
+ * add up to one deadline for the reply's status and headers to arrive (connect and send
+ * the request, and the server starts answering); the receive limit then bounds reading
+ * the reply body. Either deadline aborts the request.
+ */
+export interface ApiTimeouts {
+  connectMs: number;
+  sendMs: number;
+  receiveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
+  connectMs: 30_000,
+  sendMs: 60_000,
+  receiveMs: 60_000,
+});
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  /** Where the session is read from; the device's secure store by default. */
+  secureStore?: SecureStore;
+  /** The HTTP transport; the platform's fetch by default. */
+  fetch?: FetchFunction;
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+type Method = 'GET' | 'POST';
+
+/**
+ * The only code that talks to the collection server. Holds no session: the base address
+ * and token are read from the secure store for every call, so a client made before
+ * sign-in works after it. Failure texts end up in stored upload errors and logs, so they
+ * never include the token or a request body.
+ */
+export class ApiClient {
+  private readonly session: SessionStore;
+  private readonly fetchImpl: FetchFunction;
+  private readonly timeouts: ApiTimeouts;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.session = new SessionStore(options.secureStore ?? deviceSecureStore);
+    // Wrapped so that fetch is never called with this client as its receiver.
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  }
+
+  /** Signs in: creates the session, so it uses the given address and no token. */
+  async registerDevice(
+    baseUrl: string,
+    deviceName: string,
+    password: string,
+    username: string,
+  ): Promise<JsonObject> {
+    const body = { username, password, device_name: deviceName, platform: 'android' };
+    return this.send('POST', deviceRegister(baseUrl), {}, body);
+  }
+
+  /** Asks for access to a form; the reply says whether access is allowed or pending. */
+  async requestForm(code: string): Promise<TirraForm> {
+    const base = await this.storedBase();
+    const headers = await this.authOptions();
+    const reply = await this.send('POST', formAccess(base), headers, {
+      code: trimWs(code).toUpperCase(),
+    });
+    return TirraForm.fromJson(reply);
+  }
+
+  /** Downloads a form with its schema; callers pass trimmed codes. */
+  async downloadForm(code: string): Promise<TirraForm> {
+    const base = await this.storedBase();
+    const headers = await this.authOptions();
+    return TirraForm.fromJson(await this.send('GET', formDetail(base, code), headers));
+  }
+
+  /** The forms of this device, in the server's order. */
+  async fetchManifest(): Promise<TirraForm[]> {
+    const base = await this.storedBase();
+    const headers = await this.authOptions();
+    const reply = await this.send('GET', manifest(base), headers);
+    const forms = reply['forms'];
+    if (forms === undefined || forms === null) return [];
+    if (!Array.isArray(forms)) throw new Error('The server\'s form list ("forms") is not a list');
+    return forms.map((entry: unknown) => {
+      if (!isMap(entry)) throw new Error("The server's form list holds an entry that is not a JSON object");
+      return TirraForm.fromJson(copyObject(entry));
+    });
+  }
+
+  /** Uploads the responses of one form in one request; the reply carries per-response verdicts. */
+  async syncBatch(formCode: string, submissions: readonly LocalSubmission[]): Promise<JsonObject> {
+    const base = await this.storedBase();
+    const headers = await this.authOptions();
+    const body = { submissions: submissions.map((submission) => submission.toSyncJson()) };
+    return this.send('POST', sync(base, formCode), headers, body);
+  }
+
+  private async storedBase(): Promise<string> {
+    const base = await this.session.baseUrl();
+    if (base === null || base === '') throw new Error('No server address is stored: sign in first');
+    return base;
+  }
+
+  /** Without a stored token no Authorization header is sent; the server then answers 401. */
+  private async authOptions(): Promise<Record<string, string>> {
+    const token = await this.session.token();
+    return token === null ? {} : { Authorization: `Token ${token}` };
+  }
+
+  private async send(
+    method: Method,
+    url: string,
+    extraHeaders: Record<string, string>,
+    body?: JsonObject,
+  ): Promise<JsonObject> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = stringifyJson(body);
+    }
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let timeoutText: string | null = null;
+    const arm = (ms: number, text: string) =>
+      setTimeout(() => {
+        timeoutText = text;
+        controller.abort();
+      }, ms);
+
+    const replyMs = this.timeouts.connectMs + this.timeouts.sendMs;
+    let timer = arm(replyMs, `Request timed out: no reply from the server within ${seconds(replyMs)}`);
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(url, init);
+      } catch (error) {
+        throw timeoutText !== null
+          ? new Error(timeoutText, { cause: error })
+          : new Error(`Could not reach the server (${causeText(error)})`, { cause: error });
+      }
+      clearTimeout(timer);
+
+      if (response.status < 200 || response.status > 299) {
+        // The server's error body is not used; drop it so the connection is freed.
+        await response.body?.cancel().catch(() => undefined);
+        const statusText = response.statusText ? ` ${response.statusText}` : '';
+        throw new Error(`HTTP ${response.status}${statusText}`);
+      }
+
+      const receiveMs = this.timeouts.receiveMs;
+      timer = arm(receiveMs, `Request timed out: the reply took longer than ${seconds(receiveMs)} to arrive`);
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        throw timeoutText !== null
+          ? new Error(timeoutText, { cause: error })
+          : new Error(`The connection broke while reading the server's reply (${causeText(error)})`, {
+              cause: error,
+            });
+      }
+      return decodeReply(text, response.headers.get('content-type'));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** "application/json", "text/json" and any "+json" subtype, parameters and letter case ignored. */
+export function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const mime = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  if (mime === 'application/json' || mime === 'text/json') return true;
+  const slash = mime.indexOf('/');
+  return slash > 0 && mime.slice(slash + 1).endsWith('+json');
+}
+
+function decodeReply(text: string, contentType: string | null): JsonObject {
+  let value: unknown = text;
+  if (isJsonContentType(contentType)) {
+    if (text.trim() === '') {
+      value = null;
+    } else {
+      try {
+        value = parseJson(text);
+      } catch (error) {
+        throw new Error("The server's reply is not valid JSON", { cause: error });
+      }
+    }
+  }
+  if (!isMap(value)) throw new Error("The server's reply is not a JSON object");
+  return copyObject(value);
+}
+
+/** A fresh map with the same entries; fromEntries keeps a "__proto__" key as plain data. */
+function copyObject(value: Record<string, unknown>): JsonObject {
+  return Object.fromEntries(Object.entries(value));
+}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
+/**
+ * The most specific text in a failure's cause chain: "connect ECONNREFUSED ...", not
+ * "fetch failed". Duck-typed: the platform's errors may come from another realm.
+ */
+function causeText(error: unknown): string {
+  let text = '';
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const { message, code, cause } = current as { message?: unknown; code?: unknown; cause?: unknown };
+    if (typeof message === 'string' && message !== '') text = message;
+    else if (typeof code === 'string') text = code;
+    current = cause;
+  }
+  return text || 'network failure';
+}

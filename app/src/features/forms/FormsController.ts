@@ -1,0 +1,159 @@
+import { apiClientOptions, type ControllerSeams } from '../../core/controllerSeams';
+import type { AppDatabase } from '../../core/database/AppDatabase';
+import { TirraForm, type TirraFormFields } from '../../core/models/TirraForm';
+import { Observable } from '../../core/Observable';
+import { ApiClient } from '../../core/services/ApiClient';
+
+export const ADD_FAILED = 'Form code could not be verified.';
+export const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
+
+/** The same form with some fields changed (records are immutable). */
+function withFields(form: TirraForm, changes: Partial<TirraFormFields>): TirraForm {
+  return new TirraForm({ ...form, ...changes });
+}
+
+/**
+ * The form library: the stored forms for the screens, and the three ways forms come in from the
+ * server (add by code, download one, refresh all).
+ */
+export class FormsController extends Observable {
+  private list: readonly TirraForm[] = [];
+  // Adds and refreshes may overlap (two screens refresh on open): busy until the last one ends.
+  private running = 0;
+  private failure: string | null = null;
+  private readonly database: AppDatabase;
+  private readonly api: ApiClient;
+  private readonly now: () => Date;
+
+  constructor(database: AppDatabase, seams: ControllerSeams = {}) {
+    super();
+    this.database = database;
+    this.api = new ApiClient(apiClientOptions(seams));
+    this.now = seams.now ?? (() => new Date());
+  }
+
+  /** The stored forms, by title (letter case ignored). */
+  get forms(): readonly TirraForm[] {
+    return this.list;
+  }
+
+  /** An add or a refresh is running. */
+  get isLoading(): boolean {
+    return this.running > 0;
+  }
+
+  /** The message of the last failed add or refresh. */
+  get error(): string | null {
+    return this.failure;
+  }
+
+  /** Lists the stored forms; a failure reaches the caller and changes nothing. */
+  async loadLocal(): Promise<void> {
+    this.list = await this.database.getForms();
+    this.notifyListeners();
+  }
+
+  /**
+   * Asks for access to a form and downloads it once access is allowed. The result is the stored
+   * form for the code, or null (the message is then in `error`). Steps already done stay stored.
+   */
+  async addByCode(code: string): Promise<TirraForm | null> {
+    this.begin();
+    try {
+      const access = await this.api.requestForm(code);
+      await this.database.upsertForm(access);
+      if (access.allowed) {
+        const detail = await this.api.downloadForm(code);
+        await this.database.upsertForm(withFields(detail, { allowed: true, downloadedAt: this.now() }));
+      }
+      this.list = await this.database.getForms();
+      const stored = await this.database.getForm(code);
+      this.end();
+      return stored;
+    } catch {
+      this.failure = ADD_FAILED;
+      this.end();
+      return null;
+    }
+  }
+
+  /** Downloads one known form; null when that fails, which leaves everything as it was. */
+  async download(code: string): Promise<TirraForm | null> {
+    try {
+      const detail = await this.api.downloadForm(code);
+      const record = withFields(detail, { downloadedAt: this.now() });
+      await this.database.upsertForm(record);
+      this.list = await this.database.getForms();
+      this.notifyListeners();
+      return record;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Brings the library in line with the server's list: allowed forms are downloaded again, the
+   * others keep a stored schema only while version and hash are unchanged. Forms the server no
+   * longer lists stay as they are.
+   */
+  async refresh(): Promise<void> {
+    this.begin();
+    try {
+      for (const entry of await this.api.fetchManifest()) await this.refreshEntry(entry);
+      this.list = await this.database.getForms();
+    } catch {
+      this.failure = REFRESH_FAILED;
+      try {
+        this.list = await this.database.getForms();
+      } finally {
+        this.end();
+      }
+      return;
+    }
+    this.end();
+  }
+
+  private async refreshEntry(entry: TirraForm): Promise<void> {
+    const stored = await this.database.getForm(entry.code);
+    if (entry.allowed) {
+      let detail: TirraForm | null = null;
+      try {
+        detail = await this.api.downloadForm(entry.code);
+      } catch {
+        // Handled like a form that is not allowed: the stored schema stays while still valid.
+      }
+      if (detail !== null) {
+        await this.database.upsertForm(withFields(detail, { downloadedAt: this.now() }));
+        return;
+      }
+    }
+    const stillValid =
+      stored !== null && stored.version === entry.version && stored.schemaHash === entry.schemaHash;
+    await this.database.upsertForm(
+      new TirraForm({
+        code: entry.code,
+        title: entry.title,
+        description: entry.description,
+        version: entry.version,
+        schemaHash: entry.schemaHash,
+        accessStatus: entry.accessStatus,
+        allowed: entry.allowed,
+        isOpen: entry.isOpen,
+        // A schema carried by the list entry itself is never used.
+        schema: stillValid ? stored.schema : null,
+        downloadedAt: stillValid ? stored.downloadedAt : null,
+      }),
+    );
+  }
+
+  private begin(): void {
+    this.running += 1;
+    this.failure = null;
+    this.notifyListeners();
+  }
+
+  private end(): void {
+    this.running -= 1;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,208 @@
+import { AuthController, SIGN_IN_FAILED } from '../../src/features/auth/AuthController';
+import type { SecureStore } from '../../src/platform/secureStore';
+import { MemorySecureStore } from '../support/fakes';
+import type { ReferenceServer } from '../support/referenceServer';
+import {
+  captureLog,
+  deadAddress,
+  recordNotifications,
+  startSeededServer,
+  TempStore,
+} from './controllerFixture';
+
+const snapshot = (c: AuthController) => ({
+  isLoading: c.isLoading,
+  isAuthenticated: c.isAuthenticated,
+  username: c.username,
+  error: c.error,
+});
+
+let server: ReferenceServer;
+let temp: TempStore;
+
+beforeAll(async () => {
+  temp = new TempStore();
+  server = await startSeededServer(temp.dir);
+});
+
+afterAll(async () => {
+  await server.stop();
+  temp.close();
+});
+
+afterEach(() => server.clearFaults());
+
+describe('restoreSession', () => {
+  it('starts out loading and signed out', () => {
+    expect(snapshot(new AuthController({ secureStore: new MemorySecureStore() }))).toEqual({
+      isLoading: true,
+      isAuthenticated: false,
+      username: null,
+      error: null,
+    });
+  });
+
+  it.each([
+    ['no stored session', {}, false, null],
+    ['an empty token', { token: '', username: 'ana' }, false, 'ana'],
+    ['a token without a name', { token: 't0k3n' }, true, null],
+    ['a token and a name', { base_url: 'https://x.example', token: 't0k3n', username: 'ana' }, true, 'ana'],
+  ])('with %s ends loading with one notification', async (_what, entries, authenticated, username) => {
+    const auth = new AuthController({ secureStore: new MemorySecureStore(entries) });
+    const seen = recordNotifications(auth, snapshot);
+    await auth.restoreSession();
+    expect(seen).toEqual([{ isLoading: false, isAuthenticated: authenticated, username, error: null }]);
+  });
+
+  it('treats an unreadable store as signed out and logs why', async () => {
+    const broken: SecureStore = {
+      get: () => Promise.reject(new Error('keystore unavailable')),
+      set: async () => {},
+      delete: async () => {},
+      clear: async () => {},
+    };
+    const log = captureLog();
+    try {
+      const auth = new AuthController({ secureStore: broken });
+      await auth.restoreSession();
+      expect(snapshot(auth)).toMatchObject({ isLoading: false, isAuthenticated: false });
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^Failed to restore the session: keystore unavailable\n.*Error/s);
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe('login', () => {
+  it('registers the device, keeps the session and signs in', async () => {
+    const store = new MemorySecureStore();
+    const auth = new AuthController({ secureStore: store });
+    await auth.restoreSession();
+    const seen = recordNotifications(auth, snapshot);
+    await server.clearRequests();
+
+    // Typed with spaces and trailing slashes: the stored base is normalised, http kept.
+    const ok = await auth.login(`  ${server.url}// `, '', server.password, server.username);
+
+    expect(ok).toBe(true);
+    expect(seen).toEqual([
+      { isLoading: true, isAuthenticated: false, username: null, error: null },
+      { isLoading: false, isAuthenticated: true, username: server.username, error: null },
+    ]);
+    expect(store.entries.get('base_url')).toBe(server.url);
+    expect(store.entries.get('token')).toMatch(/.{20,}/);
+    expect(store.entries.get('username')).toBe(server.username);
+    const [request] = await server.requests();
+    // An empty device name is sent as it is.
+    expect(request).toMatchObject({ method: 'POST', path: '/tirra/api/devices/register/' });
+    expect(JSON.stringify(request)).toContain('"device_name":""');
+  });
+
+  it('clears an earlier error when a new attempt starts', async () => {
+    const auth = new AuthController({ secureStore: new MemorySecureStore() });
+    await auth.restoreSession();
+    await auth.login(server.url, 'Phone', 'wrong', server.username);
+    const seen = recordNotifications(auth, snapshot);
+    await auth.login(server.url, 'Phone', server.password, server.username);
+    expect(seen.map((s) => s.error)).toEqual([null, null]);
+  });
+
+  interface Failure {
+    what: string;
+    address?: () => Promise<string>;
+    username?: string;
+    password?: string;
+    fault?: Parameters<ReferenceServer['setFault']>[0];
+  }
+  const failures: Failure[] = [
+    { what: 'a wrong password', password: 'not-the-password' },
+    { what: 'an unknown user', username: 'nobody' },
+    { what: 'no server at the address', address: deadAddress },
+    { what: 'an HTML reply', fault: { endpoint: 'register', kind: 'html' } },
+    { what: 'a server error', fault: { endpoint: 'register', kind: 'status', status: 500 } },
+    { what: 'a reply that is not JSON', fault: { endpoint: 'register', kind: 'not_json' } },
+  ];
+
+  it.each(failures)(
+    'fails with the one message for $what',
+    async ({ address, username, password, fault }) => {
+      if (fault) await server.setFault(fault);
+      const store = new MemorySecureStore();
+      const auth = new AuthController({ secureStore: store });
+      await auth.restoreSession();
+      const seen = recordNotifications(auth, snapshot);
+
+      const base = address ? await address() : server.url;
+      const ok = await auth.login(base, 'Phone', password ?? server.password, username ?? server.username);
+
+      expect(ok).toBe(false);
+      expect(seen).toEqual([
+        { isLoading: true, isAuthenticated: false, username: null, error: null },
+        { isLoading: false, isAuthenticated: false, username: null, error: SIGN_IN_FAILED },
+      ]);
+      expect(store.entries.size).toBe(0);
+    },
+  );
+
+  it('keeps an existing session when a new sign-in fails', async () => {
+    const store = new MemorySecureStore({ base_url: server.url, token: 'earlier', username: 'ana' });
+    const auth = new AuthController({ secureStore: store });
+    await auth.restoreSession();
+    expect(await auth.login(server.url, 'Phone', 'wrong', server.username)).toBe(false);
+    expect(snapshot(auth)).toEqual({
+      isLoading: false,
+      isAuthenticated: true,
+      username: 'ana',
+      error: SIGN_IN_FAILED,
+    });
+    expect(store.entries.get('token')).toBe('earlier');
+  });
+
+  it('fails when the session cannot be stored', async () => {
+    const store = new MemorySecureStore();
+    store.set = () => Promise.reject(new Error('keystore full'));
+    const auth = new AuthController({ secureStore: store });
+    await auth.restoreSession();
+    expect(await auth.login(server.url, 'Phone', server.password, server.username)).toBe(false);
+    expect(snapshot(auth)).toMatchObject({ isAuthenticated: false, error: SIGN_IN_FAILED, isLoading: false });
+  });
+});
+
+describe('logout', () => {
+  it('empties the store and signs out, keeping the last sign-in error', async () => {
+    const store = new MemorySecureStore({ base_url: server.url, token: 't', username: 'ana', other: 'x' });
+    const auth = new AuthController({ secureStore: store });
+    await auth.restoreSession();
+    await auth.login(server.url, 'Phone', 'wrong', server.username);
+    const seen = recordNotifications(auth, snapshot);
+
+    await auth.logout();
+
+    expect(store.entries.size).toBe(0);
+    expect(seen).toEqual([
+      { isLoading: false, isAuthenticated: false, username: null, error: SIGN_IN_FAILED },
+    ]);
+  });
+
+  it('passes on a failure of the store and stays signed in', async () => {
+    const store = new MemorySecureStore({ token: 't', username: 'ana' });
+    store.clear = () => Promise.reject(new Error('keystore locked'));
+    const auth = new AuthController({ secureStore: store });
+    await auth.restoreSession();
+    const seen = recordNotifications(auth, snapshot);
+    await expect(auth.logout()).rejects.toThrow('keystore locked');
+    expect(seen).toEqual([]);
+    expect(snapshot(auth)).toMatchObject({ isAuthenticated: true, username: 'ana' });
+  });
+
+  it('lets the same controller sign in again afterwards', async () => {
+    const store = new MemorySecureStore();
+    const auth = new AuthController({ secureStore: store });
+    await auth.restoreSession();
+    await auth.login(server.url, 'Phone', server.password, server.username);
+    await auth.logout();
+    expect(await auth.login(server.url, 'Phone', server.password, server.username)).toBe(true);
+    expect(snapshot(auth)).toMatchObject({ isAuthenticated: true, username: server.username });
+  });
+});

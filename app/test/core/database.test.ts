@@ -1,0 +1,359 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { isDouble, isInteger, parseJson } from '@tirra/engine';
+
+import { AppDatabase, DATABASE_NAME } from '../../src/core/database/AppDatabase';
+import { isWaitingForUpload, LocalSubmission } from '../../src/core/models/LocalSubmission';
+import { TirraForm } from '../../src/core/models/TirraForm';
+import type { SqliteConnection, SqliteOpener } from '../../src/platform/sqlite';
+import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
+
+let dir: string;
+let opener: NodeSqliteOpener;
+let db: AppDatabase;
+
+beforeEach(async () => {
+  dir = makeTempDir();
+  opener = nodeSqliteOpener(dir);
+  db = new AppDatabase(opener);
+  await db.initialize();
+});
+
+afterEach(() => {
+  opener.closeAll();
+  removeTempDir(dir);
+});
+
+const form = (code: string, title: string, extra: Partial<ConstructorParameters<typeof TirraForm>[0]> = {}) =>
+  new TirraForm({
+    code,
+    title,
+    description: '',
+    version: 1,
+    schemaHash: '',
+    accessStatus: 'allowed',
+    allowed: true,
+    isOpen: true,
+    schema: null,
+    downloadedAt: null,
+    ...extra,
+  });
+
+let next = 0;
+const submission = (fields: Partial<ConstructorParameters<typeof LocalSubmission>[0]> = {}) =>
+  new LocalSubmission({
+    uuid: `00000000-0000-4000-8000-${String(++next).padStart(12, '0')}`,
+    formCode: 'ABC12',
+    version: 1,
+    answers: {},
+    status: 'complete',
+    syncStatus: 'pending',
+    startedAt: new Date(2024, 0, 1, 8, 0),
+    durationMs: 1000,
+    ...fields,
+  });
+
+const at = (day: number, hour = 0): Date => new Date(2024, 0, day, hour);
+const uuids = (list: LocalSubmission[]): string[] => list.map((s) => s.uuid);
+
+/** Writes a row as another program might have, bypassing the record conversions. */
+const insertRaw = (
+  connection: SqliteConnection,
+  table: string,
+  row: Record<string, string | number | null>,
+) =>
+  connection.run(
+    `INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+      .map(() => '?')
+      .join(', ')})`,
+    Object.values(row),
+  );
+
+describe('opening', () => {
+  it('creates the file with both tables at schema version 1', async () => {
+    expect(fs.existsSync(path.join(dir, DATABASE_NAME))).toBe(true);
+    expect(await db.db.first('PRAGMA user_version')).toEqual({ user_version: 1 });
+    const tables = await db.db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(tables).toEqual([{ name: 'forms' }, { name: 'submissions' }]);
+  });
+
+  it('fails every operation before initialize() with "Database not initialized"', async () => {
+    const closed = new AppDatabase(opener);
+    expect(() => closed.db).toThrow(new Error('Database not initialized'));
+    const operations: Array<() => Promise<unknown>> = [
+      () => closed.getForms(),
+      () => closed.getForm('ABC12'),
+      () => closed.upsertForm(form('ABC12', 'T')),
+      () => closed.getSubmissions(),
+      () => closed.saveSubmission(submission()),
+      () => closed.deleteSubmission('x'),
+      () => closed.countPending(),
+      () => closed.getPendingSubmissions(),
+      () => closed.updateSubmissionSync('x', 'synced'),
+    ];
+    for (const operation of operations)
+      await expect(operation()).rejects.toThrow(/^Database not initialized$/);
+  });
+
+  it('opens the file once when initialize() is called again, also concurrently', async () => {
+    let opens = 0;
+    const counting: SqliteOpener = {
+      open: (name) => {
+        opens++;
+        return opener.open(name);
+      },
+    };
+    const fresh = new AppDatabase(counting);
+    await Promise.all([fresh.initialize(), fresh.initialize()]);
+    await fresh.initialize();
+    expect(opens).toBe(1);
+  });
+
+  it('keeps the stored data of an existing file', async () => {
+    await db.upsertForm(form('ABC12', 'Wells'));
+    const again = new AppDatabase(opener);
+    await again.initialize();
+    expect((await again.getForms()).map((f) => f.code)).toEqual(['ABC12']);
+  });
+
+  it('lets a failed open be retried', async () => {
+    let fail = true;
+    const flaky: SqliteOpener = {
+      open: async (name) => {
+        if (fail) throw new Error('disk not ready');
+        return opener.open(name);
+      },
+    };
+    const fresh = new AppDatabase(flaky);
+    await expect(fresh.initialize()).rejects.toThrow('disk not ready');
+    expect(() => fresh.db).toThrow('Database not initialized');
+    fail = false;
+    await fresh.initialize();
+    expect(await fresh.countPending()).toBe(0);
+  });
+});
+
+describe('forms', () => {
+  it('lists forms by title regardless of letter case', async () => {
+    for (const [code, title] of [
+      ['C', 'charlie'],
+      ['B', 'Beta'],
+      ['A', 'alpha'],
+      ['D', 'Delta'],
+    ]) {
+      await db.upsertForm(form(code!, title!));
+    }
+    expect((await db.getForms()).map((f) => f.title)).toEqual(['alpha', 'Beta', 'charlie', 'Delta']);
+  });
+
+  it('finds a form by its code in upper case only', async () => {
+    await db.upsertForm(form('ABC12', 'Upper'));
+    await db.upsertForm(form('xyz9', 'Lower'));
+    expect((await db.getForm('abc12'))?.title).toBe('Upper');
+    expect((await db.getForm('ABC12'))?.title).toBe('Upper');
+    expect(await db.getForm('xyz9')).toBeNull();
+    expect(await db.getForm('NOPE')).toBeNull();
+  });
+
+  it('replaces a form by code and reads back what was stored', async () => {
+    await db.upsertForm(form('ABC12', 'Old', { allowed: false, accessStatus: 'pending' }));
+    const stored = form('ABC12', 'New', {
+      version: 2,
+      schemaHash: 'h2',
+      isOpen: false,
+      schema: parseJson('{"questions":[{"name":"n","min":0.0,"max":10}]}') as Record<string, unknown>,
+      downloadedAt: new Date(2024, 5, 1, 12, 30, 15, 120),
+    });
+    await db.upsertForm(stored);
+    const forms = await db.getForms();
+    expect(forms).toEqual([stored]);
+    const question = (forms[0]!.schema!.questions as Array<Record<string, unknown>>)[0]!;
+    expect(isDouble(question.min)).toBe(true);
+    expect(isInteger(question.max)).toBe(true);
+  });
+
+  it('passes a broken stored row on to the caller', async () => {
+    await insertRaw(db.db, 'forms', {
+      code: 'BAD',
+      title: 'Broken',
+      description: '',
+      version: 1,
+      access_status: 'allowed',
+      allowed: 1,
+      is_open: 1,
+      schema_json: '[]',
+    });
+    await expect(db.getForms()).rejects.toThrow(/schema_json must hold a JSON object/);
+    await expect(db.getForm('bad')).rejects.toThrow(/schema_json must hold a JSON object/);
+  });
+});
+
+describe('submissions', () => {
+  it('lists newest first and waiting ones oldest first', async () => {
+    const middle = submission({ startedAt: at(2) });
+    const oldest = submission({ startedAt: at(1, 23) });
+    const newest = submission({ startedAt: at(10) });
+    for (const s of [middle, oldest, newest]) await db.saveSubmission(s);
+    expect(uuids(await db.getSubmissions())).toEqual(uuids([newest, middle, oldest]));
+    expect(uuids(await db.getPendingSubmissions())).toEqual(uuids([oldest, middle, newest]));
+  });
+
+  it('counts and returns only responses waiting for upload', async () => {
+    const cases = [
+      { status: 'complete', syncStatus: 'pending', waiting: true },
+      { status: 'complete', syncStatus: 'failed', waiting: true },
+      { status: 'complete', syncStatus: 'synced', waiting: false },
+      { status: 'draft', syncStatus: 'draft', waiting: false },
+      { status: 'draft', syncStatus: 'pending', waiting: false },
+      { status: 'draft', syncStatus: 'failed', waiting: false },
+    ];
+    const stored = cases.map((c, i) =>
+      submission({ status: c.status, syncStatus: c.syncStatus, startedAt: at(i + 1) }),
+    );
+    for (const s of stored) await db.saveSubmission(s);
+    const expected = stored.filter((_, i) => cases[i]!.waiting);
+    expect(uuids(await db.getPendingSubmissions())).toEqual(uuids(expected));
+    expect(await db.countPending()).toBe(expected.length);
+    // The screens' own test agrees with the query.
+    expect(stored.filter(isWaitingForUpload)).toEqual(expected);
+  });
+
+  it('counts 0 in an empty table', async () => {
+    expect(await db.countPending()).toBe(0);
+  });
+
+  it('keeps one row per uuid: a draft saved again, then completed', async () => {
+    const draft = submission({ status: 'draft', syncStatus: 'draft', answers: { a: 1 } });
+    await db.saveSubmission(draft);
+    await db.saveSubmission(new LocalSubmission({ ...draft, answers: { a: 2 } }));
+    expect(await db.getSubmissions()).toHaveLength(1);
+    expect(await db.countPending()).toBe(0);
+
+    const completed = new LocalSubmission({
+      ...draft,
+      status: 'complete',
+      syncStatus: 'pending',
+      submittedAt: at(1, 9),
+      gpsLat: 12,
+      gpsLng: 34.5,
+    });
+    await db.saveSubmission(completed);
+    expect(await db.getSubmissions()).toEqual([completed]);
+    expect(await db.countPending()).toBe(1);
+  });
+
+  it('stores answers with integers and doubles apart', async () => {
+    const answers = parseJson('{"n":3,"x":3.0,"y":-0.0,"list":[1,1.0],"big":12345678901234}') as Record<
+      string,
+      unknown
+    >;
+    await db.saveSubmission(submission({ answers }));
+    const [back] = await db.getSubmissions();
+    expect(back!.answers).toEqual(answers);
+    expect(isInteger(back!.answers.n)).toBe(true);
+    expect(isDouble(back!.answers.x)).toBe(true);
+    expect((back!.answers.list as unknown[]).map(isDouble)).toEqual([false, true]);
+  });
+
+  it('deletes by uuid only', async () => {
+    const keep = submission();
+    const drop = submission();
+    await db.saveSubmission(keep);
+    await db.saveSubmission(drop);
+    await db.deleteSubmission(drop.uuid);
+    await db.deleteSubmission('not-stored');
+    expect(uuids(await db.getSubmissions())).toEqual([keep.uuid]);
+  });
+
+  it('records upload verdicts and clears an old error', async () => {
+    const s = submission();
+    await db.saveSubmission(s);
+    await db.updateSubmissionSync(s.uuid, 'failed', 'HTTP 500');
+    expect((await db.getSubmissions())[0]).toMatchObject({ syncStatus: 'failed', error: 'HTTP 500' });
+    expect(await db.countPending()).toBe(1);
+    await db.updateSubmissionSync(s.uuid, 'synced');
+    expect((await db.getSubmissions())[0]).toMatchObject({ syncStatus: 'synced', error: null });
+    expect(await db.countPending()).toBe(0);
+  });
+
+  it('changes nothing when updating an unknown uuid', async () => {
+    const s = submission();
+    await db.saveSubmission(s);
+    await expect(db.updateSubmissionSync('unknown', 'synced')).resolves.toBeUndefined();
+    expect(await db.getSubmissions()).toEqual([s]);
+  });
+
+  it.each([
+    ['started_at', 'not a time', /started_at is not a date-time/],
+    ['answers_json', '[1,2]', /answers_json must hold a JSON object/],
+  ])('fails a read of a stored row whose %s is %j', async (column, value, message) => {
+    const row = { ...submission().toDb(), [column]: value };
+    await insertRaw(db.db, 'submissions', row);
+    await expect(db.getSubmissions()).rejects.toThrow(message);
+    await expect(db.getPendingSubmissions()).rejects.toThrow(message);
+  });
+
+  it('refuses to store a row with a required column missing, leaving the table as it was', async () => {
+    const good = submission();
+    await db.saveSubmission(good);
+    const broken = new LocalSubmission({ ...good, formCode: null as unknown as string });
+    await expect(db.saveSubmission(broken)).rejects.toThrow(/NOT NULL/);
+    expect(await db.getSubmissions()).toEqual([good]);
+  });
+});
+
+describe('hostile input', () => {
+  // Every value is a bound parameter, so text that looks like SQL is only ever data.
+  const hostile = ["x'; DROP TABLE submissions; --", "' OR '1'='1", 'abc"); DELETE FROM forms; --'];
+
+  it.each(hostile)('stores and finds %j as plain data', async (text) => {
+    await db.upsertForm(form(text.toUpperCase(), text));
+    await db.upsertForm(form('SAFE', 'Safe'));
+    const s = submission({ uuid: text, formCode: text });
+    await db.saveSubmission(s);
+    await db.saveSubmission(submission());
+
+    expect((await db.getForm(text))?.title).toBe(text);
+    await db.updateSubmissionSync(text, 'failed', text);
+    await db.deleteSubmission(text);
+    await db.deleteSubmission("' OR 1=1 --");
+
+    expect((await db.getForms()).map((f) => f.code).sort()).toEqual([text.toUpperCase(), 'SAFE'].sort());
+    expect(await db.getSubmissions()).toHaveLength(1);
+  });
+});
+
+describe('two connections to one file', () => {
+  it('create the file together and interleave writes without a database error', async () => {
+    const shared = makeTempDir();
+    const openers = [nodeSqliteOpener(shared), nodeSqliteOpener(shared)];
+    try {
+      const [front, back] = openers.map((o) => new AppDatabase(o)) as [AppDatabase, AppDatabase];
+      await Promise.all([front.initialize(), back.initialize()]);
+
+      const items = Array.from({ length: 20 }, (_, i) => submission({ startedAt: at(1, i) }));
+      await Promise.all(
+        items.map(async (s, i) => {
+          const mine = i % 2 === 0 ? front : back;
+          const other = i % 2 === 0 ? back : front;
+          await mine.saveSubmission(s);
+          await other.updateSubmissionSync(
+            s.uuid,
+            i % 4 < 2 ? 'synced' : 'failed',
+            i % 4 < 2 ? null : 'HTTP 503',
+          );
+          await mine.upsertForm(form(`F${i}`, `Form ${i}`));
+          await other.countPending();
+        }),
+      );
+
+      expect(await front.countPending()).toBe(10);
+      expect(await back.getSubmissions()).toHaveLength(20);
+      expect(await front.getForms()).toHaveLength(20);
+    } finally {
+      for (const o of openers) o.closeAll();
+      removeTempDir(shared);
+    }
+  });
+});

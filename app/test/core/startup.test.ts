@@ -1,0 +1,268 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { AUTO_SYNC_TASK } from '../../src/backgroundSync';
+import { TirraForm } from '../../src/core/models/TirraForm';
+import { AppStartup, startApp, type StartupSeams, type StartupState } from '../../src/main';
+import type { PeriodicTaskOptions, TaskScheduler } from '../../src/platform/scheduler';
+import type { SqliteOpener } from '../../src/platform/sqlite';
+import { MemorySecureStore } from '../support/fakes';
+import { captureLog, eventually, response, TempStore } from './controllerFixture';
+
+/** The device's scheduler: keeps what was registered across launches and records every call. */
+class RecordingScheduler implements TaskScheduler {
+  available = true;
+  readonly defined = new Set([AUTO_SYNC_TASK]);
+  readonly registered = new Map<string, PeriodicTaskOptions>();
+  failure: { call: 'isTaskRegistered' | 'registerTask'; error: Error } | null = null;
+
+  constructor(readonly calls: string[]) {}
+
+  isTaskDefined(name: string): boolean {
+    this.calls.push(`isTaskDefined ${name}`);
+    return this.defined.has(name);
+  }
+
+  async isTaskRegistered(name: string): Promise<boolean> {
+    this.calls.push(`isTaskRegistered ${name}`);
+    if (this.failure?.call === 'isTaskRegistered') throw this.failure.error;
+    return this.registered.has(name);
+  }
+
+  async registerTask(name: string, options: PeriodicTaskOptions): Promise<void> {
+    this.calls.push(`registerTask ${name} every ${options.minimumIntervalMinutes} min`);
+    if (this.failure?.call === 'registerTask') throw this.failure.error;
+    this.registered.set(name, options);
+  }
+}
+
+/** One device across launches: its scheduler, its files and its secure store. */
+class Device {
+  readonly calls: string[] = [];
+  readonly scheduler = new RecordingScheduler(this.calls);
+  readonly files = new TempStore();
+  readonly store = new MemorySecureStore();
+  openFailure: Error | null = null;
+
+  readonly sqlite: SqliteOpener = {
+    open: async (name) => {
+      this.calls.push(`open ${name}`);
+      if (this.openFailure) throw this.openFailure;
+      return this.files.opener.open(name);
+    },
+  };
+
+  seams(): StartupSeams & { startup: AppStartup } {
+    return {
+      scheduler: this.scheduler,
+      sqlite: this.sqlite,
+      controllers: { secureStore: this.store },
+      startup: new AppStartup(),
+    };
+  }
+
+  tables(): string[] {
+    const db = new Database(path.join(this.files.dir, 'tirra_collect.db'), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+      return rows.map((r) => (r as { name: string }).name);
+    } finally {
+      db.close();
+    }
+  }
+}
+
+const devices: Device[] = [];
+function newDevice(): Device {
+  const device = new Device();
+  devices.push(device);
+  return device;
+}
+
+afterAll(() => devices.forEach((d) => d.files.close()));
+
+function ready(state: StartupState) {
+  if (state.phase !== 'ready') throw new Error(`start-up ${state.phase}: ${JSON.stringify(state)}`);
+  return state.scope;
+}
+
+describe('startApp', () => {
+  it('on the first launch schedules the upload, then creates the database, and signs nobody in', async () => {
+    const device = newDevice();
+    const seams = device.seams();
+    const notified: string[] = [];
+    seams.startup.subscribe(() => notified.push(seams.startup.state.phase));
+
+    const state = await startApp(seams);
+
+    expect(device.calls).toEqual([
+      'isTaskDefined tirra-auto-sync',
+      'isTaskRegistered tirra-auto-sync',
+      'registerTask tirra-auto-sync every 15 min',
+      'open tirra_collect.db',
+    ]);
+    expect(device.tables()).toEqual(['forms', 'submissions']);
+    expect(seams.startup.state).toBe(state);
+    expect(notified).toEqual(['ready']);
+
+    const auth = ready(state).auth;
+    expect(auth.isLoading).toBe(true);
+    await eventually(() => !auth.isLoading, 'the session is restored');
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
+  it('on a later launch reuses the file, keeps the scheduled task and restores the session offline', async () => {
+    const device = newDevice();
+    const first = ready(await startApp(device.seams()));
+    const form = new TirraForm({
+      code: 'KEPT1',
+      title: 'Kept',
+      description: '',
+      version: 1,
+      schemaHash: 'h',
+      accessStatus: 'allowed',
+      allowed: true,
+      isOpen: true,
+    });
+    await first.database.upsertForm(form);
+    await device.store.set('token', 'from-last-run');
+    await device.store.set('username', 'ana');
+    const schedule = device.scheduler.registered.get(AUTO_SYNC_TASK);
+    device.calls.length = 0;
+
+    const scope = ready(await startApp(device.seams()));
+
+    expect(device.calls).toEqual([
+      'isTaskDefined tirra-auto-sync',
+      'isTaskRegistered tirra-auto-sync',
+      'open tirra_collect.db',
+    ]);
+    expect(device.scheduler.registered.get(AUTO_SYNC_TASK)).toBe(schedule);
+    expect(await scope.database.getForms()).toEqual([form]);
+    await eventually(() => !scope.auth.isLoading, 'the session is restored');
+    expect(scope.auth).toMatchObject({ isAuthenticated: true, username: 'ana' });
+  });
+
+  it('on the web, where nothing runs in the background, says so and goes on', async () => {
+    const device = newDevice();
+    device.scheduler.available = false;
+    const log = captureLog();
+    try {
+      const state = await startApp(device.seams());
+      expect(state.phase).toBe('ready');
+    } finally {
+      log.restore();
+    }
+    expect(device.calls).toEqual(['open tirra_collect.db']);
+    expect(log.lines).toEqual([expect.stringMatching(/^Background synchronization is not available/)]);
+  });
+
+  it.each([
+    {
+      what: 'the task has no entry point',
+      spoil: (d: Device) => d.scheduler.defined.clear(),
+      message: 'The background upload could not be set up.',
+      detail: 'The task "tirra-auto-sync" has no entry point in this bundle',
+      lastCall: 'isTaskDefined tirra-auto-sync',
+    },
+    {
+      what: 'the scheduler cannot be asked',
+      spoil: (d: Device) =>
+        (d.scheduler.failure = { call: 'isTaskRegistered', error: new Error('no scheduler') }),
+      message: 'The background upload could not be set up.',
+      detail: 'no scheduler',
+      lastCall: 'isTaskRegistered tirra-auto-sync',
+    },
+    {
+      what: 'the task cannot be registered',
+      spoil: (d: Device) =>
+        (d.scheduler.failure = { call: 'registerTask', error: new Error('work manager refused') }),
+      message: 'The background upload could not be set up.',
+      detail: 'work manager refused',
+      lastCall: 'registerTask tirra-auto-sync every 15 min',
+    },
+    {
+      what: 'the database cannot be opened',
+      spoil: (d: Device) => (d.openFailure = new Error('disk I/O error')),
+      message: 'The local database could not be opened.',
+      detail: 'disk I/O error',
+      lastCall: 'open tirra_collect.db',
+    },
+  ])('stops at the failing step when $what, and reports it', async ({ spoil, message, detail, lastCall }) => {
+    const device = newDevice();
+    spoil(device);
+    const seams = device.seams();
+    const log = captureLog();
+    let state: StartupState;
+    try {
+      state = await startApp(seams);
+    } finally {
+      log.restore();
+    }
+
+    expect(state).toMatchObject({ phase: 'failed', message, detail });
+    expect(seams.startup.state).toBe(state);
+    expect(device.calls.at(-1)).toBe(lastCall);
+    expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^Start-up failed: .*${detail}.*\\n`, 's'))]);
+  });
+});
+
+describe('the scope', () => {
+  it('makes each controller on first lookup and serves the same one afterwards', async () => {
+    const device = newDevice();
+    let reads = 0;
+    const get = device.store.get.bind(device.store);
+    device.store.get = (key) => ((reads += 1), get(key));
+    const scope = ready(await startApp(device.seams()));
+    await scope.database.saveSubmission(response('OPEN1', 1));
+    await scope.database.upsertForm(
+      new TirraForm({
+        code: 'F1',
+        title: 'F',
+        description: '',
+        version: 1,
+        schemaHash: '',
+        accessStatus: 'allowed',
+        allowed: true,
+        isOpen: true,
+      }),
+    );
+
+    expect(reads).toBe(0);
+    const auth = scope.auth;
+    expect(scope.auth).toBe(auth);
+    await eventually(() => !auth.isLoading, 'the session is restored');
+    expect(reads).toBeGreaterThan(0);
+
+    // The stored responses start loading as the controller is made; the forms wait for a screen.
+    const submissions = scope.submissions;
+    expect(scope.submissions).toBe(submissions);
+    expect(submissions.database).toBe(scope.database);
+    await eventually(() => submissions.submissions.length === 1, 'the responses are loaded');
+    expect(submissions.pendingCount).toBe(1);
+
+    const forms = scope.forms;
+    expect(scope.forms).toBe(forms);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(forms.forms).toEqual([]);
+    await forms.loadLocal();
+    expect(forms.forms.map((f) => f.code)).toEqual(['F1']);
+  });
+
+  it('disposes its controllers when taken down: later changes reach no listener', async () => {
+    const device = newDevice();
+    const scope = ready(await startApp(device.seams()));
+    const submissions = scope.submissions;
+    await eventually(() => submissions.getVersion() > 0, 'the first load has notified');
+    let heard = 0;
+    submissions.subscribe(() => (heard += 1));
+
+    scope.dispose();
+    await submissions.load();
+
+    expect(heard).toBe(0);
+    expect(submissions.isDisposed).toBe(true);
+    expect(scope.isDisposed).toBe(true);
+  });
+});

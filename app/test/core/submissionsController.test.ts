@@ -1,0 +1,252 @@
+import type { AppDatabase } from '../../src/core/database/AppDatabase';
+import { ApiClient } from '../../src/core/services/ApiClient';
+import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
+import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
+import type { ReferenceServer } from '../support/referenceServer';
+import {
+  captureLog,
+  deadAddress,
+  draft,
+  eventually,
+  recordNotifications,
+  response,
+  startSeededServer,
+  TempStore,
+} from './controllerFixture';
+
+const snapshot = (c: SubmissionsController) => ({
+  isSyncing: c.isSyncing,
+  pendingCount: c.pendingCount,
+  uuids: c.submissions.map((s) => s.uuid),
+});
+
+let server: ReferenceServer;
+let temp: TempStore;
+const stores: TempStore[] = [];
+
+beforeAll(async () => {
+  temp = new TempStore();
+  server = await startSeededServer(temp.dir);
+});
+
+afterAll(async () => {
+  await server.stop();
+  for (const store of stores) store.close();
+  temp.close();
+});
+
+afterEach(async () => {
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+interface Device {
+  temp: TempStore;
+  store: MemorySecureStore;
+  connectivity: FakeConnectivity;
+  database: AppDatabase;
+  controller: SubmissionsController;
+}
+
+/** A device with its own database; signed in with access to the open forms unless told otherwise. */
+async function device(signedIn = true): Promise<Device> {
+  const own = new TempStore();
+  stores.push(own);
+  const store = new MemorySecureStore();
+  if (signedIn) {
+    await server.signIn(store);
+    const api = new ApiClient({ secureStore: store });
+    for (const code of ['OPEN1', 'OPEN2']) await api.requestForm(code);
+  }
+  const connectivity = new FakeConnectivity(['wifi']);
+  const database = await own.database();
+  const controller = new SubmissionsController(database, { secureStore: store, connectivity });
+  return { temp: own, store, connectivity, database, controller };
+}
+
+const syncRequests = async () => (await server.requests()).filter((r) => r.path.endsWith('/sync/'));
+
+describe('load', () => {
+  it('lists every stored response newest first and counts the completed ones waiting', async () => {
+    const { database, controller } = await device(false);
+    const rows = [
+      response('OPEN1', 1),
+      draft('OPEN1', 2),
+      response('OPEN1', 3, { syncStatus: 'failed', error: 'HTTP 500' }),
+      response('OPEN2', 4, { syncStatus: 'synced' }),
+      draft('OPEN2', 5, { syncStatus: 'pending' }),
+    ];
+    for (const row of rows) await database.saveSubmission(row);
+    const seen = recordNotifications(controller, snapshot);
+
+    await controller.load();
+
+    expect(seen).toEqual([{ isSyncing: false, pendingCount: 2, uuids: rows.map((r) => r.uuid).reverse() }]);
+    expect(controller.submissions[2]).toEqual(rows[2]);
+  });
+
+  it('keeps the last list when the database fails, logs the failure and still notifies', async () => {
+    const { temp: own, database, controller } = await device(false);
+    await database.saveSubmission(response('OPEN1', 1));
+    await controller.load();
+    const before = snapshot(controller);
+    const seen = recordNotifications(controller, snapshot);
+    const log = captureLog();
+    try {
+      own.breakConnections();
+      await expect(controller.load()).resolves.toBeUndefined();
+    } finally {
+      log.restore();
+    }
+    expect(seen).toEqual([before]);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Failed to load submissions: .+\n[\s\S]*at /);
+  });
+});
+
+describe('save and delete', () => {
+  it('adds a draft without changing the count; completing it keeps one entry and counts it', async () => {
+    const { controller } = await device(false);
+    const seen = recordNotifications(controller, snapshot);
+    const started = draft('OPEN1', 10);
+
+    await controller.save(started);
+    await controller.save(response('OPEN1', 10, { uuid: started.uuid }));
+
+    expect(seen).toEqual([
+      { isSyncing: false, pendingCount: 0, uuids: [started.uuid] },
+      { isSyncing: false, pendingCount: 1, uuids: [started.uuid] },
+    ]);
+    expect(controller.submissions[0]?.status).toBe('complete');
+  });
+
+  it('deletes a response and reloads', async () => {
+    const { controller } = await device(false);
+    const [a, b] = [draft('OPEN1', 1), response('OPEN1', 2)];
+    await controller.save(a);
+    await controller.save(b);
+    await controller.delete(a.uuid);
+    expect(snapshot(controller)).toEqual({ isSyncing: false, pendingCount: 1, uuids: [b.uuid] });
+  });
+
+  it.each([
+    ['save', (c: SubmissionsController) => c.save(response('OPEN1', 1))],
+    ['delete', (c: SubmissionsController) => c.delete('00000000-0000-4000-8000-000000000000')],
+  ])('passes a failing %s on without reloading', async (_what, run) => {
+    const { temp: own, controller } = await device(false);
+    own.breakConnections();
+    const seen = recordNotifications(controller, snapshot);
+    await expect(run(controller)).rejects.toThrow();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('sync', () => {
+  it('uploads every waiting response, marks them synced and reloads', async () => {
+    const { database, controller } = await device();
+    const rows = [response('OPEN1', 1), response('OPEN2', 2), response('OPEN1', 3), draft('OPEN1', 4)];
+    for (const row of rows) await database.saveSubmission(row);
+    await controller.load();
+    const seen = recordNotifications(controller, snapshot);
+
+    const accepted = await controller.sync();
+
+    expect(accepted).toBe(3);
+    const uuids = rows.map((r) => r.uuid).reverse();
+    expect(seen).toEqual([
+      { isSyncing: true, pendingCount: 3, uuids },
+      { isSyncing: true, pendingCount: 0, uuids },
+      { isSyncing: false, pendingCount: 0, uuids },
+    ]);
+    expect(controller.submissions.map((s) => s.syncStatus)).toEqual(['draft', 'synced', 'synced', 'synced']);
+    expect((await server.submissions()).map((s) => (s['submission'] as { uuid: string }).uuid)).toEqual(
+      expect.arrayContaining(rows.slice(0, 3).map((r) => r.uuid)),
+    );
+  });
+
+  it('refuses a second run while one is under way', async () => {
+    const { database, controller } = await device();
+    await database.saveSubmission(response('OPEN1', 1));
+    await server.setFault({ endpoint: 'sync', kind: 'delay', delay_ms: 300 });
+
+    const first = controller.sync();
+    await eventually(() => controller.isSyncing, 'the first run has started');
+    const second = await controller.sync();
+
+    expect(second).toBe(0);
+    expect(await first).toBe(1);
+    expect(await syncRequests()).toHaveLength(1);
+    expect(controller.isSyncing).toBe(false);
+  });
+
+  it('sends nothing while offline, changes nothing and still reloads', async () => {
+    const { database, connectivity, controller } = await device();
+    const row = response('OPEN1', 1);
+    await database.saveSubmission(row);
+    connectivity.set('none');
+    const seen = recordNotifications(controller, snapshot);
+
+    expect(await controller.sync()).toBe(0);
+
+    expect(seen).toEqual([
+      { isSyncing: true, pendingCount: 0, uuids: [] },
+      { isSyncing: true, pendingCount: 1, uuids: [row.uuid] },
+      { isSyncing: false, pendingCount: 1, uuids: [row.uuid] },
+    ]);
+    expect(await database.getSubmissions()).toEqual([row]);
+    expect(await syncRequests()).toEqual([]);
+  });
+
+  it('marks the responses failed when the server is down, without failing the run', async () => {
+    const { store, database, controller } = await device();
+    const row = response('OPEN1', 1);
+    await database.saveSubmission(row);
+    store.entries.set('base_url', await deadAddress());
+    const log = captureLog();
+    try {
+      expect(await controller.sync()).toBe(0);
+    } finally {
+      log.restore();
+    }
+
+    const [after] = controller.submissions;
+    expect(after).toMatchObject({ uuid: row.uuid, syncStatus: 'failed' });
+    expect(after?.error).toMatch(/Could not reach the server/);
+    expect(controller.pendingCount).toBe(1);
+  });
+
+  it('uses the session of the moment: a run after sign-in uploads what an earlier run could not', async () => {
+    const { store, database, controller } = await device(false);
+    await database.saveSubmission(response('OPEN1', 1));
+    const log = captureLog();
+    try {
+      expect(await controller.sync()).toBe(0);
+    } finally {
+      log.restore();
+    }
+    expect(controller.submissions[0]?.syncStatus).toBe('failed');
+
+    await server.signIn(store);
+    await new ApiClient({ secureStore: store }).requestForm('OPEN1');
+    expect(await controller.sync()).toBe(1);
+    expect(controller.submissions[0]).toMatchObject({ syncStatus: 'synced', error: null });
+  });
+
+  it('logs and passes on a failure of the run itself, ending the busy state', async () => {
+    const { database, connectivity, controller } = await device();
+    await database.saveSubmission(response('OPEN1', 1));
+    connectivity.failure = new Error('network service crashed');
+    const seen = recordNotifications(controller, snapshot);
+    const log = captureLog();
+    try {
+      await expect(controller.sync()).rejects.toThrow('network service crashed');
+      expect(seen.map((s) => s.isSyncing)).toEqual([true, false]);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^Submission synchronization failed: network service crashed\n[\s\S]*at /);
+      // The guard is released: the next run is attempted (and fails the same way) rather than refused.
+      await expect(controller.sync()).rejects.toThrow('network service crashed');
+    } finally {
+      log.restore();
+    }
+  });
+});

@@ -1,0 +1,29 @@
+import { resolve } from 'node:path';
+import { DEFAULTS } from './config';
+import { runAdmin } from './adminCommands';
+
+function readStdin(): Promise<string> {
+  return new Promise((resolveText, reject) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => (text += chunk));
+    process.stdin.on('end', () => resolveText(text));
+    process.stdin.on('error', reject);
+  });
+}
+
+const args = process.argv.slice(2);
+let dbFile = process.env.TIRRA_DB ? resolve(process.env.TIRRA_DB) : DEFAULTS.dbFile;
+const dbAt = args.indexOf('--db');
+if (dbAt >= 0) {
+  dbFile = resolve(args[dbAt + 1] ?? '');
+  args.splice(dbAt, 2);
+}
+
+runAdmin(args, { dbFile, out: (line) => console.log(line), readSecret: readStdin }).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

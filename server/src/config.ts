@@ -1,0 +1,74 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+/** The server package folder; default paths are relative to it, whatever the working folder. */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  /** Database file, or ":memory:". */
+  dbFile?: string;
+  /** Seed file loaded at start; null loads none. */
+  seedFile?: string | null;
+  /** Grant access requests at once instead of leaving them pending. */
+  autoApprove?: boolean;
+  /** Expose the /__test/ controls. Never for a real deployment. */
+  testControl?: boolean;
+  /** The web build to serve at "/"; ignored when the folder does not exist. */
+  webDir?: string | null;
+  /** Users added (or given a new password) at start. */
+  users?: Array<{ username: string; password: string }>;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit?: number;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8765,
+  dbFile: resolve(SERVER_DIR, 'data/server.db'),
+  seedFile: resolve(SERVER_DIR, 'seed/demo.json'),
+  webDir: resolve(SERVER_DIR, '../app/dist'),
+  // Signatures travel as lists of byte values, so batches can be large.
+  bodyLimit: 32 * 1024 * 1024,
+};
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULTS.port;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`TIRRA_PORT must be 0 to 65535, not ${value}`);
+  return n;
+}
+
+function path(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  return value === ':memory:' ? value : resolve(value);
+}
+
+/** The settings from TIRRA_* environment variables. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const users: Array<{ username: string; password: string }> = [];
+  const username = env.TIRRA_USER?.trim();
+  if (username) {
+    if (!env.TIRRA_PASSWORD) throw new Error('TIRRA_USER needs TIRRA_PASSWORD');
+    users.push({ username, password: env.TIRRA_PASSWORD });
+  }
+  // An empty TIRRA_SEED means no seed at all.
+  const seedFile = env.TIRRA_SEED === '' ? null : path(env.TIRRA_SEED, DEFAULTS.seedFile);
+  return {
+    host: env.TIRRA_HOST?.trim() || DEFAULTS.host,
+    port: port(env.TIRRA_PORT),
+    dbFile: path(env.TIRRA_DB, DEFAULTS.dbFile),
+    seedFile,
+    autoApprove: flag(env.TIRRA_AUTO_APPROVE),
+    testControl: flag(env.TIRRA_TEST_CONTROL),
+    webDir: path(env.TIRRA_WEB_DIR, DEFAULTS.webDir),
+    users,
+  };
+}

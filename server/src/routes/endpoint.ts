@@ -1,0 +1,114 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isMap, stringifyJson } from '@tirra/engine';
+import type { ServerContext } from '../context';
+import type { Fault, FaultEndpoint } from '../FaultBook';
+import { JSON_TYPE, errorBody, sendJson } from '../json';
+import { tokenHash } from '../passwords';
+import type { DeviceRow } from '../ServerStore';
+
+export interface ApiResult {
+  status: number;
+  body: unknown;
+}
+
+export function ok(body: unknown): ApiResult {
+  return { status: 200, body };
+}
+
+export function failure(status: number, message: string): ApiResult {
+  return { status, body: errorBody(message) };
+}
+
+const TOKEN_RE = /^Token\s+(\S+)\s*$/i;
+
+/** The device that the request's "Authorization: Token …" header belongs to, if any. */
+export function authenticate(context: ServerContext, request: FastifyRequest): DeviceRow | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? TOKEN_RE.exec(header) : null;
+  if (!match) return undefined;
+  return context.store.deviceByToken(tokenHash(match[1]!));
+}
+
+const TERMINAL_KINDS = new Set(['status', 'not_json', 'html']);
+
+const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>Service unavailable</title></head>' +
+  '<body><h1>Service temporarily unavailable</h1><p>Please try again later.</p></body></html>';
+
+function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
+  switch (fault.kind) {
+    case 'not_json':
+      return reply.code(200).type(JSON_TYPE).send('Service temporarily unavailable: this is not JSON');
+    case 'html':
+      return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+    default:
+      return sendJson(reply, fault.status, errorBody(`Injected fault: status ${fault.status}.`));
+  }
+}
+
+/** Leaves the chosen uuids (all, when none are named) out of a batch reply's results. */
+function omitResults(body: unknown, fault: Fault): unknown {
+  if (!isMap(body) || !Array.isArray(body.results)) return body;
+  const omit = fault.omit;
+  const results = body.results.filter(
+    (entry) =>
+      omit !== null && !(isMap(entry) && typeof entry.uuid === 'string' && omit.includes(entry.uuid)),
+  );
+  return { ...body, results };
+}
+
+/** Sends the head and part of the body, then cuts the connection. */
+function dropReply(request: FastifyRequest, reply: FastifyReply, result: ApiResult): void {
+  const body = stringifyJson(result.body);
+  const socket = request.raw.socket;
+  reply.hijack();
+  const head =
+    `HTTP/1.1 ${result.status} OK\r\nContent-Type: ${JSON_TYPE}\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+  socket.write(head + body.slice(0, Math.ceil(body.length / 2)), () => socket.destroy());
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+type Handled = Promise<ApiResult> | ApiResult;
+
+export type EndpointDefinition = {
+  name: FaultEndpoint;
+  /** The form code the request is about, for faults bound to one form. */
+  codeOf?: (request: FastifyRequest) => string | null;
+} & (
+  | { auth: false; handle: (request: FastifyRequest) => Handled }
+  | { auth: true; handle: (request: FastifyRequest, device: DeviceRow) => Handled }
+);
+
+/** Wraps an API handler with authorisation and the faults injected by the test controls. */
+export function endpoint(context: ServerContext, spec: EndpointDefinition) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const faults = context.faults.take(spec.name, spec.codeOf?.(request) ?? null);
+    const delay = faults.reduce((sum, f) => sum + (f.kind === 'delay' ? f.delayMs : 0), 0);
+    if (delay > 0) await sleep(delay);
+    const terminal = faults.find((f) => TERMINAL_KINDS.has(f.kind));
+    if (terminal) return sendFault(reply, terminal);
+
+    let result: ApiResult;
+    if (spec.auth) {
+      const device = authenticate(context, request);
+      result = device
+        ? await spec.handle(request, device)
+        : failure(401, 'Authentication credentials were not provided or are not valid.');
+    } else {
+      result = await spec.handle(request);
+    }
+
+    const omit = faults.find((f) => f.kind === 'omit_results');
+    if (omit && result.status === 200) result = { ...result, body: omitResults(result.body, omit) };
+    // A dropped reply comes after the work is done: the server keeps what it received.
+    if (faults.some((f) => f.kind === 'drop')) {
+      dropReply(request, reply, result);
+      return reply;
+    }
+    return sendJson(reply, result.status, result.body);
+  };
+}

@@ -1,0 +1,77 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { DEFAULTS, type ServerOptions } from './config';
+import { createContext, type ServerContext } from './context';
+import { registerJsonBodies } from './json';
+import { hashPassword } from './passwords';
+import type { LoggedRequest } from './RequestLog';
+import { API_PREFIX, registerApi } from './routes/api';
+import { registerControls } from './routes/control';
+import { applySeed, readSeed } from './seed';
+import { ServerStore } from './ServerStore';
+import { registerCors, registerWeb, webDirIn } from './web';
+
+export interface RunningServer {
+  /** http://HOST:PORT, with the port actually bound. */
+  url: string;
+  host: string;
+  port: number;
+  /** The seed's text on how to sign in to the demo, if it has one. */
+  signInHint: string | null;
+  /** The web build served at "/", or null. */
+  webDir: string | null;
+  close(): Promise<void>;
+}
+
+function recordRequests(app: FastifyInstance, context: ServerContext): void {
+  const entries = new WeakMap<FastifyRequest, LoggedRequest>();
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || !request.url.startsWith(API_PREFIX)) return;
+    entries.set(request, context.log.record(request.method, request.url, request.headers));
+  });
+  app.addHook('preHandler', async (request) => {
+    const entry = entries.get(request);
+    if (entry) context.log.setBody(entry, request.body);
+  });
+}
+
+/** Opens the database, loads the seed and users, and starts listening. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const store = new ServerStore(options.dbFile ?? DEFAULTS.dbFile);
+  try {
+    const seedFile = options.seedFile === undefined ? DEFAULTS.seedFile : options.seedFile;
+    const seed = seedFile === null ? null : readSeed(seedFile);
+    if (seed) applySeed(store, seed);
+    for (const user of options.users ?? [])
+      store.upsertUser(user.username, await hashPassword(user.password));
+
+    const context = createContext(store, options.autoApprove ?? false, options.testControl ?? false);
+    const webDir = webDirIn(options.webDir === undefined ? DEFAULTS.webDir : options.webDir);
+    const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit });
+    registerJsonBodies(app);
+    registerCors(app);
+    if (context.testControl) {
+      recordRequests(app, context);
+      registerControls(app, context);
+    }
+    registerApi(app, context);
+    await registerWeb(app, webDir);
+
+    const host = options.host ?? DEFAULTS.host;
+    await app.listen({ host, port: options.port ?? DEFAULTS.port });
+    const port = (app.server.address() as AddressInfo).port;
+    const urlHost = host.includes(':') ? `[${host}]` : host;
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${urlHost}:${port}`,
+      host,
+      port,
+      signInHint: seed?.signInHint ?? null,
+      webDir,
+      close: () => (closing ??= app.close().then(() => store.close())),
+    };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,60 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { errorBody, sendJson } from './json';
+import { API_PREFIX } from './routes/api';
+import { CONTROL_PREFIX } from './routes/control';
+
+function pathOf(url: string): string {
+  return url.split('?', 1)[0] ?? url;
+}
+
+function isServicePath(path: string): boolean {
+  return path.startsWith(API_PREFIX) || path.startsWith(CONTROL_PREFIX) || path === '/__test';
+}
+
+/**
+ * The web app on another origin (the dev server) calls the API with a token header and no
+ * cookies, so any origin may call it.
+ */
+export function registerCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isServicePath(pathOf(request.url))) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600');
+      await reply.code(204).send();
+    }
+  });
+}
+
+export function webDirIn(dir: string | null): string | null {
+  return dir !== null && existsSync(dir) && statSync(dir).isDirectory() ? dir : null;
+}
+
+/**
+ * Serves the web build at "/", with index.html for the app's own routes. The web build's SQLite
+ * needs a cross-origin isolated page, hence the two headers on every page it serves.
+ */
+export async function registerWeb(app: FastifyInstance, webDir: string | null): Promise<void> {
+  if (webDir !== null) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (isServicePath(pathOf(request.url))) return;
+      reply
+        .header('Cross-Origin-Opener-Policy', 'same-origin')
+        .header('Cross-Origin-Embedder-Policy', 'credentialless');
+    });
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    if (webDir !== null && isPage && !isServicePath(path)) return reply.sendFile('index.html');
+    return sendJson(reply, 404, errorBody('Not found.'));
+  });
+}
