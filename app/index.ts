@@ -4,7 +4,7 @@ import './src/background';
 import { registerRootComponent } from 'expo';
 
 import App from './src/App';
-import { startApp } from './src/main';
+import { main } from './src/main';
 
-void startApp();
+void main();
 registerRootComponent(App);

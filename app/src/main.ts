@@ -84,7 +84,7 @@ async function scheduleAutoSync(scheduler: TaskScheduler): Promise<void> {
  * database opened (created on the first launch), and the shared scope built. A failing step ends
  * the sequence; the root then shows what went wrong instead of the app.
  */
-export async function startApp(seams: StartupSeams = {}): Promise<StartupState> {
+export async function main(seams: StartupSeams = {}): Promise<StartupState> {
   const startup = seams.startup ?? appStartup;
   let state: StartupState;
   try {

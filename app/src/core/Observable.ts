@@ -1,3 +1,5 @@
+import { logFailure } from './log';
+
 export type Listener = () => void;
 
 /**
@@ -36,6 +38,14 @@ export class Observable {
     if (this.disposed) return;
     this.changes += 1;
     // A copy, so that a listener may unsubscribe (or subscribe another) while being called.
-    for (const listener of [...this.listeners]) listener();
+    // A listener that throws is logged and skipped: the controller's own bookkeeping (busy
+    // flags, counters) must not be cut short by a screen's fault.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logFailure('A listener failed: ', error);
+      }
+    }
   }
 }

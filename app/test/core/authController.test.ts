@@ -2,6 +2,7 @@ import { AuthController, SIGN_IN_FAILED } from '../../src/features/auth/AuthCont
 import type { SecureStore } from '../../src/platform/secureStore';
 import { MemorySecureStore } from '../support/fakes';
 import type { ReferenceServer } from '../support/referenceServer';
+import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import {
   captureLog,
   deadAddress,
@@ -166,6 +167,53 @@ describe('login', () => {
     await auth.restoreSession();
     expect(await auth.login(server.url, 'Phone', server.password, server.username)).toBe(false);
     expect(snapshot(auth)).toMatchObject({ isAuthenticated: false, error: SIGN_IN_FAILED, isLoading: false });
+  });
+});
+
+// Registration replies the reference server never sends.
+describe('login with an unusual registration reply', () => {
+  let scripted: ScriptedServer;
+  beforeAll(async () => {
+    scripted = await startScriptedServer();
+  });
+  afterAll(() => scripted.stop());
+
+  it.each([
+    [
+      'a number token is kept as its text',
+      '{"token": 12345, "user": "ana"}',
+      { token: '12345', username: 'ana' },
+    ],
+    [
+      'a reply without "user" keeps the typed name',
+      '{"token": "t0k3n"}',
+      { token: 't0k3n', username: 'typed' },
+    ],
+    [
+      'a null "user" keeps the typed name',
+      '{"token": "t0k3n", "user": null}',
+      { token: 't0k3n', username: 'typed' },
+    ],
+    // A session without a token would show the user signed in while every later call is refused.
+    ['a reply without a token fails', '{"user": "ana"}', null],
+    ['a null token fails', '{"token": null, "user": "ana"}', null],
+    ['an empty token fails', '{"token": "", "user": "ana"}', null],
+  ])('%s', async (_what, body, stored) => {
+    scripted.reply({ body });
+    const store = new MemorySecureStore();
+    const auth = new AuthController({ secureStore: store });
+    await auth.restoreSession();
+
+    const ok = await auth.login(scripted.url, 'Phone', 'pw', 'typed');
+
+    expect(ok).toBe(stored !== null);
+    if (stored === null) {
+      expect(snapshot(auth)).toMatchObject({ isAuthenticated: false, username: null, error: SIGN_IN_FAILED });
+      expect(store.entries.size).toBe(0);
+    } else {
+      expect(snapshot(auth)).toMatchObject({ isAuthenticated: true, username: stored.username, error: null });
+      expect(Object.fromEntries(store.entries)).toEqual({ base_url: scripted.url, ...stored });
+    }
   });
 });
 

@@ -11,6 +11,7 @@ describe('extractCode', () => {
     ['the parameter before the path', 'https://x.example/forms/OTHER?code=HH1', 'HH1'],
     ['the last path segment without a code parameter', 'https://x.example/forms/ABC123', 'ABC123'],
     ['the last path segment when code is empty', 'https://x.example/forms/ABC123?code=', 'ABC123'],
+    ['a later code parameter when the first is empty', 'https://x.example/f/P1?code=&code=Q2', 'Q2'],
     ['the last path segment, decoded', 'https://x.example/forms/AB%2F12', 'AB/12'],
     ['the last path segment before a fragment', 'https://x.example/f/XY9#frag', 'XY9'],
     ['a relative path', 'forms/ABC123', 'ABC123'],

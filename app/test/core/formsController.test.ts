@@ -3,6 +3,7 @@ import { TirraForm } from '../../src/core/models/TirraForm';
 import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/features/forms/FormsController';
 import { MemorySecureStore } from '../support/fakes';
 import type { ReferenceServer } from '../support/referenceServer';
+import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { deadAddress, recordNotifications, startSeededServer, TempStore } from './controllerFixture';
 
 const snapshot = (c: FormsController) => ({
@@ -311,5 +312,85 @@ describe('refresh', () => {
     const seen = recordNotifications(forms, snapshot);
     await Promise.all([forms.refresh(), forms.refresh()]);
     expect(seen.map((s) => s.isLoading)).toEqual([true, true, true, false]);
+  });
+});
+
+// Replies the reference server never sends, written by hand.
+describe('with a hand-written server', () => {
+  let scripted: ScriptedServer;
+  beforeAll(async () => {
+    scripted = await startScriptedServer();
+  });
+  afterAll(() => scripted.stop());
+
+  const SCHEMA = { questions: [{ name: 'q', type: 'text' }] };
+  const reply = (code: string, fields: Record<string, unknown> = {}) => ({
+    code,
+    title: `Form ${code}`,
+    version: 2,
+    schema_hash: 'h2',
+    access_status: 'allowed',
+    allowed: true,
+    ...fields,
+  });
+
+  /** Answers by path; every other request gets a 404. */
+  function serve(replies: Record<string, unknown>): void {
+    scripted.reply(({ path }) =>
+      path in replies ? { body: JSON.stringify(replies[path]) } : { status: 404, body: '{}' },
+    );
+  }
+
+  async function controller() {
+    const database = await new TempStore().database();
+    const store = new MemorySecureStore({ base_url: scripted.url, token: 't' });
+    return { database, forms: new FormsController(database, { secureStore: store, now: () => CLOCK }) };
+  }
+
+  it.each([
+    {
+      what: 'stores an allowed form as allowed even when its download reply says otherwise',
+      detail: reply('ASK1', { allowed: false, access_status: 'pending', schema: SCHEMA }),
+      result: { code: 'ASK1', allowed: true, schema: SCHEMA, downloadedAt: CLOCK },
+      stored: 'ASK1',
+    },
+    {
+      what: 'gives null without a message when the server answers under another code',
+      access: reply('OTHER1'),
+      detail: reply('OTHER1', { schema: SCHEMA }),
+      result: null,
+      stored: 'OTHER1',
+    },
+  ])('addByCode $what', async ({ access, detail, result, stored }) => {
+    serve({
+      '/tirra/api/forms/access/': access ?? reply('ASK1'),
+      '/tirra/api/forms/ASK1/': detail,
+    });
+    const { database, forms } = await controller();
+
+    const form = await forms.addByCode('ASK1');
+
+    if (result === null) expect(form).toBeNull();
+    else expect(form).toMatchObject(result);
+    expect(snapshot(forms)).toEqual({ isLoading: false, error: null, codes: [stored] });
+    expect(await database.getForm(stored)).toMatchObject({ allowed: true, downloadedAt: CLOCK });
+  });
+
+  it('refresh never takes a schema from the form list itself', async () => {
+    serve({
+      '/tirra/api/forms/': {
+        forms: [reply('WAIT1', { allowed: false, access_status: 'pending', schema: SCHEMA })],
+      },
+    });
+    const { database, forms } = await controller();
+
+    await forms.refresh();
+
+    expect(forms.error).toBeNull();
+    expect(await database.getForm('WAIT1')).toMatchObject({
+      allowed: false,
+      schema: null,
+      downloadedAt: null,
+    });
   });
 });

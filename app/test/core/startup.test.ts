@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { AUTO_SYNC_TASK } from '../../src/backgroundSync';
 import { TirraForm } from '../../src/core/models/TirraForm';
-import { AppStartup, startApp, type StartupSeams, type StartupState } from '../../src/main';
+import { AppStartup, main, type StartupSeams, type StartupState } from '../../src/main';
 import type { PeriodicTaskOptions, TaskScheduler } from '../../src/platform/scheduler';
 import type { SqliteOpener } from '../../src/platform/sqlite';
 import { MemorySecureStore } from '../support/fakes';
@@ -87,14 +87,14 @@ function ready(state: StartupState) {
   return state.scope;
 }
 
-describe('startApp', () => {
+describe('main', () => {
   it('on the first launch schedules the upload, then creates the database, and signs nobody in', async () => {
     const device = newDevice();
     const seams = device.seams();
     const notified: string[] = [];
     seams.startup.subscribe(() => notified.push(seams.startup.state.phase));
 
-    const state = await startApp(seams);
+    const state = await main(seams);
 
     expect(device.calls).toEqual([
       'isTaskDefined tirra-auto-sync',
@@ -114,7 +114,7 @@ describe('startApp', () => {
 
   it('on a later launch reuses the file, keeps the scheduled task and restores the session offline', async () => {
     const device = newDevice();
-    const first = ready(await startApp(device.seams()));
+    const first = ready(await main(device.seams()));
     const form = new TirraForm({
       code: 'KEPT1',
       title: 'Kept',
@@ -131,7 +131,7 @@ describe('startApp', () => {
     const schedule = device.scheduler.registered.get(AUTO_SYNC_TASK);
     device.calls.length = 0;
 
-    const scope = ready(await startApp(device.seams()));
+    const scope = ready(await main(device.seams()));
 
     expect(device.calls).toEqual([
       'isTaskDefined tirra-auto-sync',
@@ -149,7 +149,7 @@ describe('startApp', () => {
     device.scheduler.available = false;
     const log = captureLog();
     try {
-      const state = await startApp(device.seams());
+      const state = await main(device.seams());
       expect(state.phase).toBe('ready');
     } finally {
       log.restore();
@@ -196,7 +196,7 @@ describe('startApp', () => {
     const log = captureLog();
     let state: StartupState;
     try {
-      state = await startApp(seams);
+      state = await main(seams);
     } finally {
       log.restore();
     }
@@ -214,7 +214,7 @@ describe('the scope', () => {
     let reads = 0;
     const get = device.store.get.bind(device.store);
     device.store.get = (key) => ((reads += 1), get(key));
-    const scope = ready(await startApp(device.seams()));
+    const scope = ready(await main(device.seams()));
     await scope.database.saveSubmission(response('OPEN1', 1));
     await scope.database.upsertForm(
       new TirraForm({
@@ -252,7 +252,7 @@ describe('the scope', () => {
 
   it('disposes its controllers when taken down: later changes reach no listener', async () => {
     const device = newDevice();
-    const scope = ready(await startApp(device.seams()));
+    const scope = ready(await main(device.seams()));
     const submissions = scope.submissions;
     await eventually(() => submissions.getVersion() > 0, 'the first load has notified');
     let heard = 0;

@@ -31,8 +31,8 @@ function decode(text: string): string | null {
 }
 
 /**
- * The first value of the query parameter `name`, decoded ("+" stands for a space); a pair with a
- * malformed escape is skipped.
+ * The first non-empty value of the query parameter `name`, decoded ("+" stands for a space); a
+ * pair with a malformed escape is skipped.
  */
 function queryParameter(query: string, name: string): string | undefined {
   for (const pair of query.split('&')) {
@@ -40,7 +40,7 @@ function queryParameter(query: string, name: string): string | undefined {
     const equals = pair.indexOf('=');
     const key = decode((equals < 0 ? pair : pair.slice(0, equals)).replace(/\+/g, ' '));
     const value = decode((equals < 0 ? '' : pair.slice(equals + 1)).replace(/\+/g, ' '));
-    if (key === name && value !== null) return value;
+    if (key === name && value !== null && value !== '') return value;
   }
   return undefined;
 }
@@ -68,7 +68,7 @@ export function extractCode(text: string): string {
   if (reference === null) return whole;
   if (reference.query !== null) {
     const code = queryParameter(reference.query, 'code');
-    if (code !== undefined && code !== '') return code;
+    if (code !== undefined) return code;
   }
   const segments = pathSegments(reference.path);
   if (segments === null || segments.length === 0) return whole;
