@@ -78,6 +78,57 @@ describe('opening', () => {
     expect(tables).toEqual([{ name: 'forms' }, { name: 'submissions' }]);
   });
 
+  // The file is read by every later version of the app: its columns are part of its format.
+  it.each([
+    [
+      'forms',
+      form('A', 'T').toDb(),
+      [
+        ['code', 'TEXT', 0, 1],
+        ['title', 'TEXT', 1, 0],
+        ['description', 'TEXT', 1, 0],
+        ['version', 'INTEGER', 1, 0],
+        ['schema_hash', 'TEXT', 0, 0],
+        ['access_status', 'TEXT', 1, 0],
+        ['allowed', 'INTEGER', 1, 0],
+        ['is_open', 'INTEGER', 1, 0],
+        ['schema_json', 'TEXT', 0, 0],
+        ['downloaded_at', 'TEXT', 0, 0],
+      ],
+    ],
+    [
+      'submissions',
+      submission().toDb(),
+      [
+        ['uuid', 'TEXT', 0, 1],
+        ['form_code', 'TEXT', 1, 0],
+        ['version', 'INTEGER', 1, 0],
+        ['answers_json', 'TEXT', 1, 0],
+        ['status', 'TEXT', 1, 0],
+        ['sync_status', 'TEXT', 1, 0],
+        ['started_at', 'TEXT', 1, 0],
+        ['submitted_at', 'TEXT', 0, 0],
+        ['duration_ms', 'INTEGER', 1, 0],
+        ['gps_lat', 'REAL', 0, 0],
+        ['gps_lng', 'REAL', 0, 0],
+        ['error', 'TEXT', 0, 0],
+      ],
+    ],
+  ])(
+    'declares the columns of %s in order, and toDb() gives them in that order',
+    async (table, row, columns) => {
+      const info = await db.db.all(`PRAGMA table_info(${table})`);
+      expect(info.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual(columns);
+      expect(Object.keys(row)).toEqual(columns.map((c) => c[0]));
+      const indexes = await db.db.all(
+        `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`,
+        [table],
+      );
+      // Only the primary key's own index.
+      expect(indexes.map((i) => i.name)).toEqual([`sqlite_autoindex_${table}_1`]);
+    },
+  );
+
   it('fails every operation before initialize() with "Database not initialized"', async () => {
     const closed = new AppDatabase(opener);
     expect(() => closed.db).toThrow(new Error('Database not initialized'));

@@ -65,9 +65,13 @@ describe('TirraForm.fromJson', () => {
     expect(isInteger(form.version)).toBe(true);
   });
 
-  it.each(['"3"', 'true', '[3]', '{"n":3}'])('refuses a version given as %s', (version) => {
-    expect(() => fromJsonText(`{"version":${version}}`)).toThrow(/"version" must be a number/);
-  });
+  // Beyond 2^53 a version is no longer exact, and the stored row would no longer read back.
+  it.each(['"3"', 'true', '[3]', '{"n":3}', '1e20', '-1e20', '9007199254740992'])(
+    'refuses a version given as %s',
+    (version) => {
+      expect(() => fromJsonText(`{"version":${version}}`)).toThrow(/"version" must be a number/);
+    },
+  );
 
   it.each([
     ['{"access_status":"allowed"}', true],
@@ -224,6 +228,14 @@ describe('LocalSubmission rows', () => {
     expect(back).toEqual(record);
     expect(isInteger(back.answers.count)).toBe(true);
     expect(isDouble(back.answers.weight)).toBe(true);
+  });
+
+  it('keeps an answer named "__proto__" as a plain answer', () => {
+    const text = '{"__proto__":{"x":1},"a":1}';
+    const back = LocalSubmission.fromDb(submissionRow({ answers_json: text }));
+    expect(Object.getPrototypeOf(back.answers)).toBe(Object.prototype);
+    expect(Object.keys(back.answers)).toEqual(['__proto__', 'a']);
+    expect(back.toDb().answers_json).toBe(text);
   });
 
   it('writes the optional columns as NULL when they are none', () => {

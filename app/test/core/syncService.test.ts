@@ -435,6 +435,51 @@ describe('reply entries', () => {
   });
 });
 
+describe('a database failure', () => {
+  /** A real SQLite failure: a trigger that aborts updates of one record (only to this status, if given). */
+  const refuseUpdates = (uuid: string, toStatus?: string) =>
+    db.db.exec(
+      `CREATE TRIGGER refuse BEFORE UPDATE ON submissions WHEN NEW.uuid = '${uuid}'` +
+        (toStatus ? ` AND NEW.sync_status = '${toStatus}'` : '') +
+        " BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+
+  it('while writing verdicts fails the whole batch, keeps the count so far and goes on', async () => {
+    const [a, b] = [await stored('HH1'), await stored('HH1')];
+    const site = await stored('SITE');
+    await refuseUpdates(b.uuid, 'synced');
+
+    // a was counted before b's update failed; the count is not taken back.
+    expect(await service().syncAll()).toBe(2);
+    expect(await states()).toEqual({
+      [a.uuid]: ['failed', 'disk I/O error'],
+      [b.uuid]: ['failed', 'disk I/O error'],
+      [site.uuid]: ['synced', null],
+    });
+    expect(logLines.map((l) => l.split('\n')[0])).toEqual(['Failed to sync form HH1: disk I/O error']);
+
+    // The server kept both: the retry is answered "duplicate", which counts as accepted.
+    await db.db.exec('DROP TRIGGER refuse');
+    expect(await service().syncAll()).toBe(2);
+    expect(Object.values(await states())).toEqual([0, 1, 2].map(() => ['synced', null]));
+  });
+
+  it('while marking a failed batch fails the run, keeping what was written', async () => {
+    const [a, b] = [await stored('HH1'), await stored('HH1')];
+    const site = await stored('SITE');
+    await refuseUpdates(b.uuid);
+    await server.setFault({ endpoint: 'sync', kind: 'status', status: 500, code: 'HH1' });
+
+    await expect(service().syncAll()).rejects.toThrow('disk I/O error');
+    expect(await states()).toEqual({
+      [a.uuid]: ['failed', expect.stringMatching(/^HTTP 500/)],
+      [b.uuid]: ['pending', null],
+      [site.uuid]: ['pending', null],
+    });
+    expect((await uploads()).map((u) => u.path)).toEqual(['/tirra/api/forms/HH1/sync/']);
+  });
+});
+
 describe('a run that cannot start', () => {
   it('fails when the connectivity check fails, sending nothing', async () => {
     await stored('HH1');

@@ -3,6 +3,7 @@ import { double, type Double } from '@tirra/engine';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { formatLocalTime, parseLocalTime, tryParseLocalTime } from '../time';
 import {
+  copyMap,
   jsonObjectOf,
   jsonText,
   optionalReal,
@@ -110,7 +111,7 @@ export class LocalSubmission {
       uuid: requiredText(row, TABLE, 'uuid'),
       formCode: requiredText(row, TABLE, 'form_code'),
       version: requiredInteger(row, TABLE, 'version'),
-      answers: { ...jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json') },
+      answers: copyMap(jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json')),
       status: requiredText(row, TABLE, 'status'),
       syncStatus: requiredText(row, TABLE, 'sync_status'),
       startedAt: parseStartedAt(startedAt),

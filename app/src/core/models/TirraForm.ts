@@ -140,7 +140,15 @@ function versionOf(value: unknown): number {
     throw new TypeError(`Form "version" must be a number, found ${JSON.stringify(textOf(value))}`);
   }
   // Truncation of -0.5 gives -0, which the engine would take for a double.
-  return Math.trunc(n) || 0;
+  const version = Math.trunc(n) || 0;
+  // A larger number cannot be held exactly: it would be stored as a row that no read accepts
+  // any more, and the whole form list would fail to load.
+  if (!Number.isSafeInteger(version)) {
+    throw new RangeError(
+      `Form "version" must be a number between ${-Number.MAX_SAFE_INTEGER} and ${Number.MAX_SAFE_INTEGER}, found ${textOf(value)}`,
+    );
+  }
+  return version;
 }
 
 export type FormState = 'ready' | 'needsDownload' | 'waitingForApproval' | 'blocked';

@@ -65,6 +65,14 @@ export function jsonText(value: JsonMap): string {
   return stringifyJson(value);
 }
 
+/**
+ * A new map with the same entries. Not object spread: the compiled spread assigns keys, so a
+ * key "__proto__" would vanish from the copy and replace its prototype instead.
+ */
+export function copyMap(value: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(value));
+}
+
 /** A deep copy of JSON-born data; the engine's boxed doubles are immutable and shared. */
 export function copyJson<T>(value: T): T {
   if (Array.isArray(value)) return value.map((v: unknown) => copyJson(v)) as T;
