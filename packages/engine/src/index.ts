@@ -14,3 +14,26 @@ export {
   stringifyJson,
   trimWs,
 } from './values';
+export {
+  normalizeType,
+  conditionOf,
+  childrenOf,
+  itemsOf,
+  repeatSpec,
+  validationMap,
+  questionSetting,
+  pipe,
+  pipePattern,
+} from './schema';
+export { ExprParser, ExprError, numOf, looseEq, hasValue, truthy, pow10, compilePattern } from './expression';
+export { LogicEvaluator } from './logic';
+
+// validation, repeat groups, visibility and runner pieces
+export type { StringMap } from './maps';
+export { errorForQuestion, warnFor, expressionValue, expressionNumber, displayNumber } from './validation';
+export { rawChoicesOf, allowedChoiceValuesIn, questionForDisplayIn, choiceValue } from './choices';
+export { repeatBounds, repeatError, itemContext, itemLabel } from './repeat';
+export type { RepeatBounds } from './repeat';
+export { flattenQuestions, computeVisible, cleanCompletedAnswers } from './visibility';
+export type { Visibility } from './visibility';
+export { calculatedValueText, answerSummary } from './runner';

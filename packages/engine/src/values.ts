@@ -103,6 +103,13 @@ export function isWs(ch: string): boolean {
   return WS_SET.has(ch);
 }
 
+const WS_RUN = new RegExp(`[${WS}]+`);
+
+/** Splits text at runs of white space; an empty text gives one empty piece. */
+export function splitWs(text: string): string[] {
+  return text.split(WS_RUN);
+}
+
 /** Trims the form logic's white space (which differs from String.prototype.trim) from both ends. */
 export function trimWs(text: string): string {
   let start = 0;
@@ -118,11 +125,11 @@ const WHOLE_RE = /^[+-]?\d+$/;
 /** Reads a number from text: decimal, exponent, NaN or Infinity, white space around ignored. */
 export function readNumber(text: string): number | null {
   const t = trimWs(text);
-  if (!NUMBER_RE.test(t)) return null;
-  const body = t.replace(/^[+-]/, '');
-  const negative = t.startsWith('-');
-  if (body === 'NaN') return NaN;
-  if (body === 'Infinity') return negative ? -Infinity : Infinity;
+  // Most texts met here are words: reject them before the pattern by their first character.
+  const c = t.charCodeAt(0);
+  const mayStart = (c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46 || c === 73 || c === 78;
+  if (!mayStart || !NUMBER_RE.test(t)) return null;
+  // Number() reads every accepted form, signed NaN and Infinity included.
   return Number(t);
 }
 

@@ -1,0 +1,166 @@
+import { hasValue } from './expression';
+import { LogicEvaluator } from './logic';
+import { copyMap, layered, nameOf, ownValue, setEntry, type StringMap } from './maps';
+import { childrenOf, conditionOf, normalizeType, pipe, repeatSpec } from './schema';
+import { combinedBound, errorForType, expressionNumber, expressionValue, wholeDigits } from './validation';
+import { isMap, readNumber, textOf, trimWs } from './values';
+
+/** How many items a group must or may hold; null where the settings set nothing. */
+export interface RepeatBounds {
+  /** The fixed number of items, whole and from 0 to 500. */
+  count: number | null;
+  min: number | null;
+  max: number | null;
+}
+
+/** Largest number of items a counting expression may ask for. */
+const MAX_COUNT = 500;
+
+/** A finite number, NaN, or null: an infinite item number is no usable bound. */
+function boundNumber(n: number | null): number | null {
+  return n === null || n === Infinity || n === -Infinity ? null : n;
+}
+
+function settingNumber(value: unknown): number | null {
+  return value === null || value === undefined ? null : boundNumber(readNumber(textOf(value)));
+}
+
+/** The fixed count and the least and most number of items of a group's repeat settings. */
+export function repeatBounds(settings: StringMap, context: StringMap): RepeatBounds {
+  const counted = expressionNumber(ownValue(settings, 'count_expr'), context, null);
+  const count =
+    counted === null || !Number.isFinite(counted)
+      ? null
+      : Math.min(MAX_COUNT, Math.max(0, Math.trunc(counted))) || 0; // `|| 0` turns -0 into 0
+  const min = combinedBound(
+    settingNumber(ownValue(settings, 'min')),
+    boundNumber(expressionNumber(ownValue(settings, 'min_expr'), context, null)),
+    Math.max,
+  );
+  const max = combinedBound(
+    settingNumber(ownValue(settings, 'max')),
+    boundNumber(expressionNumber(ownValue(settings, 'max_expr'), context, null)),
+    Math.min,
+  );
+  return { count, min, max };
+}
+
+/** One child of a group, with what every item reads of it worked out once per call. */
+export interface ChildPlan {
+  child: StringMap;
+  type: string;
+  name: string;
+  /** A named question, not a heading, note or calculation. */
+  answerable: boolean;
+  condition: unknown;
+}
+
+const UNANSWERED_TYPES = new Set(['section', 'note', 'calculate']);
+
+/** The group's children, each read once for the checks of all items. */
+export function planChildren(group: StringMap): ChildPlan[] {
+  return childrenOf(group).map(planChild);
+}
+
+function planChild(child: StringMap): ChildPlan {
+  const type = normalizeType(ownValue(child, 'type') ?? null);
+  const name = nameOf(child);
+  return {
+    child,
+    type,
+    name,
+    answerable: !UNANSWERED_TYPES.has(type) && name !== '',
+    condition: conditionOf(child),
+  };
+}
+
+function addCalculations(children: readonly ChildPlan[], ctx: StringMap): StringMap {
+  for (const { child, type, name } of children) {
+    // A calculation gets its value even when its own condition does not hold.
+    if (type === 'calculate' && name !== '')
+      setEntry(ctx, name, expressionValue(ownValue(child, 'calc'), ctx, null));
+  }
+  return ctx;
+}
+
+/**
+ * The map that one item's children are evaluated in: the outer context, then the item's answers
+ * (which hide outer answers of the same name), then the item's calculations in order.
+ */
+export function itemContext(group: StringMap, item: StringMap, context: StringMap): StringMap {
+  const ctx = copyMap(context);
+  if (isMap(item)) for (const key of Object.keys(item)) setEntry(ctx, key, item[key]);
+  return addCalculations(planChildren(group), ctx);
+}
+
+/**
+ * The same map as `itemContext`, for use inside the engine only: laid over the context instead of
+ * copying it, since a group checks every one of its items against the whole form's context.
+ */
+export function itemContextView(
+  children: readonly ChildPlan[],
+  item: unknown,
+  context: StringMap,
+): StringMap {
+  return addCalculations(children, layered(context, isMap(item) ? item : null));
+}
+
+/** The children that take an answer in the item whose context is given: named questions whose condition holds. */
+export function answerableChildren(children: readonly ChildPlan[], ctx: StringMap): ChildPlan[] {
+  const rules = new LogicEvaluator(ctx, null);
+  const out: ChildPlan[] = [];
+  for (const plan of children) if (plan.answerable && rules.call(plan.condition) === true) out.push(plan);
+  return out;
+}
+
+/** The heading of the item at a zero-based position: `item_label` with ${index} counted from 1, piped. */
+export function itemLabel(settings: StringMap, index: number, context: StringMap): string {
+  const label = ownValue(settings, 'item_label');
+  const text = label === null || label === undefined ? 'Item ${index}' : textOf(label);
+  return pipe(text.split('${index}').join(String(index + 1)), context);
+}
+
+function childError({ child, type }: ChildPlan, answer: unknown, ctx: StringMap): string | null {
+  if (ownValue(child, 'required') === true && !hasValue(answer ?? null)) {
+    // Inside an item the validate message comes first, and the default text differs.
+    const validate = ownValue(child, 'validate');
+    const custom =
+      (isMap(validate) ? ownValue(validate, 'message') : null) ?? ownValue(child, 'required_message');
+    const text = custom === null || custom === undefined ? '' : trimWs(textOf(custom));
+    return text !== '' ? text : 'This answer is required.';
+  }
+  if (!hasValue(answer ?? null)) return null;
+  return errorForType(child, type, answer, ctx);
+}
+
+/** The one error of a repeat group: its item count, or the first child of any item that needs attention. */
+export function repeatError(item: StringMap, answer: unknown, context: StringMap): string | null {
+  // Read the items in place (as `itemsOf` gives them): elements that are no objects are empty items.
+  const items: unknown[] = Array.isArray(answer) ? answer : [];
+  const n = items.length;
+  const settings = repeatSpec(item);
+  const { count, min, max } = repeatBounds(settings, context);
+  if (count !== null && count !== n) {
+    return count !== 0
+      ? `Exactly ${count} item(s) required.`
+      : 'Answer the controlling question first — it sets how many items this group needs.';
+  }
+  if (count === null) {
+    if (min !== null && min > n) return `Add at least ${wholeDigits(Math.trunc(min))} item(s).`;
+    if (max !== null && n > max) return `No more than ${wholeDigits(Math.trunc(max))} item(s) allowed.`;
+  }
+  if (ownValue(item, 'required') === true && n === 0) return 'Add at least one item.';
+  const children = planChildren(item);
+  for (let i = 0; i < n; i++) {
+    const entry: StringMap = isMap(items[i]) ? (items[i] as StringMap) : {};
+    const ctx = itemContextView(children, entry, context);
+    for (const plan of answerableChildren(children, ctx)) {
+      const message = childError(plan, ownValue(entry, plan.name), ctx);
+      if (message === null) continue;
+      const label = ownValue(plan.child, 'label');
+      const shown = label === null || label === undefined ? plan.name : textOf(label);
+      return `${itemLabel(settings, i, ctx)} — ${shown}: ${message}`;
+    }
+  }
+  return null;
+}

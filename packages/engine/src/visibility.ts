@@ -1,0 +1,117 @@
+import { LogicEvaluator } from './logic';
+import { copyMap, firstSet, hasOwn, nameOf, ownValue, setEntry, type StringMap } from './maps';
+import { answerableChildren, itemContextView, planChildren } from './repeat';
+import { conditionOf, normalizeType } from './schema';
+import { expressionValue } from './validation';
+import { isMap, textOf } from './values';
+
+/** What one redraw derives from the answers: the map everything is evaluated in, and the pages. */
+export interface Visibility {
+  context: StringMap;
+  visible: StringMap[];
+}
+
+function typeOf(item: StringMap): string {
+  return normalizeType(ownValue(item, 'type') ?? null);
+}
+
+/**
+ * The form's items in order, each a copy carrying the label (`_group`) and, when it has one, the
+ * condition (`_group_relevant`) of the section it falls under. Sections themselves are no entries.
+ */
+export function flattenQuestions(schema: unknown): StringMap[] {
+  return flatten(schema).map((q) => q.entry);
+}
+
+interface Question {
+  entry: StringMap;
+  type: string;
+}
+
+function flatten(schema: unknown): Question[] {
+  const questions = isMap(schema) ? ownValue(schema, 'questions') : undefined;
+  if (!Array.isArray(questions)) return [];
+  const list: Question[] = [];
+  let group = '';
+  let groupCondition: unknown = null;
+  for (const element of questions) {
+    if (!isMap(element)) continue;
+    const type = typeOf(element);
+    if (type === 'section') {
+      group = textOf(firstSet(element, ['label', 'name']) ?? '');
+      groupCondition = conditionOf(element) ?? null;
+      continue;
+    }
+    const entry = copyMap(element);
+    entry._group = group;
+    // The key belongs to the runner: a schema item cannot bring its own section condition.
+    if (hasOwn(entry, '_group_relevant')) delete entry._group_relevant;
+    if (groupCondition !== null) entry._group_relevant = groupCondition;
+    list.push({ entry, type });
+  }
+  return list;
+}
+
+/**
+ * One forward pass over the question list: which entries are shown, and the context of the answers
+ * of shown questions and the values of shown calculations. Each condition and calculation sees only
+ * what came before it.
+ */
+export function computeVisible(schema: unknown, answers: StringMap): Visibility {
+  const given: StringMap = isMap(answers) ? answers : {};
+  const context: StringMap = {};
+  const visible: StringMap[] = [];
+  // The evaluator reads the context as it grows, so each rule sees only the entries before it.
+  const rules = new LogicEvaluator(context, null);
+  for (const { entry, type } of flatten(schema)) {
+    const groupShown = !hasOwn(entry, '_group_relevant') || rules.call(entry._group_relevant) === true;
+    const shown = groupShown && rules.call(conditionOf(entry) ?? null) === true;
+    if (!shown) continue;
+    const name = nameOf(entry);
+    if (type === 'calculate') {
+      if (name !== '') setEntry(context, name, expressionValue(ownValue(entry, 'calc'), context, null));
+      if (ownValue(entry, 'visible') === true) visible.push(entry);
+    } else {
+      visible.push(entry);
+      if (name !== '' && hasOwn(given, name)) setEntry(context, name, given[name]);
+    }
+  }
+  return { context, visible };
+}
+
+/** A repeat answer keeping, per item, only the answers of children that apply in that item. */
+function cleanItems(group: StringMap, items: unknown[], context: StringMap): StringMap[] {
+  const children = planChildren(group);
+  return items.map((element) => {
+    const item = isMap(element) ? copyMap(element) : {};
+    const ctx = itemContextView(children, item, context);
+    const kept: StringMap = {};
+    for (const { name } of answerableChildren(children, ctx)) {
+      if (hasOwn(item, name)) setEntry(kept, name, item[name]);
+    }
+    return kept;
+  });
+}
+
+/**
+ * The answers a completed response keeps: those of the questions shown now, with repeat items
+ * reduced to the children that apply in each item. The given map is left as it is.
+ */
+export function cleanCompletedAnswers(schema: unknown, answers: StringMap): StringMap {
+  const given: StringMap = isMap(answers) ? answers : {};
+  const { context, visible } = computeVisible(schema, given);
+  const names = new Set<string>();
+  for (const entry of visible) {
+    const name = nameOf(entry);
+    if (name !== '' && typeOf(entry) !== 'calculate') names.add(name);
+  }
+  const cleaned: StringMap = {};
+  for (const key of Object.keys(given)) if (names.has(key)) setEntry(cleaned, key, given[key]);
+  for (const entry of visible) {
+    if (typeOf(entry) !== 'repeat') continue;
+    const name = nameOf(entry);
+    const value = ownValue(cleaned, name);
+    if (Array.isArray(value)) setEntry(cleaned, name, cleanItems(entry, value, context));
+  }
+  return cleaned;
+}
