@@ -99,6 +99,12 @@ const WS =
   '\t\n\u000b\f\r \u0085\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 const WS_SET = new Set(WS);
 
+/** Whether the UTF-16 unit at that code is form-logic white space; plain ASCII letters and digits exit early. */
+function isWsCode(code: number): boolean {
+  if (code > 32 && code < 0x85) return false;
+  return code === 32 || (code >= 9 && code <= 13) || (code >= 0x85 && WS_SET.has(String.fromCharCode(code)));
+}
+
 export function isWs(ch: string): boolean {
   return WS_SET.has(ch);
 }
@@ -114,8 +120,8 @@ export function splitWs(text: string): string[] {
 export function trimWs(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && WS_SET.has(text[start]!)) start++;
-  while (end > start && WS_SET.has(text[end - 1]!)) end--;
+  while (start < end && isWsCode(text.charCodeAt(start))) start++;
+  while (end > start && isWsCode(text.charCodeAt(end - 1))) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
