@@ -3,13 +3,7 @@ import type { SecureStore } from '../../src/platform/secureStore';
 import { MemorySecureStore } from '../support/fakes';
 import type { ReferenceServer } from '../support/referenceServer';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
-import {
-  captureLog,
-  deadAddress,
-  recordNotifications,
-  startSeededServer,
-  TempStore,
-} from './controllerFixture';
+import { captureLog, deadAddress, recordNotifications, useSeededServer } from './controllerFixture';
 
 const snapshot = (c: AuthController) => ({
   isLoading: c.isLoading,
@@ -18,20 +12,9 @@ const snapshot = (c: AuthController) => ({
   error: c.error,
 });
 
-let server: ReferenceServer;
-let temp: TempStore;
+const env = useSeededServer();
 
-beforeAll(async () => {
-  temp = new TempStore();
-  server = await startSeededServer(temp.dir);
-});
-
-afterAll(async () => {
-  await server.stop();
-  temp.close();
-});
-
-afterEach(() => server.clearFaults());
+afterEach(() => env.server.clearFaults());
 
 describe('restoreSession', () => {
   it('starts out loading and signed out', () => {
@@ -81,20 +64,20 @@ describe('login', () => {
     const auth = new AuthController({ secureStore: store });
     await auth.restoreSession();
     const seen = recordNotifications(auth, snapshot);
-    await server.clearRequests();
+    await env.server.clearRequests();
 
     // Typed with spaces and trailing slashes: the stored base is normalised, http kept.
-    const ok = await auth.login(`  ${server.url}// `, '', server.password, server.username);
+    const ok = await auth.login(`  ${env.server.url}// `, '', env.server.password, env.server.username);
 
     expect(ok).toBe(true);
     expect(seen).toEqual([
       { isLoading: true, isAuthenticated: false, username: null, error: null },
-      { isLoading: false, isAuthenticated: true, username: server.username, error: null },
+      { isLoading: false, isAuthenticated: true, username: env.server.username, error: null },
     ]);
-    expect(store.entries.get('base_url')).toBe(server.url);
+    expect(store.entries.get('base_url')).toBe(env.server.url);
     expect(store.entries.get('token')).toMatch(/.{20,}/);
-    expect(store.entries.get('username')).toBe(server.username);
-    const [request] = await server.requests();
+    expect(store.entries.get('username')).toBe(env.server.username);
+    const [request] = await env.server.requests();
     // An empty device name is sent as it is.
     expect(request).toMatchObject({ method: 'POST', path: '/tirra/api/devices/register/' });
     expect(JSON.stringify(request)).toContain('"device_name":""');
@@ -103,9 +86,9 @@ describe('login', () => {
   it('clears an earlier error when a new attempt starts', async () => {
     const auth = new AuthController({ secureStore: new MemorySecureStore() });
     await auth.restoreSession();
-    await auth.login(server.url, 'Phone', 'wrong', server.username);
+    await auth.login(env.server.url, 'Phone', 'wrong', env.server.username);
     const seen = recordNotifications(auth, snapshot);
-    await auth.login(server.url, 'Phone', server.password, server.username);
+    await auth.login(env.server.url, 'Phone', env.server.password, env.server.username);
     expect(seen.map((s) => s.error)).toEqual([null, null]);
   });
 
@@ -128,14 +111,19 @@ describe('login', () => {
   it.each(failures)(
     'fails with the one message for $what',
     async ({ address, username, password, fault }) => {
-      if (fault) await server.setFault(fault);
+      if (fault) await env.server.setFault(fault);
       const store = new MemorySecureStore();
       const auth = new AuthController({ secureStore: store });
       await auth.restoreSession();
       const seen = recordNotifications(auth, snapshot);
 
-      const base = address ? await address() : server.url;
-      const ok = await auth.login(base, 'Phone', password ?? server.password, username ?? server.username);
+      const base = address ? await address() : env.server.url;
+      const ok = await auth.login(
+        base,
+        'Phone',
+        password ?? env.server.password,
+        username ?? env.server.username,
+      );
 
       expect(ok).toBe(false);
       expect(seen).toEqual([
@@ -147,10 +135,10 @@ describe('login', () => {
   );
 
   it('keeps an existing session when a new sign-in fails', async () => {
-    const store = new MemorySecureStore({ base_url: server.url, token: 'earlier', username: 'ana' });
+    const store = new MemorySecureStore({ base_url: env.server.url, token: 'earlier', username: 'ana' });
     const auth = new AuthController({ secureStore: store });
     await auth.restoreSession();
-    expect(await auth.login(server.url, 'Phone', 'wrong', server.username)).toBe(false);
+    expect(await auth.login(env.server.url, 'Phone', 'wrong', env.server.username)).toBe(false);
     expect(snapshot(auth)).toEqual({
       isLoading: false,
       isAuthenticated: true,
@@ -165,7 +153,7 @@ describe('login', () => {
     store.set = () => Promise.reject(new Error('keystore full'));
     const auth = new AuthController({ secureStore: store });
     await auth.restoreSession();
-    expect(await auth.login(server.url, 'Phone', server.password, server.username)).toBe(false);
+    expect(await auth.login(env.server.url, 'Phone', env.server.password, env.server.username)).toBe(false);
     expect(snapshot(auth)).toMatchObject({ isAuthenticated: false, error: SIGN_IN_FAILED, isLoading: false });
   });
 });
@@ -219,10 +207,15 @@ describe('login with an unusual registration reply', () => {
 
 describe('logout', () => {
   it('empties the store and signs out, keeping the last sign-in error', async () => {
-    const store = new MemorySecureStore({ base_url: server.url, token: 't', username: 'ana', other: 'x' });
+    const store = new MemorySecureStore({
+      base_url: env.server.url,
+      token: 't',
+      username: 'ana',
+      other: 'x',
+    });
     const auth = new AuthController({ secureStore: store });
     await auth.restoreSession();
-    await auth.login(server.url, 'Phone', 'wrong', server.username);
+    await auth.login(env.server.url, 'Phone', 'wrong', env.server.username);
     const seen = recordNotifications(auth, snapshot);
 
     await auth.logout();
@@ -248,9 +241,9 @@ describe('logout', () => {
     const store = new MemorySecureStore();
     const auth = new AuthController({ secureStore: store });
     await auth.restoreSession();
-    await auth.login(server.url, 'Phone', server.password, server.username);
+    await auth.login(env.server.url, 'Phone', env.server.password, env.server.username);
     await auth.logout();
-    expect(await auth.login(server.url, 'Phone', server.password, server.username)).toBe(true);
-    expect(snapshot(auth)).toMatchObject({ isAuthenticated: true, username: server.username });
+    expect(await auth.login(env.server.url, 'Phone', env.server.password, env.server.username)).toBe(true);
+    expect(snapshot(auth)).toMatchObject({ isAuthenticated: true, username: env.server.username });
   });
 });

@@ -4,9 +4,8 @@ import path from 'node:path';
 import { AUTO_SYNC_TASK, runBackgroundSync } from '../../src/background';
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
-import type { ReferenceServer } from '../support/referenceServer';
 import { nodeSqliteOpener } from '../support/sqlite';
-import { captureLog, deadAddress, draft, response, startSeededServer, TempStore } from './controllerFixture';
+import { captureLog, deadAddress, draft, response, useSeededServer, TempStore } from './controllerFixture';
 
 // The device's scheduler, which this machine lacks: records the tasks handed to it. The test set-up
 // maps every device module to one stub file, so this one mock serves as expo-task-manager and as
@@ -22,23 +21,12 @@ jest.mock('expo-task-manager', () => {
 });
 const scheduler = jest.requireMock<{ tasks: Map<string, TaskRun> }>('expo-task-manager');
 
-let server: ReferenceServer;
-let temp: TempStore;
-
-beforeAll(async () => {
-  temp = new TempStore();
-  server = await startSeededServer(temp.dir);
-});
-
-afterAll(async () => {
-  await server.stop();
-  temp.close();
-});
+const env = useSeededServer();
 
 /** A signed-in device whose database file holds the given responses (closed again, as after the app). */
 async function deviceWith(rows: ReturnType<typeof response>[]) {
   const store = new MemorySecureStore();
-  await server.signIn(store);
+  await env.server.signIn(store);
   await new ApiClient({ secureStore: store }).requestForm('OPEN1');
   const files = new TempStore();
   const app = await files.database();
@@ -64,7 +52,7 @@ describe('runBackgroundSync', () => {
         [rows[1]!.uuid, 'synced'],
         [rows[0]!.uuid, 'synced'],
       ]);
-      const held = (await server.submissions()).map((s) => (s['submission'] as { uuid: string }).uuid);
+      const held = (await env.server.submissions()).map((s) => (s['submission'] as { uuid: string }).uuid);
       expect(held).toEqual(expect.arrayContaining([rows[0]!.uuid, rows[1]!.uuid]));
       expect(held).not.toContain(rows[2]!.uuid);
     } finally {
@@ -98,14 +86,14 @@ describe('runBackgroundSync', () => {
   it('succeeds without sending anything while offline', async () => {
     const { store, files } = await deviceWith([response('OPEN1', 1)]);
     try {
-      await server.clearRequests();
+      await env.server.clearRequests();
       const ok = await runBackgroundSync({
         sqlite: files.opener,
         secureStore: store,
         connectivity: new FakeConnectivity(['none']),
       });
       expect(ok).toBe(true);
-      expect(await server.requests()).toEqual([]);
+      expect(await env.server.requests()).toEqual([]);
       expect((await (await files.database()).getSubmissions())[0]?.syncStatus).toBe('pending');
     } finally {
       files.close();

@@ -36,6 +36,23 @@ export function startSeededServer(dir: string): Promise<ReferenceServer> {
   return startReferenceServer({ env: { TIRRA_SEED: seedFile } });
 }
 
+/**
+ * The seeded server and a temporary store, shared by the tests of one file: started before the
+ * first test and stopped after the last.
+ */
+export function useSeededServer(): { readonly server: ReferenceServer; readonly temp: TempStore } {
+  const env = {} as { server: ReferenceServer; temp: TempStore };
+  beforeAll(async () => {
+    env.temp = new TempStore();
+    env.server = await startSeededServer(env.temp.dir);
+  });
+  afterAll(async () => {
+    await env.server.stop();
+    env.temp.close();
+  });
+  return env;
+}
+
 /** An address where nothing listens: a port that was free a moment ago. */
 export async function deadAddress(): Promise<string> {
   const server = net.createServer();

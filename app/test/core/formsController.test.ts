@@ -2,9 +2,8 @@ import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { TirraForm } from '../../src/core/models/TirraForm';
 import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/features/forms/FormsController';
 import { MemorySecureStore } from '../support/fakes';
-import type { ReferenceServer } from '../support/referenceServer';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
-import { deadAddress, recordNotifications, startSeededServer, TempStore } from './controllerFixture';
+import { deadAddress, recordNotifications, useSeededServer, TempStore } from './controllerFixture';
 
 const snapshot = (c: FormsController) => ({
   isLoading: c.isLoading,
@@ -16,20 +15,9 @@ const CLOCK = new Date(2025, 4, 6, 10, 30);
 const EARLIER = new Date(2024, 0, 2, 8, 0);
 const OLD_SCHEMA = { questions: [{ name: 'old', type: 'text' }] };
 
-let server: ReferenceServer;
-let temp: TempStore;
+const env = useSeededServer();
 
-beforeAll(async () => {
-  temp = new TempStore();
-  server = await startSeededServer(temp.dir);
-});
-
-afterAll(async () => {
-  await server.stop();
-  temp.close();
-});
-
-afterEach(() => server.clearFaults());
+afterEach(() => env.server.clearFaults());
 
 /** A freshly signed-in device with its own database file. */
 async function device(): Promise<{
@@ -38,7 +26,7 @@ async function device(): Promise<{
   forms: FormsController;
 }> {
   const store = new MemorySecureStore();
-  await server.signIn(store);
+  await env.server.signIn(store);
   const database = await new TempStore().database();
   return { store, database, forms: new FormsController(database, { secureStore: store, now: () => CLOCK }) };
 }
@@ -133,14 +121,14 @@ describe('addByCode', () => {
     expect(forms.error).toBe(ADD_FAILED);
 
     const seen = recordNotifications(forms, snapshot);
-    await server.signIn(store);
+    await env.server.signIn(store);
     expect(await forms.addByCode('OPEN1')).not.toBeNull();
     expect(seen.map((s) => s.error)).toEqual([null, null]);
   });
 
   it('keeps the access reply when the download after it fails', async () => {
     const { database, forms } = await device();
-    await server.setFault({ endpoint: 'form', kind: 'status', status: 500 });
+    await env.server.setFault({ endpoint: 'form', kind: 'status', status: 500 });
     expect(await forms.addByCode('OPEN1')).toBeNull();
     expect(forms.error).toBe(ADD_FAILED);
     // Stored as the access reply came: allowed, with the schema it carried, but never dated.
@@ -151,7 +139,7 @@ describe('addByCode', () => {
   it('replaces a downloaded form by the access reply once access is withdrawn', async () => {
     const { database, forms } = await device();
     await forms.addByCode('OPEN2');
-    await server.setAccess('OPEN2', 'denied');
+    await env.server.setAccess('OPEN2', 'denied');
     try {
       const form = await forms.addByCode('OPEN2');
       expect(form).toMatchObject({
@@ -162,7 +150,7 @@ describe('addByCode', () => {
       });
       expect(await database.getForm('OPEN2')).toEqual(form);
     } finally {
-      await server.setAccess('OPEN2', 'allowed');
+      await env.server.setAccess('OPEN2', 'allowed');
     }
   });
 });
@@ -192,7 +180,7 @@ describe('download', () => {
     await forms.addByCode(code);
     await forms.addByCode('NOPE');
     const before = await database.getForm(code);
-    if (status !== undefined) await server.setFault({ endpoint: 'form', kind: 'status', status });
+    if (status !== undefined) await env.server.setFault({ endpoint: 'form', kind: 'status', status });
     const seen = recordNotifications(forms, snapshot);
 
     expect(await forms.download(code)).toBeNull();
@@ -242,7 +230,7 @@ describe('refresh', () => {
     const stored = changed(listed, { schema: OLD_SCHEMA, downloadedAt: EARLIER, ...storedChanges });
     await database.upsertForm(stored);
     if (downloadStatus !== undefined) {
-      await server.setFault({ endpoint: 'form', kind: 'status', status: downloadStatus });
+      await env.server.setFault({ endpoint: 'form', kind: 'status', status: downloadStatus });
     }
 
     await forms.refresh();
