@@ -8,11 +8,13 @@ export type StringMap = Record<string, unknown>;
  * question named "constructor" or "toString" must not read what the object inherits.
  */
 export function ownValue(map: StringMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  return hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** Whether the map has its own entry for the key; a caller's null or undefined has none. */
 export function hasOwn(map: StringMap, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
+  // The engine must not throw, also when a caller hands over null for an item or a context.
+  return typeof map === 'object' && map !== null && Object.prototype.hasOwnProperty.call(map, key);
 }
 
 /** Sets an own entry; a plain assignment to "__proto__" would replace the map's prototype instead. */
@@ -51,7 +53,7 @@ class Layers implements ProxyHandler<StringMap> {
   private readonly top = Object.create(null) as StringMap;
 
   constructor(base: StringMap, over: StringMap | null) {
-    this.base = base;
+    this.base = typeof base === 'object' && base !== null ? base : {};
     if (over !== null) for (const key of Object.keys(over)) this.top[key] = over[key];
   }
 

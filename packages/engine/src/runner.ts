@@ -12,8 +12,9 @@ export function calculatedValueText(value: unknown): string {
   const x = numberValue(value);
   if (x === null) return textOf(value);
   const scaled = x * 100;
-  // Halves round away from zero; a number too large to scale is shown as it is.
-  const rounded = Number.isFinite(scaled) ? roundHalfAway(scaled) / 100 : x;
+  // Halves round away from zero. A whole number, and one too large to scale, is shown as it is:
+  // beyond 2^53 scaling and scaling back can land on a neighbouring whole number.
+  const rounded = Number.isFinite(scaled) && !Number.isInteger(x) ? roundHalfAway(scaled) / 100 : x;
   return displayNumber(rounded);
 }
 

@@ -9,7 +9,9 @@ import { isMap, numberValue, readNumber, readWholeNumber, textOf, trimWs, type D
 /** Whole numbers as plain digits, however large (String() would switch to exponent form). */
 export function wholeDigits(x: number): string {
   if (Object.is(x, -0)) return '0';
-  return Number.isSafeInteger(x) ? String(x) : BigInt(x).toString();
+  if (Number.isSafeInteger(x)) return String(x);
+  // BigInt() throws for anything but a whole finite number.
+  return Number.isInteger(x) ? BigInt(x).toString() : textOf(x);
 }
 
 /** A number for a message: whole values without a fraction part (3.0 gives "3"), others in text form. */
@@ -47,9 +49,22 @@ function numberSetting(value: unknown): number | null {
   return value === null || value === undefined ? null : readNumber(textOf(value));
 }
 
-/** A setting read as a whole number; "5.0" and anything else that is not plain digits set no bound. */
-function wholeSetting(value: unknown): number | null {
-  return value === null || value === undefined ? null : readWholeNumber(textOf(value));
+/** A whole-number setting: its value, and its digits for messages. */
+interface WholeBound {
+  n: number;
+  digits: string;
+}
+
+/**
+ * A setting read as a whole number; "5.0" and anything else that is not plain digits set no bound.
+ * The digits are taken from the text, since a long run of digits reads as a number that is
+ * rounded or even infinite.
+ */
+function wholeSetting(value: unknown): WholeBound | null {
+  if (value === null || value === undefined) return null;
+  const text = trimWs(textOf(value));
+  const n = readWholeNumber(text);
+  return n === null ? null : { n, digits: BigInt(text).toString() };
 }
 
 /** A message setting as trimmed text, "" when it is not set. */
@@ -135,11 +150,11 @@ function textError(check: Check): string | null {
   const text = textOf(answer);
   const least = wholeSetting(firstSet(validate, ['min_length']) ?? ownValue(item, 'min_length'));
   const most = wholeSetting(firstSet(validate, ['max_length']) ?? ownValue(item, 'max_length'));
-  if (least !== null && text.length < least) {
-    return replaceable(check, `Must be at least ${wholeDigits(least)} characters.`);
+  if (least !== null && text.length < least.n) {
+    return replaceable(check, `Must be at least ${least.digits} characters.`);
   }
-  if (most !== null && text.length > most)
-    return replaceable(check, `Must be at most ${wholeDigits(most)} characters.`);
+  if (most !== null && text.length > most.n)
+    return replaceable(check, `Must be at most ${most.digits} characters.`);
   const pattern = firstSet(validate, ['regex']) ?? firstSet(item, ['pattern', 'regex']);
   const source = pattern === null ? '' : textOf(pattern);
   if (source === '') return null;
@@ -159,8 +174,8 @@ function choiceError({ item, answer, context }: Check): string | null {
   return null;
 }
 
-function optionsText(n: number): string {
-  return `${wholeDigits(n)} option${n === 1 ? '' : 's'}`;
+function optionsText({ n, digits }: WholeBound): string {
+  return `${digits} option${n === 1 ? '' : 's'}`;
 }
 
 function countError(check: Check): string | null {
@@ -168,9 +183,9 @@ function countError(check: Check): string | null {
   if (!Array.isArray(answer)) return null;
   const least = wholeSetting(firstSet(validate, ['min']) ?? ownValue(item, 'min_selected'));
   const most = wholeSetting(firstSet(validate, ['max']) ?? ownValue(item, 'max_selected'));
-  if (least !== null && answer.length < least)
+  if (least !== null && answer.length < least.n)
     return replaceable(check, `Select at least ${optionsText(least)}.`);
-  if (most !== null && answer.length > most)
+  if (most !== null && answer.length > most.n)
     return replaceable(check, `Select at most ${optionsText(most)}.`);
   return null;
 }

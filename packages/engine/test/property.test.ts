@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  allowedChoiceValuesIn,
+  answerSummary,
   cleanCompletedAnswers,
   computeVisible,
   double,
@@ -9,6 +11,10 @@ import {
   flattenQuestions,
   isMap,
   itemContext,
+  itemLabel,
+  questionForDisplayIn,
+  rawChoicesOf,
+  repeatBounds,
   repeatError,
   stringifyJson,
   warnFor,
@@ -316,5 +322,31 @@ describe('the engine never throws', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  // Callers outside TypeScript's reach may hand over null where an item or a map belongs.
+  const none = null as unknown as StringMap;
+  it.each<[string, () => unknown, unknown]>([
+    ['errorForQuestion without item', () => errorForQuestion(none, 'a', {}), null],
+    [
+      'errorForQuestion without context',
+      () => errorForQuestion({ type: 'radio', choices: ['a'], cascade_parent: 'p' }, 'a', none),
+      'Choose only an option currently available for this answer.',
+    ],
+    ['warnFor without item', () => warnFor(none, 'a', {}), null],
+    [
+      'warnFor without context',
+      () => warnFor({ name: 'w', validate: { warn_expr: '${w} = 1' } }, 1, none),
+      null,
+    ],
+    ['rawChoicesOf without item', () => rawChoicesOf(none), null],
+    ['allowedChoiceValuesIn without item', () => allowedChoiceValuesIn(none, {}), null],
+    ['questionForDisplayIn without item', () => questionForDisplayIn(none, {}), null],
+    ['repeatBounds without settings', () => repeatBounds(none, {}), { count: null, min: null, max: null }],
+    ['repeatError without item', () => repeatError(none, [{}], {}), null],
+    ['itemLabel without settings', () => itemLabel(none, 0, {}), 'Item 1'],
+    ['answerSummary without item', () => answerSummary(none, 'x'), 'x'],
+  ])('%s', (_name, call, expected) => {
+    expect(call()).toEqual(expected);
   });
 });

@@ -11,6 +11,8 @@ describe('calculatedValueText', () => {
     [2.5, '2.5'],
     [double(3), '3'],
     [7, '7'],
+    // Scaling by 100 and back would land on 28068425470862276.
+    [28068425470862272, '28068425470862272'],
     [1.005, '1'],
     [-0.001, '0'],
     [NaN, 'NaN'],

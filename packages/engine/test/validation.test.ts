@@ -197,6 +197,25 @@ describe('errorForQuestion: texts', () => {
     ],
     ['a length written 5.0 is no bound', { max_length: double(5) }, 'abcdefgh', null],
     ['a length in text', { max_length: ' 2 ' }, 'abc', 'Must be at most 2 characters.'],
+    ['a length is shown as plain digits', { min_length: ' +05 ' }, 'abc', 'Must be at least 5 characters.'],
+    [
+      'a length past the safe integers keeps its digits',
+      { min_length: '12345678901234567891' },
+      'abc',
+      'Must be at least 12345678901234567891 characters.',
+    ],
+    [
+      'a length too long to be a number',
+      { min_length: '9'.repeat(400) },
+      'abc',
+      `Must be at least ${'9'.repeat(400)} characters.`,
+    ],
+    [
+      'a negative length too long to be a number',
+      { max_length: `-${'9'.repeat(400)}` },
+      'a',
+      `Must be at most -${'9'.repeat(400)} characters.`,
+    ],
     ['an unanchored pattern is searched anywhere', { pattern: '\\d+' }, 'a12b', null],
     ['an anchored pattern covers the answer', { pattern: '^\\d+$' }, 'a12b', FORMAT],
     ['regex on the item', { regex: '^x' }, 'abc', FORMAT],
@@ -303,6 +322,18 @@ describe('errorForQuestion: number of choices', () => {
       'More',
     ],
     ['select_one is not counted', { type: 'select_one', choices, min_selected: 2 }, 'a', null],
+    [
+      'a count too long to be a number',
+      { type: 'select_many', choices, min_selected: `1${'0'.repeat(400)}` },
+      ['a'],
+      `Select at least 1${'0'.repeat(400)} options.`,
+    ],
+    [
+      'one option written with a leading zero',
+      { type: 'select_many', choices, max_selected: '01' },
+      ['a', 'b'],
+      'Select at most 1 option.',
+    ],
   ])('%s', (_name, item, answer, expected) => {
     expect(check(item, answer)).toBe(expected);
   });
