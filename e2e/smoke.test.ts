@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { openBrowser, root, startServer, type RunningServer } from './harness';
 
@@ -31,4 +31,41 @@ void test('the web build loads from the reference server, cross-origin isolated 
   mkdirSync(resolve(root, 'test-results'), { recursive: true });
   await page.screenshot({ path: resolve(root, 'test-results', 'smoke.png') });
   assert.deepEqual(errors, []);
+});
+
+/** The database files in the page's private origin storage that hold both tables. */
+function storedDatabases(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const visit = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      // entries() is missing from the DOM typings of this TypeScript version.
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [name, handle] of entries) {
+        if (handle instanceof FileSystemDirectoryHandle) {
+          await visit(handle, `${path}${name}/`);
+        } else if (handle instanceof FileSystemFileHandle) {
+          const text = new TextDecoder().decode(await (await handle.getFile()).arrayBuffer());
+          if (text.includes('CREATE TABLE forms(') && text.includes('CREATE TABLE submissions(')) {
+            // The web SQLite keeps its files under generated names, with the database's own name inside.
+            found.push(/\/tirra_collect\.db/.test(text) ? 'tirra_collect.db' : `${path}${name}`);
+          }
+        }
+      }
+    };
+    await visit(await navigator.storage.getDirectory(), '');
+    return found;
+  });
+}
+
+void test('start-up creates the database with both tables in the browser, and a reload reuses it', async () => {
+  const page = await browser.newPage();
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.goto(server.url);
+  await page.getByText('Tirra Collect', { exact: true }).waitFor({ timeout: 30_000 });
+  assert.deepEqual(await storedDatabases(page), ['tirra_collect.db']);
+
+  await page.reload();
+  await page.getByText('Tirra Collect', { exact: true }).waitFor({ timeout: 30_000 });
+  assert.deepEqual(await storedDatabases(page), ['tirra_collect.db']);
+  await page.close();
 });
