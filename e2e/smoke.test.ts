@@ -23,6 +23,11 @@ void test('the web build loads from the reference server, cross-origin isolated 
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Field devices are offline: every file the page asks for must come with the build, so a missing
+  // one (the browser logs it as an error) fails the test.
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   await page.goto(server.url);
   // The placeholder root shows the bare name only once start-up (database open included) succeeded.
   await page.getByText('Tirra Collect', { exact: true }).waitFor({ timeout: 30_000 });
