@@ -5,9 +5,9 @@ import { isDouble, isInteger, parseJson } from '@tirra/engine';
 
 import { AppDatabase, DATABASE_NAME } from '../../src/core/database/AppDatabase';
 import { isWaitingForUpload, LocalSubmission } from '../../src/core/models/LocalSubmission';
-import { TirraForm } from '../../src/core/models/TirraForm';
 import type { SqliteConnection, SqliteOpener } from '../../src/platform/sqlite';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
+import { formRecord as form } from '../support/records';
 
 let dir: string;
 let opener: NodeSqliteOpener;
@@ -24,21 +24,6 @@ afterEach(() => {
   opener.closeAll();
   removeTempDir(dir);
 });
-
-const form = (code: string, title: string, extra: Partial<ConstructorParameters<typeof TirraForm>[0]> = {}) =>
-  new TirraForm({
-    code,
-    title,
-    description: '',
-    version: 1,
-    schemaHash: '',
-    accessStatus: 'allowed',
-    allowed: true,
-    isOpen: true,
-    schema: null,
-    downloadedAt: null,
-    ...extra,
-  });
 
 let next = 0;
 const submission = (fields: Partial<ConstructorParameters<typeof LocalSubmission>[0]> = {}) =>

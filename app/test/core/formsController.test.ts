@@ -4,6 +4,7 @@ import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/features/
 import { MemorySecureStore } from '../support/fakes';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { deadAddress, recordNotifications, useSeededServer, TempStore } from './controllerFixture';
+import { formRecord } from '../support/records';
 
 const snapshot = (c: FormsController) => ({
   isLoading: c.isLoading,
@@ -43,18 +44,7 @@ describe('loadLocal', () => {
       ['B', 'Beta'],
       ['A', 'alpha'],
     ]) {
-      await database.upsertForm(
-        new TirraForm({
-          code: code!,
-          title: title!,
-          description: '',
-          version: 1,
-          schemaHash: '',
-          accessStatus: 'allowed',
-          allowed: true,
-          isOpen: true,
-        }),
-      );
+      await database.upsertForm(formRecord(code!, title!));
     }
     const forms = new FormsController(database);
     const seen = recordNotifications(forms, snapshot);

@@ -9,6 +9,7 @@ import type { PeriodicTaskOptions, TaskScheduler } from '../../src/platform/sche
 import type { SqliteOpener } from '../../src/platform/sqlite';
 import { MemorySecureStore } from '../support/fakes';
 import { captureLog, eventually, response, TempStore } from './controllerFixture';
+import { formRecord } from '../support/records';
 
 /** The device's scheduler: keeps what was registered across launches and records every call. */
 class RecordingScheduler implements TaskScheduler {
@@ -216,18 +217,7 @@ describe('the scope', () => {
     device.store.get = (key) => ((reads += 1), get(key));
     const scope = ready(await main(device.seams()));
     await scope.database.saveSubmission(response('OPEN1', 1));
-    await scope.database.upsertForm(
-      new TirraForm({
-        code: 'F1',
-        title: 'F',
-        description: '',
-        version: 1,
-        schemaHash: '',
-        accessStatus: 'allowed',
-        allowed: true,
-        isOpen: true,
-      }),
-    );
+    await scope.database.upsertForm(formRecord('F1', 'F'));
 
     expect(reads).toBe(0);
     const auth = scope.auth;
