@@ -4,9 +4,24 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|lossless-json|@material/.*|@tirra/.*))',
 ];
 
-// Device modules cannot load in Node; core tests hand their seams in explicitly, so
-// these stubs only let the imports resolve and fail loudly if ever called.
+// Device modules cannot load in Node; tests hand their seams in explicitly, so these stubs only
+// let the imports resolve and fail loudly if ever called.
 const deviceStub = '<rootDir>/test/stubs/device.ts';
+const deviceModules = [
+  'expo-sqlite',
+  'expo-secure-store',
+  'expo-crypto',
+  'expo-background-task',
+  'expo-task-manager',
+  '@react-native-community/netinfo',
+  'expo-location',
+  'expo-image-picker',
+  'expo-file-system',
+  'expo-camera',
+  'expo-localization',
+  'expo-system-ui',
+];
+const stubbed = Object.fromEntries(deviceModules.map((name) => [`^${name}$`, deviceStub]));
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -17,21 +32,14 @@ module.exports = {
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
-      moduleNameMapper: {
-        '^expo-sqlite$': deviceStub,
-        '^expo-secure-store$': deviceStub,
-        '^expo-crypto$': deviceStub,
-        '^expo-background-task$': deviceStub,
-        '^expo-task-manager$': deviceStub,
-        '^@react-native-community/netinfo$': deviceStub,
-        '^react-native$': deviceStub,
-      },
+      moduleNameMapper: { ...stubbed, '^react-native$': deviceStub },
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       transformIgnorePatterns,
+      moduleNameMapper: stubbed,
     },
   ],
 };

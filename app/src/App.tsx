@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { AppScopeProvider } from './core/AppScope';
+import { AppScopeProvider } from './AppScope';
 import { useController } from './core/useController';
 import { appStartup } from './main';
 

@@ -1,5 +1,5 @@
 import { AUTO_SYNC_TASK } from './backgroundSync';
-import { AppScope } from './core/AppScope';
+import { AppScope } from './AppScope';
 import type { ControllerSeams } from './core/controllerSeams';
 import { AppDatabase } from './core/database/AppDatabase';
 import { debugLog, failureText, logFailure } from './core/log';

@@ -1,14 +1,14 @@
-import type { PeriodicTaskOptions, TaskScheduler } from './scheduler';
+import type { DefineBackgroundTask, TaskScheduler } from './scheduler.types';
 
-export type { PeriodicTaskOptions, TaskScheduler } from './scheduler';
+export type { PeriodicTaskOptions, TaskScheduler } from './scheduler.types';
 
 // Browsers offer no periodic background work to a web app: uploads run from the screens only.
 
-export function defineBackgroundTask(_name: string, _run: () => Promise<boolean>): void {}
+export const defineBackgroundTask = ((_name, _run) => {}) satisfies DefineBackgroundTask;
 
-export const deviceScheduler: TaskScheduler = {
+export const deviceScheduler = {
   available: false,
   isTaskDefined: () => false,
   isTaskRegistered: async () => false,
-  registerTask: async (_name: string, _options: PeriodicTaskOptions) => {},
-};
+  registerTask: async () => {},
+} satisfies TaskScheduler;

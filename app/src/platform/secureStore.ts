@@ -1,13 +1,8 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-/** The secure key-value store of the device: values are kept encrypted at rest. */
-export interface SecureStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-  /** Deletes every entry the app has in the store. */
-  clear(): Promise<void>;
-}
+import type { SecureStore } from './secureStore.types';
+
+export type { SecureStore } from './secureStore.types';
 
 /**
  * Every key the app writes to the secure store. expo-secure-store can neither list nor
@@ -53,4 +48,4 @@ export class KeyListSecureStore implements SecureStore {
   }
 }
 
-export const secureStore: SecureStore = new KeyListSecureStore();
+export const secureStore = new KeyListSecureStore() satisfies SecureStore;

@@ -1,4 +1,6 @@
-import type { SecureStore } from './secureStore';
+import type { SecureStore } from './secureStore.types';
+
+export type { SecureStore } from './secureStore.types';
 
 // The browser has no keystore, so values are sealed with AES-GCM under a key that
 // WebCrypto generates as non-extractable: script can use it but never read its bytes.
@@ -187,4 +189,4 @@ export class IndexedDbSecretBackend implements SecretBackend {
   }
 }
 
-export const secureStore: SecureStore = new EncryptedSecureStore(new IndexedDbSecretBackend());
+export const secureStore = new EncryptedSecureStore(new IndexedDbSecretBackend()) satisfies SecureStore;

@@ -3,7 +3,7 @@ import type { SecureStore } from '../../src/platform/secureStore';
 import { MemorySecureStore } from '../support/fakes';
 import type { ReferenceServer } from '../support/referenceServer';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
-import { captureLog, deadAddress, recordNotifications, useSeededServer } from './controllerFixture';
+import { captureLog, deadAddress, recordNotifications, withSeededServer } from './controllerFixture';
 
 const snapshot = (c: AuthController) => ({
   isLoading: c.isLoading,
@@ -12,7 +12,7 @@ const snapshot = (c: AuthController) => ({
   error: c.error,
 });
 
-const env = useSeededServer();
+const env = withSeededServer();
 
 afterEach(() => env.server.clearFaults());
 
@@ -36,6 +36,21 @@ describe('restoreSession', () => {
     const seen = recordNotifications(auth, snapshot);
     await auth.restoreSession();
     expect(seen).toEqual([{ isLoading: false, isAuthenticated: authenticated, username, error: null }]);
+  });
+
+  it.each([
+    ['a number', 42],
+    ['an object', { token: 't' }],
+  ])('reads a stored token that is %s as no session', async (_what, stored) => {
+    const odd: SecureStore = {
+      get: async (key) => (key === 'token' ? (stored as unknown as string) : null),
+      set: async () => {},
+      delete: async () => {},
+      clear: async () => {},
+    };
+    const auth = new AuthController({ secureStore: odd });
+    await auth.restoreSession();
+    expect(auth.isAuthenticated).toBe(false);
   });
 
   it('treats an unreadable store as signed out and logs why', async () => {

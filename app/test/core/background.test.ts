@@ -5,7 +5,7 @@ import { AUTO_SYNC_TASK, runBackgroundSync } from '../../src/background';
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { nodeSqliteOpener } from '../support/sqlite';
-import { captureLog, deadAddress, draft, response, useSeededServer, TempStore } from './controllerFixture';
+import { captureLog, deadAddress, draft, response, withSeededServer, TempStore } from './controllerFixture';
 
 // The device's scheduler, which this machine lacks: records the tasks handed to it. The test set-up
 // maps every device module to one stub file, so this one mock serves as expo-task-manager and as
@@ -21,7 +21,7 @@ jest.mock('expo-task-manager', () => {
 });
 const scheduler = jest.requireMock<{ tasks: Map<string, TaskRun> }>('expo-task-manager');
 
-const env = useSeededServer();
+const env = withSeededServer();
 
 /** A signed-in device whose database file holds the given responses (closed again, as after the app). */
 async function deviceWith(rows: ReturnType<typeof response>[]) {

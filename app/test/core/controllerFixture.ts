@@ -40,7 +40,7 @@ export function startSeededServer(dir: string): Promise<ReferenceServer> {
  * The seeded server and a temporary store, shared by the tests of one file: started before the
  * first test and stopped after the last.
  */
-export function useSeededServer(): { readonly server: ReferenceServer; readonly temp: TempStore } {
+export function withSeededServer(): { readonly server: ReferenceServer; readonly temp: TempStore } {
   const env = {} as { server: ReferenceServer; temp: TempStore };
   beforeAll(async () => {
     env.temp = new TempStore();

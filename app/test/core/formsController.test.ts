@@ -3,7 +3,7 @@ import { TirraForm } from '../../src/core/models/TirraForm';
 import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/features/forms/FormsController';
 import { MemorySecureStore } from '../support/fakes';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
-import { deadAddress, recordNotifications, useSeededServer, TempStore } from './controllerFixture';
+import { deadAddress, recordNotifications, withSeededServer, TempStore } from './controllerFixture';
 import { formRecord } from '../support/records';
 
 const snapshot = (c: FormsController) => ({
@@ -16,7 +16,7 @@ const CLOCK = new Date(2025, 4, 6, 10, 30);
 const EARLIER = new Date(2024, 0, 2, 8, 0);
 const OLD_SCHEMA = { questions: [{ name: 'old', type: 'text' }] };
 
-const env = useSeededServer();
+const env = withSeededServer();
 
 afterEach(() => env.server.clearFaults());
 

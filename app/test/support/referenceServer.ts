@@ -58,6 +58,11 @@ export interface ReferenceServerOptions {
   seedForms?: SeedForm[];
   /** Further environment settings for the server process. */
   env?: Record<string, string>;
+  /**
+   * The HTTP client of the test controls and sign-in. Screen tests run under a preset that may
+   * put the app platform's fetch in the global scope, so they pass Node's own here.
+   */
+  fetch?: typeof fetch;
 }
 
 export interface SeedForm {
@@ -132,7 +137,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     // The server reads its seed at start; the file is not needed afterwards.
     removeSeed();
   }
-  return controls(child, url, username, password);
+  return controls(child, url, username, password, options.fetch ?? globalThis.fetch);
 }
 
 function waitForUrl(child: ChildProcess): Promise<string> {
@@ -167,14 +172,20 @@ function waitForUrl(child: ChildProcess): Promise<string> {
   });
 }
 
-function controls(child: ChildProcess, url: string, username: string, password: string): ReferenceServer {
+function controls(
+  child: ChildProcess,
+  url: string,
+  username: string,
+  password: string,
+  http: typeof fetch,
+): ReferenceServer {
   const call = async (method: string, route: string, body?: unknown): Promise<unknown> => {
     const init: RequestInit = { method };
     if (body !== undefined) {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = stringifyJson(body);
     }
-    const response = await fetch(url + route, init);
+    const response = await http(url + route, init);
     const text = await response.text();
     if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
     return text === '' ? null : parseJson(text);
@@ -204,7 +215,7 @@ function controls(child: ChildProcess, url: string, username: string, password: 
         user === undefined ? { code, status } : { code, status, username: user },
       )),
     signIn: async (store, deviceName = 'Test device') => {
-      const response = await fetch(`${url}/tirra/api/devices/register/`, {
+      const response = await http(`${url}/tirra/api/devices/register/`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: stringifyJson({ username, password, device_name: deviceName, platform: 'android' }),

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppScope, AppScopeProvider, useAppScope, useAuthController } from '../../src/core/AppScope';
+import { AppScope, AppScopeProvider, useAppScope, useAuthController } from '../../src/AppScope';
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { Observable } from '../../src/core/Observable';
 import { useController } from '../../src/core/useController';

@@ -1,5 +1,5 @@
 import { hasValue } from './expression';
-import { firstSet, ownValue, type StringMap } from './maps';
+import { copyMap, firstSet, ownValue, type StringMap } from './maps';
 import { isMap, textOf, trimWs } from './values';
 
 /**
@@ -66,5 +66,7 @@ export function questionForDisplayIn(item: StringMap, context: StringMap): Strin
   const allowed = allowedChoiceValuesIn(item, context);
   if (allowed === null) return item;
   const list = choiceList(item) ?? [];
-  return { ...item, choices: list.filter((entry) => allowed.has(choiceValue(entry))) };
+  const narrowed = copyMap(item);
+  narrowed['choices'] = list.filter((entry) => allowed.has(choiceValue(entry)));
+  return narrowed;
 }

@@ -26,10 +26,13 @@ export function setEntry(map: StringMap, key: string, value: unknown): void {
   }
 }
 
-/** A shallow copy of a map's own entries. */
+/**
+ * A shallow copy of a map's own entries. Not object spread: some compilers turn spread into
+ * Object.assign, which assigns keys, so a key "__proto__" would replace the copy's prototype
+ * instead of staying an entry. fromEntries defines every key as an own property.
+ */
 export function copyMap(map: StringMap): StringMap {
-  // Spread defines own data properties, so even a "__proto__" key is copied as an entry.
-  return { ...map };
+  return Object.fromEntries(Object.entries(map));
 }
 
 /** The item's `name` as text; "" when it has none. */

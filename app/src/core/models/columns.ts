@@ -3,6 +3,8 @@
 // row is reported rather than turned into a record with made-up values.
 import { isMap, parseJson, stringifyJson, textOf } from '@tirra/engine';
 
+export { copyMap } from '@tirra/engine';
+
 import type { SqlRow } from '../../platform/sqlite';
 
 export type JsonMap = Record<string, unknown>;
@@ -63,14 +65,6 @@ export function jsonObjectOf(text: string, table: string, column: string): JsonM
 /** Compact JSON text through the engine codec. */
 export function jsonText(value: JsonMap): string {
   return stringifyJson(value);
-}
-
-/**
- * A new map with the same entries. Not object spread: the compiled spread assigns keys, so a
- * key "__proto__" would vanish from the copy and replace its prototype instead.
- */
-export function copyMap(value: JsonMap): JsonMap {
-  return Object.fromEntries(Object.entries(value));
 }
 
 /** A deep copy of JSON-born data; the engine's boxed doubles are immutable and shared. */

@@ -48,7 +48,8 @@ export class AuthController extends Observable {
     try {
       const token = await this.session.token();
       const username = await this.session.username();
-      this.authenticated = token !== null && token !== '';
+      // A store may hand back something other than text (a damaged entry, a web store's leftovers).
+      this.authenticated = typeof token === 'string' && token !== '';
       this.signedInAs = username;
     } catch (error) {
       // An unreadable store leaves nobody signed in: the sign-in screen beats an endless progress page.

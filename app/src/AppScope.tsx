@@ -1,11 +1,11 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 
-import { AuthController } from '../features/auth/AuthController';
-import { FormsController } from '../features/forms/FormsController';
-import { SubmissionsController } from '../features/submissions/SubmissionsController';
-import type { AppDatabase } from './database/AppDatabase';
-import type { ControllerSeams } from './controllerSeams';
-import { useController } from './useController';
+import { AuthController } from './features/auth/AuthController';
+import { FormsController } from './features/forms/FormsController';
+import { SubmissionsController } from './features/submissions/SubmissionsController';
+import type { AppDatabase } from './core/database/AppDatabase';
+import type { ControllerSeams } from './core/controllerSeams';
+import { useController } from './core/useController';
 
 /**
  * The objects shared by every screen for the whole run: the one open database and the three
