@@ -1,7 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { AppScopeProvider } from './AppScope';
+import { MD3LightTheme } from 'react-native-paper';
+
+import { AppProviders } from './AppProviders';
+import { AppNavigation } from './navigation/AppNavigation';
+import { devicePlatform } from './platform/devicePlatform';
 import { useController } from './core/useController';
 import { appStartup } from './main';
 
@@ -25,12 +29,10 @@ export default function App() {
     );
   }
   return (
-    <AppScopeProvider scope={state.scope}>
-      <View style={styles.container}>
-        <Text style={styles.title}>Tirra Collect</Text>
-        <StatusBar style="auto" />
-      </View>
-    </AppScopeProvider>
+    <AppProviders scope={state.scope} platform={devicePlatform} theme={MD3LightTheme}>
+      <AppNavigation />
+      <StatusBar style="auto" />
+    </AppProviders>
   );
 }
 

@@ -1,0 +1,6 @@
+// Placeholder until the add-form page lands.
+import { Text } from 'react-native-paper';
+
+export function AddFormScreen() {
+  return <Text>Add form</Text>;
+}

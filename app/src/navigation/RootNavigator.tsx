@@ -1,0 +1,21 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ScannerPage } from '../components/ScannerPage';
+import { AddFormScreen } from '../features/forms/AddFormScreen';
+import { FormRunnerRoute } from '../features/forms/runner/FormRunnerRoute';
+import { HomeShell } from '../features/home/HomeShell';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The stack above the home shell: the runner, the add-form page and the scanner. Pages draw their own bars. */
+export function RootNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Home" component={HomeShell} options={{ title: 'Tirra Collect' }} />
+      <Stack.Screen name="FormRunner" component={FormRunnerRoute} />
+      <Stack.Screen name="AddForm" component={AddFormScreen} options={{ title: 'Add form' }} />
+      <Stack.Screen name="Scanner" component={ScannerPage} options={{ title: 'Scan code' }} />
+    </Stack.Navigator>
+  );
+}
