@@ -48,12 +48,34 @@ export function setAccessFor(
       store.setGrant(user.id, code, status);
       return { target: `user ${user.username}`, changed: store.updateAccess(user.id, code, status) };
     }
-    const devices = store
-      .devices()
-      .filter((d) => (/^\d+$/.test(who) ? d.id === Number(who) : d.name === who));
+    const devices = devicesNamed(store, who);
     if (devices.length === 0) return null;
     for (const device of devices) store.setAccess(device.id, code, status);
-    const names = devices.map((d) => `${d.id} (${d.name}, user ${d.username})`).join(', ');
-    return { target: `device ${names}`, changed: devices.length };
+    return { target: deviceTarget(devices), changed: devices.length };
+  });
+}
+
+/** The devices a name stands for: one device by its id, or every device of that name. */
+function devicesNamed(store: ServerStore, who: string): DeviceRow[] {
+  return store.devices().filter((d) => (/^\d+$/.test(who) ? d.id === Number(who) : d.name === who));
+}
+
+function deviceTarget(devices: DeviceRow[]): string {
+  return `device ${devices.map((d) => `${d.id} (${d.name}, user ${d.username})`).join(', ')}`;
+}
+
+/**
+ * Revokes the tokens of a user's devices, or of one device (by id or by name, as for access).
+ * Its requests are refused from then on until it signs in again. Returns null when nothing has
+ * that name; `changed` counts the tokens revoked.
+ */
+export function revokeTokensFor(store: ServerStore, who: string): AccessChange | null {
+  return store.transaction(() => {
+    const user = store.user(who);
+    if (user) return { target: `user ${user.username}`, changed: store.revokeUserTokens(user.id) };
+    const devices = devicesNamed(store, who);
+    if (devices.length === 0) return null;
+    const changed = devices.reduce((sum, d) => sum + store.revokeDeviceTokens(d.id), 0);
+    return { target: deviceTarget(devices), changed };
   });
 }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { setAccessFor } from './access';
+import { revokeTokensFor, setAccessFor } from './access';
 import { ALLOWED, normalizeCode } from './forms';
 import { hashPassword } from './passwords';
 import { ServerStore } from './ServerStore';
@@ -9,7 +9,10 @@ export const ADMIN_USAGE = `Usage: admin [--db FILE] <command>
   deny <user-or-device> <CODE> [WORD]      block it (the access word defaults to "denied")
   requests                                 list the access requests and their state
   users                                    list the users
-  add-user <name>                          add a user, or set a new password; password read from stdin
+  add-user <name>                          add a user, or set a new password (which signs out the user's
+                                           devices); password read from stdin
+  revoke <user-or-device>                  revoke the tokens of a user's devices (or of one device, by id
+                                           or name): they must sign in again
   hash-password                            print a scrypt hash for a seed file; password read from stdin
 The database is TIRRA_DB (default server/data/server.db) unless --db is given.`;
 
@@ -86,8 +89,21 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       if (!name) throw new Error(ADMIN_USAGE);
       const hash = await hashPassword(await readPassword(io));
       return withStore(io, (store) => {
-        store.upsertUser(name, hash);
-        io.out(`User ${name} saved.`);
+        const change = store.saveUser(name, hash);
+        io.out(
+          change.kind === 'changed'
+            ? `User ${name} saved; ${change.revoked} token(s) revoked, so its devices must sign in again.`
+            : `User ${name} saved.`,
+        );
+      });
+    }
+    case 'revoke': {
+      const who = rest[0];
+      if (!who) throw new Error(ADMIN_USAGE);
+      return withStore(io, (store) => {
+        const change = revokeTokensFor(store, who);
+        if (!change) throw new Error(`No user or device is called ${who}.`);
+        io.out(`${change.changed} token(s) revoked for ${change.target}; they must sign in again.`);
       });
     }
     case 'hash-password':

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import type { ThrottleSettings } from './context';
 
 /** The server package folder; default paths are relative to it, whatever the working folder. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -20,9 +21,18 @@ export interface ServerOptions {
   webDir?: string | null;
   /** Users added (or given a new password) at start. */
   users?: Array<{ username: string; password: string }>;
-  /** Largest accepted request body, in bytes. */
+  /** Largest accepted upload body, in bytes; other calls take at most `SMALL_BODY_LIMIT`. */
   bodyLimit?: number;
+  /** Password of the admin page (user "admin"); none turns the page off. */
+  adminPassword?: string | null;
+  /** Limits on failed sign-ins; the defaults otherwise. */
+  throttle?: Partial<ThrottleSettings>;
 }
+
+/** Registration, access requests and the rest carry a few fields: no call but an upload needs more. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
+export const ADMIN_USER = 'admin';
 
 export const DEFAULTS = {
   host: '127.0.0.1',
@@ -32,6 +42,11 @@ export const DEFAULTS = {
   webDir: resolve(SERVER_DIR, '../app/dist'),
   // Signatures travel as lists of byte values, so batches can be large.
   bodyLimit: 32 * 1024 * 1024,
+  throttle: {
+    perUser: { maxFailures: 10, windowMs: 60_000 },
+    perAddress: { maxFailures: 30, windowMs: 60_000 },
+    admin: { maxFailures: 10, windowMs: 60_000 },
+  } satisfies ThrottleSettings,
 };
 
 function flag(value: string | undefined): boolean {
@@ -70,5 +85,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     testControl: flag(env.TIRRA_TEST_CONTROL),
     webDir: path(env.TIRRA_WEB_DIR, DEFAULTS.webDir),
     users,
+    adminPassword: env.TIRRA_ADMIN_PASSWORD || null,
   };
 }

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import { optionsFromEnv } from './config';
+import { ADMIN_PATH } from './adminPage';
+import { ADMIN_USER, optionsFromEnv } from './config';
 import { startServer } from './server';
 
 function lanAddresses(): string[] {
@@ -11,6 +13,10 @@ function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
+  // The demo start turns the admin page on with a password made for this run, unless one is set.
+  const demo = process.argv.includes('--demo');
+  const madePassword = demo && !options.adminPassword ? randomBytes(12).toString('base64url') : null;
+  if (madePassword !== null) options.adminPassword = madePassword;
   const server = await startServer(options);
   // The app's tests read the address from this one line.
   console.log(`Tirra Collect server listening on ${server.url}`);
@@ -24,6 +30,17 @@ async function main(): Promise<void> {
       console.log(`  from another device: http://${address}:${server.port}`);
   }
   if (server.webDir) console.log(`Web app: ${server.url}/`);
+  if (!server.adminPage) {
+    console.log('The admin page is off; set TIRRA_ADMIN_PASSWORD to turn it on.');
+  } else if (madePassword !== null) {
+    console.log(
+      `Received records: ${server.url}${ADMIN_PATH} (user "${ADMIN_USER}", password "${madePassword}" for this run)`,
+    );
+  } else {
+    console.log(
+      `Received records: ${server.url}${ADMIN_PATH} (user "${ADMIN_USER}", the password set in TIRRA_ADMIN_PASSWORD)`,
+    );
+  }
   console.log(
     options.autoApprove
       ? 'Form access requests are approved at once (TIRRA_AUTO_APPROVE).'

@@ -89,7 +89,7 @@ export function readSeed(file: string): Seed {
  */
 export function applySeed(store: ServerStore, seed: Seed): void {
   store.transaction(() => {
-    for (const user of seed.users) store.upsertUser(user.username, user.passwordHash);
+    for (const user of seed.users) store.saveUser(user.username, user.passwordHash);
     for (const form of seed.forms) store.upsertForm(form);
     for (const rule of seed.access) {
       if (!store.form(rule.code)) throw new Error(`Seed access rule names an unknown form ${rule.code}`);

@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { DEFAULTS, type ServerOptions } from './config';
+import { DEFAULTS, SMALL_BODY_LIMIT, type ServerOptions } from './config';
 import { createContext, type ServerContext } from './context';
 import { registerJsonBodies } from './json';
-import { hashPassword } from './passwords';
+import { registerAdminPage } from './adminPage';
+import { hashPassword, verifyPassword } from './passwords';
 import type { LoggedRequest } from './RequestLog';
 import { API_PREFIX, registerApi } from './routes/api';
 import { registerControls } from './routes/control';
@@ -20,6 +21,8 @@ export interface RunningServer {
   signInHint: string | null;
   /** The web build served at "/", or null. */
   webDir: string | null;
+  /** Whether the admin page is on. */
+  adminPage: boolean;
   close(): Promise<void>;
 }
 
@@ -42,12 +45,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const seedFile = options.seedFile === undefined ? DEFAULTS.seedFile : options.seedFile;
     const seed = seedFile === null ? null : readSeed(seedFile);
     if (seed) applySeed(store, seed);
-    for (const user of options.users ?? [])
-      store.upsertUser(user.username, await hashPassword(user.password));
+    for (const user of options.users ?? []) {
+      // The same password again keeps the user's devices signed in; a new one signs them out.
+      const stored = store.user(user.username);
+      if (stored && (await verifyPassword(user.password, stored.password_hash))) continue;
+      store.saveUser(user.username, await hashPassword(user.password));
+    }
 
-    const context = createContext(store, options.autoApprove ?? false, options.testControl ?? false);
+    const context = createContext(store, {
+      autoApprove: options.autoApprove ?? false,
+      testControl: options.testControl ?? false,
+      uploadLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+      adminPassword: options.adminPassword || null,
+      throttle: { ...DEFAULTS.throttle, ...options.throttle },
+    });
     const webDir = webDirIn(options.webDir === undefined ? DEFAULTS.webDir : options.webDir);
-    const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit });
+    // Only an authenticated upload may send a large body (its route raises the limit).
+    const app = Fastify({ logger: false, bodyLimit: Math.min(SMALL_BODY_LIMIT, context.uploadLimit) });
     registerJsonBodies(app);
     registerCors(app);
     if (context.testControl) {
@@ -55,6 +69,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       registerControls(app, context);
     }
     registerApi(app, context);
+    registerAdminPage(app, context);
     await registerWeb(app, webDir);
 
     const host = options.host ?? DEFAULTS.host;
@@ -68,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port,
       signInHint: seed?.signInHint ?? null,
       webDir,
+      adminPage: context.adminPassword !== null,
       close: () => (closing ??= app.close().then(() => store.close())),
     };
   } catch (error) {

@@ -1,6 +1,11 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Double, isDouble } from '@tirra/engine';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src';
+import { RawNumber, writeJson } from '../src/codec';
 import { BEN, call, record, requestForm, signIn, start, storedUuids, uuid } from './support';
 
 let server: RunningServer;
@@ -121,5 +126,186 @@ describe('batch upload', () => {
     expect(isDouble(stored.submission.answers.whole_double)).toBe(true);
     expect(isDouble(stored.submission.answers.integer)).toBe(false);
     expect(isDouble(stored.submission.answers.members[1].age)).toBe(true);
+  });
+});
+
+describe('records that cannot be stored', () => {
+  /** A batch written by hand: a good record, one whose answer is a list nested `depth` deep, another good one. */
+  function nestedBatch(depth: number, ids: [string, string, string]): string {
+    const [before, nested, after] = ids.map((id) => writeJson(record(id, { list: [] })));
+    const deep = nested!.replace('"list":[]', `"list":${'['.repeat(depth)}${']'.repeat(depth)}`);
+    return `{"submissions":[${before},${deep},${after}]}`;
+  }
+  const uploadRaw = (raw: string) =>
+    call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', {
+      token,
+      raw,
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+  // The body, the submissions list, the record and its answers are four levels; 200 in all.
+  it.each([
+    [196, 'created'],
+    [197, 'error'],
+    [3000, 'error'],
+    [200_000, 'error'],
+  ])('answers a record whose answer is nested %i deep with %s, and stores the rest', async (depth, word) => {
+    const ids: [string, string, string] = [uuid(depth * 10 + 1), uuid(depth * 10 + 2), uuid(depth * 10 + 3)];
+    const reply = await uploadRaw(nestedBatch(depth, ids));
+    expect(reply.status).toBe(200);
+    expect(reply.json.results.map((r: { result: string }) => r.result)).toEqual(['created', word, 'created']);
+    if (word === 'error') {
+      expect(reply.json.results[1].error).toBe(
+        'The submission is nested more than 200 levels deep and cannot be stored.',
+      );
+    }
+    const stored = await storedUuids(server);
+    expect(stored).toEqual(expect.arrayContaining([ids[0], ids[2]]));
+    expect(stored.includes(ids[1])).toBe(word === 'created');
+    // Sent again, the good ones are duplicates and the deep one is refused again.
+    const again = await uploadRaw(nestedBatch(depth, ids));
+    expect(again.json.results.map((r: { result: string }) => r.result)).toEqual([
+      'duplicate',
+      word === 'created' ? 'duplicate' : 'error',
+      'duplicate',
+    ]);
+  });
+
+  it('refuses a body that is not JSON past the nesting limit with 400', async () => {
+    const reply = await uploadRaw(`{"submissions":[${'['.repeat(500)}}]}`);
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('one record the database refuses', () => {
+  let dir: string;
+  let fileServer: RunningServer;
+  let fileToken: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tirra-store-'));
+    fileServer = await start({ dbFile: join(dir, 'server.db') });
+    fileToken = await signIn(fileServer);
+    await requestForm(fileServer, fileToken, 'GAMMA');
+    // A fault of the database itself, for one record only, set from a second connection.
+    const db = new Database(join(dir, 'server.db'));
+    db.exec(
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON submissions WHEN NEW.uuid_key = '${uuid(91)}' ` +
+        `BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    db.close();
+  });
+  afterAll(async () => {
+    await fileServer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers that record with an error and stores the others of its batch', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const reply = await call(fileServer, 'POST', '/tirra/api/forms/GAMMA/sync/', {
+        token: fileToken,
+        body: { submissions: [record(uuid(90)), record(uuid(91)), record(uuid(92))] },
+      });
+      expect(reply.json.results).toEqual([
+        { uuid: uuid(90), result: 'created' },
+        { uuid: uuid(91), result: 'error', error: 'The server could not store this submission.' },
+        { uuid: uuid(92), result: 'created' },
+      ]);
+      expect(await storedUuids(fileServer)).toEqual([uuid(90), uuid(92)]);
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
+describe('a uuid the server already holds', () => {
+  const held = uuid(700);
+  beforeAll(async () => {
+    await upload([record(held, { t: 'first' })]);
+    await call(server, 'POST', '/__test/access', {
+      body: { code: 'ALPHA', status: 'allowed', username: 'ana' },
+    });
+    await requestForm(server, token, 'ALPHA');
+  });
+
+  it('is a duplicate for the same user and form, from any of the user’s devices', async () => {
+    const tablet = await signIn(server, undefined, 'Tablet');
+    await requestForm(server, tablet, 'GAMMA');
+    expect((await upload([record(held)], 'GAMMA', tablet)).json.results).toEqual([
+      { uuid: held, result: 'duplicate' },
+    ]);
+  });
+
+  it.each([
+    [
+      'another user',
+      'GAMMA',
+      701,
+      async () => {
+        const other = await signIn(server, BEN, 'Phone B');
+        await requestForm(server, other, 'GAMMA');
+        return other;
+      },
+    ],
+    ['another form', 'ALPHA', 702, async () => token],
+  ])('is an error for %s, and the stored record stays as it was', async (_case, code, fresh, as) => {
+    const reply = await upload(
+      [record(held.toUpperCase(), { t: 'second' }), record(uuid(fresh))],
+      code,
+      await as(),
+    );
+    expect(reply.json.results[0]).toEqual({
+      uuid: held.toUpperCase(),
+      result: 'error',
+      error: 'The id of this submission is already used by another record.',
+    });
+    expect(reply.json.results[1].result).toBe('created');
+    const stored = (await call(server, 'GET', '/__test/submissions')).json.submissions.filter(
+      (s: { submission: { uuid: string } }) => s.submission.uuid.toLowerCase() === held,
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      form_code: 'GAMMA',
+      username: 'ana',
+      submission: { answers: { t: 'first' } },
+    });
+  });
+});
+
+describe('numbers beyond a double', () => {
+  it('are stored with their written digits', async () => {
+    const answers = {
+      integer_20_digits: new RawNumber('12345678901234567890'),
+      beyond_doubles: new RawNumber('1e400'),
+      below_doubles: new RawNumber('-1e-400'),
+      long_fraction: new RawNumber('0.1000000000000000000000000001'),
+      whole_double: new Double(3),
+    };
+    const raw = writeJson({ submissions: [record(uuid(800), answers)] });
+    expect(raw).toContain('"integer_20_digits":12345678901234567890,"beyond_doubles":1e400');
+    const reply = await call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', {
+      token,
+      raw,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(reply.json.results).toEqual([{ uuid: uuid(800), result: 'created' }]);
+    const stored = await call(server, 'GET', '/__test/submissions');
+    expect(stored.text).toContain(
+      '"answers":{"integer_20_digits":12345678901234567890,"beyond_doubles":1e400,"below_doubles":-1e-400,' +
+        '"long_fraction":0.1000000000000000000000000001,"whole_double":3.0}',
+    );
+  });
+
+  it('refuse a version that is no whole number a device could mean', async () => {
+    const raw = writeJson({ submissions: [record(uuid(801), {}, { version: new RawNumber('1e400') })] });
+    const reply = await call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', {
+      token,
+      raw,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(reply.json.results[0]).toMatchObject({
+      result: 'error',
+      error: '"version" must be a whole number.',
+    });
   });
 });

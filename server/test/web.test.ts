@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
-import { call, record, signIn, start, uuid } from './support';
+import { call, record, requestForm, signIn, start, uuid } from './support';
 
 const INDEX = '<!DOCTYPE html><html><body>Tirra web app</body></html>';
 
@@ -83,8 +83,9 @@ describe('HTTP handling', () => {
     expect((await call(server, 'GET', '/')).status).toBe(404);
   });
 
-  it('refuses a body above the limit with 413', async () => {
+  it('refuses an upload above the limit with 413', async () => {
     const token = await signIn(server);
+    await requestForm(server, token, 'GAMMA');
     const big = record(uuid(1), { text: 'x'.repeat(5000) });
     const reply = await call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', {
       token,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isMap } from '@tirra/engine';
 import { decideAccess } from '../access';
 import { acceptBatch } from '../batch';
+import { isObject } from '../codec';
 import type { ServerContext } from '../context';
 import { ALLOWED, formObject, normalizeCode } from '../forms';
 import { newToken, tokenHash, verifyPassword } from '../passwords';
@@ -18,12 +18,12 @@ function codeParam(request: FastifyRequest): string {
 
 function bodyCode(request: FastifyRequest): string | null {
   const body = request.body;
-  return isMap(body) && typeof body.code === 'string' ? normalizeCode(body.code) : null;
+  return isObject(body) && typeof body.code === 'string' ? normalizeCode(body.code) : null;
 }
 
 async function register(context: ServerContext, request: FastifyRequest): Promise<ApiResult> {
   const body = request.body;
-  if (!isMap(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
+  if (!isObject(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
     return failure(400, 'Send "username" and "password" as texts.');
   }
   const deviceName = typeof body.device_name === 'string' ? body.device_name.trim() : '';
@@ -31,9 +31,24 @@ async function register(context: ServerContext, request: FastifyRequest): Promis
   if (deviceName.length > MAX_NAME_LENGTH || platform.length > MAX_NAME_LENGTH) {
     return failure(400, 'The device name is too long.');
   }
+  // Guessing is limited per user name (known or not, so the answer tells nothing of who exists)
+  // and per address; a blocked try is answered before any password is checked.
+  const { users, addresses } = context.throttle;
+  const wait = Math.max(users.retryAfter(body.username), addresses.retryAfter(request.ip));
+  if (wait > 0) {
+    return {
+      ...failure(429, `Too many failed sign-ins. Try again in ${wait} seconds.`),
+      headers: { 'Retry-After': String(wait) },
+    };
+  }
   const user = context.store.user(body.username);
   const valid = await verifyPassword(body.password, user?.password_hash ?? null);
-  if (!user || !valid) return failure(401, 'Unable to sign in with the given user name and password.');
+  if (!user || !valid) {
+    users.fail(body.username);
+    addresses.fail(request.ip);
+    return failure(401, 'Unable to sign in with the given user name and password.');
+  }
+  users.clear(body.username);
 
   const token = newToken();
   const deviceId = context.store.registerDevice(
@@ -68,19 +83,26 @@ function manifest(context: ServerContext, device: DeviceRow): ApiResult {
   return ok({ forms });
 }
 
-function sync(context: ServerContext, request: FastifyRequest, device: DeviceRow): ApiResult {
+/** Before the body is read: the form exists and this device may upload to it. */
+function admitUpload(context: ServerContext, request: FastifyRequest, device: DeviceRow): ApiResult | null {
   const form = context.store.form(codeParam(request));
   if (!form) return failure(404, 'No form has this code.');
   if (context.store.access(device.id, form.code) !== ALLOWED) {
     return failure(403, 'This device is not allowed to upload to this form.');
   }
+  return null;
+}
+
+function sync(context: ServerContext, request: FastifyRequest, device: DeviceRow): ApiResult {
   const body = request.body;
-  if (!isMap(body) || !Array.isArray(body.submissions)) return failure(400, '"submissions" must be a list.');
+  if (!isObject(body) || !Array.isArray(body.submissions))
+    return failure(400, '"submissions" must be a list.');
   const results = acceptBatch(
     {
       store: context.store,
-      formCode: form.code,
+      formCode: codeParam(request),
       deviceId: device.id,
+      userId: device.user_id,
       verdictFor: (uuid) => context.verdicts.get(uuid),
     },
     body.submissions,
@@ -126,6 +148,8 @@ export function registerApi(app: FastifyInstance, context: ServerContext): void 
       name: 'sync',
       auth: true,
       codeOf: codeParam,
+      bodyLimit: context.uploadLimit,
+      admit: (request, device) => admitUpload(context, request, device),
       handle: (request, device) => sync(context, request, device),
     }),
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isMap, parseJson } from '@tirra/engine';
+import { isMap } from '@tirra/engine';
+import { readJson } from '../codec';
 import type { ServerContext } from '../context';
 import { readFault } from '../FaultBook';
 import { normalizeCode } from '../forms';
@@ -58,7 +59,7 @@ function submissions(context: ServerContext, reply: FastifyReply): FastifyReply 
     username: row.username,
     device_id: row.device_id,
     received_at: row.received_at,
-    submission: parseJson(row.record_json),
+    submission: readJson(row.record_json),
   }));
   return sendJson(reply, 200, { submissions: list });
 }

@@ -1,14 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isMap, stringifyJson } from '@tirra/engine';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptionsWithHandler } from 'fastify';
+import { isMap } from '@tirra/engine';
+import { writeJson } from '../codec';
 import type { ServerContext } from '../context';
 import type { Fault, FaultEndpoint } from '../FaultBook';
-import { JSON_TYPE, errorBody, sendJson } from '../json';
+import { JSON_TYPE, closeAfterReply, errorBody, sendJson } from '../json';
 import { tokenHash } from '../passwords';
 import type { DeviceRow } from '../ServerStore';
 
 export interface ApiResult {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export function ok(body: unknown): ApiResult {
@@ -59,7 +61,7 @@ function omitResults(body: unknown, fault: Fault): unknown {
 
 /** Sends the head and part of the body, then cuts the connection. */
 function dropReply(request: FastifyRequest, reply: FastifyReply, result: ApiResult): void {
-  const body = stringifyJson(result.body);
+  const body = writeJson(result.body);
   const socket = request.raw.socket;
   reply.hijack();
   const head =
@@ -78,37 +80,68 @@ export type EndpointDefinition = {
   name: FaultEndpoint;
   /** The form code the request is about, for faults bound to one form. */
   codeOf?: (request: FastifyRequest) => string | null;
+  /** The largest body this call takes; the server's small default otherwise. */
+  bodyLimit?: number;
 } & (
   | { auth: false; handle: (request: FastifyRequest) => Handled }
-  | { auth: true; handle: (request: FastifyRequest, device: DeviceRow) => Handled }
+  | {
+      auth: true;
+      /** Checks made before the body is read (the form exists, the device may use it); null admits. */
+      admit?: (request: FastifyRequest, device: DeviceRow) => ApiResult | null;
+      handle: (request: FastifyRequest, device: DeviceRow) => Handled;
+    }
 );
 
-/** Wraps an API handler with authorisation and the faults injected by the test controls. */
-export function endpoint(context: ServerContext, spec: EndpointDefinition) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+const UNAUTHENTICATED = 'Authentication credentials were not provided or are not valid.';
+
+/**
+ * Wraps an API handler with authorisation and the faults injected by the test controls.
+ * The token, and what `admit` checks, are checked as soon as the head has arrived: a refused
+ * request's body is never read, and its connection is closed, so that no one without a token
+ * can make the server read and parse a large body.
+ */
+export function endpoint(context: ServerContext, spec: EndpointDefinition): RouteShorthandOptionsWithHandler {
+  const devices = new WeakMap<FastifyRequest, DeviceRow>();
+
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+    if (!spec.auth) return;
+    const device = authenticate(context, request);
+    const refusal = device ? (spec.admit?.(request, device) ?? null) : failure(401, UNAUTHENTICATED);
+    if (refusal !== null) return sendJson(closeAfterReply(reply), refusal.status, refusal.body);
+    devices.set(request, device!);
+  };
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const faults = context.faults.take(spec.name, spec.codeOf?.(request) ?? null);
     const delay = faults.reduce((sum, f) => sum + (f.kind === 'delay' ? f.delayMs : 0), 0);
     if (delay > 0) await sleep(delay);
     const terminal = faults.find((f) => TERMINAL_KINDS.has(f.kind));
     if (terminal) return sendFault(reply, terminal);
 
-    let result: ApiResult;
-    if (spec.auth) {
-      const device = authenticate(context, request);
-      result = device
-        ? await spec.handle(request, device)
-        : failure(401, 'Authentication credentials were not provided or are not valid.');
-    } else {
-      result = await spec.handle(request);
-    }
-
-    const omit = faults.find((f) => f.kind === 'omit_results');
-    if (omit && result.status === 200) result = { ...result, body: omitResults(result.body, omit) };
-    // A dropped reply comes after the work is done: the server keeps what it received.
-    if (faults.some((f) => f.kind === 'drop')) {
-      dropReply(request, reply, result);
-      return reply;
-    }
-    return sendJson(reply, result.status, result.body);
+    const result = spec.auth ? await spec.handle(request, devices.get(request)!) : await spec.handle(request);
+    return finish(request, reply, faults, result);
   };
+
+  return {
+    ...(spec.bodyLimit === undefined ? {} : { bodyLimit: spec.bodyLimit }),
+    onRequest,
+    handler,
+  };
+}
+
+function finish(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  faults: Fault[],
+  result: ApiResult,
+): FastifyReply {
+  const omit = faults.find((f) => f.kind === 'omit_results');
+  if (omit && result.status === 200) result = { ...result, body: omitResults(result.body, omit) };
+  // A dropped reply comes after the work is done: the server keeps what it received.
+  if (faults.some((f) => f.kind === 'drop')) {
+    dropReply(request, reply, result);
+    return reply;
+  }
+  if (result.headers) reply.headers(result.headers);
+  return sendJson(reply, result.status, result.body);
 }

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src';
+import { ANA, BEN, call, start } from './support';
+
+const REGISTER = '/tirra/api/devices/register/';
+const WINDOW_MS = 60_000;
+
+let server: RunningServer | undefined;
+let clock = 0;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A server whose sign-in windows run on a clock the test moves. */
+async function throttled(perUser: number, perAddress: number): Promise<RunningServer> {
+  clock = 1_000_000;
+  server = await start({
+    throttle: {
+      perUser: { maxFailures: perUser, windowMs: WINDOW_MS },
+      perAddress: { maxFailures: perAddress, windowMs: WINDOW_MS },
+      now: () => clock,
+    },
+  });
+  return server;
+}
+
+function signInAs(s: RunningServer, username: string, password: string) {
+  return call(s, 'POST', REGISTER, {
+    body: { username, password, device_name: 'Phone', platform: 'android' },
+  });
+}
+
+describe('failed sign-ins', () => {
+  it.each([
+    ['a known user', ANA.username],
+    ['an unknown user, alike', 'nobody'],
+  ])('of %s are answered 429 after the limit, then the window ends', async (_case, username) => {
+    const s = await throttled(3, 100);
+    const statuses = [];
+    for (let n = 0; n < 3; n++) statuses.push((await signInAs(s, username, 'guess')).status);
+    expect(statuses).toEqual([401, 401, 401]);
+
+    clock += 20_000;
+    const refused = await signInAs(s, username, username === ANA.username ? ANA.password : 'guess');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('40');
+    expect(refused.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(refused.json.error).toBe('Too many failed sign-ins. Try again in 40 seconds.');
+    expect(refused.json.token).toBeUndefined();
+    // Other names are not held up by one name's failures.
+    expect((await signInAs(s, BEN.username, BEN.password)).status).toBe(200);
+
+    clock += 40_000;
+    if (username === ANA.username) expect((await signInAs(s, ANA.username, ANA.password)).status).toBe(200);
+    else expect((await signInAs(s, username, 'guess')).status).toBe(401);
+  });
+
+  it('from one address are limited across every name tried', async () => {
+    const s = await throttled(100, 4);
+    for (const name of ['a', 'b', 'c', 'd']) expect((await signInAs(s, name, 'guess')).status).toBe(401);
+    expect((await signInAs(s, ANA.username, ANA.password)).status).toBe(429);
+    clock += WINDOW_MS;
+    expect((await signInAs(s, ANA.username, ANA.password)).status).toBe(200);
+  });
+
+  it('of a user are forgotten once the user signs in', async () => {
+    const s = await throttled(3, 100);
+    for (let n = 0; n < 2; n++) await signInAs(s, ANA.username, 'typo');
+    expect((await signInAs(s, ANA.username, ANA.password)).status).toBe(200);
+    for (let n = 0; n < 2; n++) expect((await signInAs(s, ANA.username, 'typo')).status).toBe(401);
+  });
+
+  it('are not counted for a malformed request', async () => {
+    const s = await throttled(1, 1);
+    expect((await call(s, 'POST', REGISTER, { body: { username: 'ana' } })).status).toBe(400);
+    expect((await signInAs(s, ANA.username, ANA.password)).status).toBe(200);
+  });
+});
