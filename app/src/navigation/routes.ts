@@ -4,8 +4,11 @@
 export type RootStackParamList = {
   /** The home shell with its four tabs. */
   Home: undefined;
-  /** Fills in a stored form: a new record, or the stored draft with this uuid. */
-  FormRunner: { formCode: string; draftUuid?: string };
+  /**
+   * Fills in a stored form: a new record, or the stored draft with this uuid; with `recover`, the
+   * form's recovery copy (left by a runner the app was ended under) instead.
+   */
+  FormRunner: { formCode: string; draftUuid?: string; recover?: boolean };
   AddForm: undefined;
   /** The full-page camera scanner; its result goes back through `requestScan`. */
   Scanner: { requestId: string };

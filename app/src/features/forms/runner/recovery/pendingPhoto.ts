@@ -1,0 +1,53 @@
+// A photo taken while the app was gone. Android may end the app while its camera is in front; the
+// picture is then handed to the next start as the picker's pending result. The recovery copy names
+// the question that opened the camera, so the picture can go back where it was asked for.
+import type { RecoveryCopy } from '../../../../core/database/RecoveryStore';
+import { logFailure } from '../../../../core/log';
+
+/** The picker's pending result, as expo-image-picker's `getPendingResultAsync` gives it. */
+export type PendingPickerResult =
+  | { canceled: boolean; assets: readonly { uri: string; type?: string | null }[] | null }
+  | { code: string; message: string };
+
+export interface PendingPhotoSeams {
+  /** The picker's result from before the app was ended; null where there is none (and on the web). */
+  getPendingResult(): Promise<PendingPickerResult | null>;
+  /** Puts a picked image where stored records can rely on it, as a capture in the runner does; gives the answer's reference. */
+  keep(uri: string): Promise<string>;
+}
+
+/** The image of a finished capture; null for none, a cancel, an error or a video. */
+export function capturedImageUri(result: PendingPickerResult | null): string | null {
+  if (result === null || !('canceled' in result) || result.canceled) return null;
+  const asset = result.assets?.[0];
+  if (asset === undefined || (asset.type != null && asset.type !== 'image')) return null;
+  return asset.uri === '' ? null : asset.uri;
+}
+
+/**
+ * The copy with the capture its photo question was waiting for put into its answers. A copy that
+ * waited for none is given back as it is, without asking the picker. When nothing came (or it
+ * could not be kept) the question keeps the answer it had; either way the copy waits no longer.
+ */
+export async function withPendingPhoto(copy: RecoveryCopy, seams: PendingPhotoSeams): Promise<RecoveryCopy> {
+  const question = copy.pendingPhotoQuestion;
+  if (question === null) return copy;
+  let reference: string | null = null;
+  try {
+    const uri = capturedImageUri(await seams.getPendingResult());
+    if (uri !== null) reference = await seams.keep(uri);
+  } catch (e) {
+    logFailure('Failed to take the pending photo: ', e);
+  }
+  const answers = Object.fromEntries(Object.entries(copy.answers));
+  if (reference !== null) {
+    // defineProperty: a question named "__proto__" must stay an answer.
+    Object.defineProperty(answers, question, {
+      value: reference,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return { ...copy, answers, pendingPhotoQuestion: null };
+}

@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+
+import type { RecoveryStore } from '../../../../core/database/RecoveryStore';
+import { appLifecycle as deviceLifecycle, type AppLifecycle } from '../../../../platform/appLifecycle';
+import { CopyWriter, type RecoveryRecord } from './copyWriter';
+
+export type { RecoveryRecord } from './copyWriter';
+export { MAX_WRITE_WAIT_MS, WRITE_DELAY_MS } from './copyWriter';
+
+export interface RecoveryCopyOptions {
+  /** The time of a change; the device clock by default. */
+  now?: () => Date;
+  /** When the app leaves the foreground; the device's own by default. */
+  lifecycle?: AppLifecycle;
+}
+
+/** What the runner does with its recovery copy. No call ever fails or waits on typing. */
+export interface RecoveryCopyControls {
+  /** Cancels a pending write and removes the copy: after a save or submit, and on "Discard". */
+  clear(): Promise<void>;
+  /** Writes a change not yet stored, now. */
+  flush(): Promise<void>;
+  /**
+   * Before the camera opens for a photo question: records its name and writes the copy at once
+   * (await it before opening the camera). With null once the camera has returned.
+   */
+  expectPhoto(question: string | null): Promise<void>;
+}
+
+const systemNow = () => new Date();
+
+/**
+ * Keeps a recovery copy of the runner's record while it is open: written about a second after the
+ * answers stop changing (at least every two seconds while they keep changing), at once when the
+ * app leaves the foreground, and when the runner goes with unsaved changes. Nothing is written
+ * before the first change. The store must stay the same while the runner is open.
+ */
+export function useRecoveryCopy(
+  record: RecoveryRecord,
+  store: RecoveryStore,
+  options: RecoveryCopyOptions = {},
+): RecoveryCopyControls {
+  const now = options.now ?? systemNow;
+  const lifecycle = options.lifecycle ?? deviceLifecycle;
+  const [writer] = useState(() => new CopyWriter(store, now));
+  const [controls] = useState<RecoveryCopyControls>(() => ({
+    clear: () => writer.clear(),
+    flush: () => writer.flush(),
+    expectPhoto: (question) => writer.expectPhoto(question),
+  }));
+
+  const { formCode, uuid, answers, page, startedAt, dirty } = record;
+  useEffect(() => {
+    writer.update({ formCode, uuid, answers, page, startedAt, dirty });
+  }, [writer, formCode, uuid, answers, page, startedAt, dirty]);
+
+  useEffect(() => lifecycle.onLeaveForeground(() => void writer.flush()), [writer, lifecycle]);
+
+  useEffect(() => () => writer.close(), [writer]);
+
+  return controls;
+}
