@@ -1,14 +1,323 @@
-// Placeholder controls until the choice inputs land.
-import type { Control } from './types';
+// The choice answer controls: radio and checkbox tiles, rank, yes/no, stars, slider and likert chips.
+import Slider from '@react-native-community/slider';
+import { useEffect, useEffectEvent, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  Checkbox,
+  Chip,
+  IconButton,
+  RadioButton,
+  SegmentedButtons,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
-const Missing: Control = () => null;
+import {
+  choicesOf,
+  labelOf,
+  likertChoicesOf,
+  moveRank,
+  questionLabel,
+  rankOrder,
+  selectedOf,
+  tickedOf,
+  toggleTicked,
+} from './choiceList';
+import { ratingCurrent, ratingMax, roundHalfAway, scaleSteps } from './scaleSteps';
+import type { Control, ControlProps } from './types';
+
+// Filled stars are amber in every theme; the Material colour roles have no amber to take it from.
+const STAR_AMBER = '#FFC107';
+
+/** The frame of one choice row: primary border and a light primary tint when selected. */
+function ChoiceTile({ selected, children }: { selected: boolean; children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      style={[
+        styles.tile,
+        selected
+          ? { borderWidth: 2, borderColor: colors.primary }
+          : { borderWidth: 1, borderColor: colors.outlineVariant },
+      ]}
+    >
+      {selected ? (
+        <View
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, styles.tint, { backgroundColor: colors.primary }]}
+        />
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+interface ChoiceRowProps {
+  role: 'radio' | 'checkbox';
+  checked: boolean;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}
+
+/** One radio or checkbox row, announced as one element with its checked state. */
+function ChoiceRow({ role, checked, label, onPress, testID }: ChoiceRowProps) {
+  const status = checked ? 'checked' : 'unchecked';
+  return (
+    <ChoiceTile selected={checked}>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole={role}
+        accessibilityState={{ checked }}
+        accessibilityLabel={label}
+        testID={testID}
+        style={styles.tileTouch}
+      >
+        <View style={styles.row} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          {role === 'radio' ? <RadioButton value={label} status={status} /> : <Checkbox status={status} />}
+          <Text variant="bodyLarge" style={styles.grow}>
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </ChoiceTile>
+  );
+}
+
+function SelectOne({ item, value, onChange, testID }: ControlProps) {
+  const current = selectedOf(value);
+  return (
+    <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={questionLabel(item)}>
+      {choicesOf(item).map((choice, i) => (
+        <ChoiceRow
+          key={i}
+          role="radio"
+          checked={current === choice.value}
+          label={choice.label}
+          // Choosing the chosen tile again keeps the answer: a single choice is not cleared here.
+          onPress={() => {
+            if (current !== choice.value) onChange(choice.value);
+          }}
+          testID={`${testID}-choice-${choice.value}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+function SelectMany({ item, value, onChange, testID }: ControlProps) {
+  const ticked = tickedOf(value);
+  return (
+    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)}>
+      {choicesOf(item).map((choice, i) => (
+        <ChoiceRow
+          key={i}
+          role="checkbox"
+          checked={ticked.includes(choice.value)}
+          label={choice.label}
+          onPress={() => onChange(toggleTicked(ticked, choice.value))}
+          testID={`${testID}-choice-${choice.value}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+function Rank({ item, value, onChange, testID }: ControlProps) {
+  const { colors } = useTheme();
+  const choices = choicesOf(item);
+  const order = rankOrder(choices, value);
+  // An unanswered rank question takes the order it shows as its answer once it is on screen.
+  // Keyed by what it would store, so it runs again only when that changes.
+  const pending = (value === null || value === undefined) && order.length > 0 ? order.join('\u0000') : null;
+  const storeShownOrder = useEffectEvent(() => onChange([...order]));
+  useEffect(() => {
+    if (pending !== null) storeShownOrder();
+  }, [pending]);
+
+  const move = (index: number, delta: number) => {
+    const next = moveRank(order, index, delta);
+    if (next !== null) onChange(next);
+  };
+  return (
+    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)}>
+      {order.map((v, i) => {
+        const label = labelOf(choices, v);
+        return (
+          <ChoiceTile key={v} selected={false}>
+            <View style={styles.rankRow} testID={`${testID}-row-${i}`}>
+              <View style={[styles.badge, { backgroundColor: colors.primaryContainer }]}>
+                <Text variant="labelLarge" style={[styles.bold, { color: colors.onPrimaryContainer }]}>
+                  {i + 1}
+                </Text>
+              </View>
+              <Text variant="bodyLarge" style={styles.grow}>
+                {label}
+              </Text>
+              <IconButton
+                icon="chevron-up"
+                size={20}
+                style={styles.target}
+                disabled={i === 0}
+                onPress={() => move(i, -1)}
+                accessibilityLabel={`Move ${label} up`}
+                testID={`${testID}-up-${i}`}
+              />
+              <IconButton
+                icon="chevron-down"
+                size={20}
+                style={styles.target}
+                disabled={i === order.length - 1}
+                onPress={() => move(i, 1)}
+                accessibilityLabel={`Move ${label} down`}
+                testID={`${testID}-down-${i}`}
+              />
+            </View>
+          </ChoiceTile>
+        );
+      })}
+    </View>
+  );
+}
+
+function YesNo({ item, value, onChange, testID }: ControlProps) {
+  const selection = selectedOf(value);
+  return (
+    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)}>
+      <SegmentedButtons
+        value={selection ?? ''}
+        onValueChange={(next: string) => onChange(next === selection ? null : next)}
+        buttons={[
+          {
+            value: 'yes',
+            label: 'Yes',
+            icon: 'check',
+            testID: `${testID}-yes`,
+            labelStyle: styles.segmentLabel,
+          },
+          {
+            value: 'no',
+            label: 'No',
+            icon: 'close',
+            testID: `${testID}-no`,
+            labelStyle: styles.segmentLabel,
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+function Rating({ item, value, onChange, testID }: ControlProps) {
+  const max = ratingMax(item);
+  const current = ratingCurrent(value);
+  const stars = Array.from({ length: max }, (_, i) => i + 1);
+  return (
+    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)} style={styles.stars}>
+      {stars.map((n) => {
+        const filled = n <= current;
+        return (
+          <IconButton
+            key={n}
+            icon={filled ? 'star' : 'star-outline'}
+            {...(filled ? { iconColor: STAR_AMBER } : {})}
+            size={36}
+            onPress={() => onChange(n)}
+            accessibilityLabel={n === 1 ? '1 star' : `${n} stars`}
+            accessibilityState={{ selected: n === current }}
+            testID={`${testID}-star-${n}`}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+function Scale({ item, value, onChange, testID }: ControlProps) {
+  const { colors } = useTheme();
+  const steps = scaleSteps(item, value);
+  const shown = roundHalfAway(steps.current);
+  return (
+    <View testID={testID}>
+      <Text variant="displaySmall" style={[styles.bold, styles.centre]}>
+        {shown}
+      </Text>
+      <Slider
+        testID={`${testID}-slider`}
+        accessibilityLabel={questionLabel(item)}
+        accessibilityValue={{ min: steps.min, max: steps.max, now: shown }}
+        minimumValue={steps.low}
+        maximumValue={steps.high}
+        step={steps.step}
+        value={steps.current}
+        onValueChange={(position: number) => {
+          const next = roundHalfAway(position);
+          // A drag that stays within one whole number has nothing new to hand over.
+          if (next !== value) onChange(next);
+        }}
+        minimumTrackTintColor={colors.primary}
+        maximumTrackTintColor={colors.surfaceVariant}
+        thumbTintColor={colors.primary}
+        style={styles.slider}
+      />
+      <View style={styles.ends}>
+        <Text variant="bodySmall">{roundHalfAway(steps.min)}</Text>
+        <Text variant="bodySmall">{roundHalfAway(steps.max)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Likert({ item, value, onChange, testID }: ControlProps) {
+  const current = selectedOf(value);
+  return (
+    // The chips are buttons with a selected state, which a radio group may not hold.
+    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)} style={styles.chips}>
+      {likertChoicesOf(item).map((choice, i) => (
+        <View key={i} style={styles.chipBox}>
+          <Chip
+            selected={current === choice.value}
+            onPress={() => onChange(choice.value)}
+            // Chips are 32 high; the slop makes their touch targets 48.
+            hitSlop={{ top: 8, bottom: 8 }}
+            testID={`${testID}-choice-${choice.value}`}
+          >
+            {choice.label}
+          </Chip>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { marginBottom: 8, borderRadius: 12, overflow: 'hidden' },
+  tint: { opacity: 0.06 },
+  tileTouch: { minHeight: 48, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8, gap: 8 },
+  grow: { flexGrow: 1, flexShrink: 1 },
+  rankRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, gap: 8 },
+  badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  bold: { fontWeight: '700' },
+  // Segments are 40 high by default; the padding makes the touch target 48.
+  segmentLabel: { paddingVertical: 4 },
+  target: { width: 48, height: 48, borderRadius: 24, margin: 0 },
+  // Ten 52-wide stars are wider than a phone: the row wraps rather than running off the screen.
+  stars: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  centre: { textAlign: 'center' },
+  slider: { height: 48 },
+  ends: { flexDirection: 'row', justifyContent: 'space-between' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
+  chipBox: { minHeight: 48, justifyContent: 'center' },
+});
 
 export const choiceControls = {
-  select_one: Missing,
-  select_many: Missing,
-  rank: Missing,
-  yesno: Missing,
-  rating: Missing,
-  scale: Missing,
-  likert: Missing,
+  select_one: SelectOne,
+  select_many: SelectMany,
+  rank: Rank,
+  yesno: YesNo,
+  rating: Rating,
+  scale: Scale,
+  likert: Likert,
 } satisfies Record<string, Control>;

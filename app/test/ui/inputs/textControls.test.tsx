@@ -1,0 +1,147 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { isDouble, isInteger, textOf, type StringMap } from '@tirra/engine';
+
+import { AnswerField } from '../../../src/features/forms/runner/inputs/AnswerField';
+import { TextController } from '../../../src/features/forms/runner/inputs/types';
+import { renderControl } from '../../support/renderControl';
+
+/** Renders the question's control and lets the icon font settle. */
+async function show(question: StringMap, options: Parameters<typeof renderControl>[2] = {}) {
+  const view = renderControl(AnswerField, { name: 'q', label: 'Question', ...question }, options);
+  await act(async () => {});
+  return view;
+}
+
+const field = () => screen.getByTestId('answer');
+
+/** Hands the field each text in turn, as the keyboard hands over the whole new text. */
+function typeInto(...texts: string[]) {
+  for (const text of texts) fireEvent.changeText(field(), text);
+}
+
+describe('the text-like fields', () => {
+  it.each<[string, StringMap, string, string, boolean, string]>([
+    ['integer', { type: 'integer' }, 'Enter a whole number', 'numeric', true, 'none'],
+    ['decimal', { type: 'decimal' }, 'Enter a number', 'numeric', true, 'none'],
+    ['phone', { type: 'tel' }, 'Enter phone number', 'phone-pad', true, 'none'],
+    ['email', { type: 'email' }, 'name@example.com', 'email-address', false, 'none'],
+    ['textarea', { type: 'paragraph' }, 'Enter response', 'default', true, 'sentences'],
+    ['text', { type: 'text' }, 'Enter response', 'default', true, 'sentences'],
+    ['a missing type', {}, 'Enter response', 'default', true, 'sentences'],
+    ['an unknown type', { type: 'url' }, 'Enter response', 'default', true, 'sentences'],
+  ])(
+    '%s: hint, keyboard, autocorrect and capitals',
+    async (_, question, hint, keyboard, autoCorrect, caps) => {
+      await show(question);
+      const input = screen.getByPlaceholderText(hint);
+      expect(input.props.testID).toBe('answer');
+      expect(input.props.keyboardType).toBe(keyboard);
+      expect(input.props.autoCorrect).toBe(autoCorrect);
+      expect(input.props.autoCapitalize).toBe(caps);
+      expect(screen.getByLabelText('Question')).toBe(input);
+    },
+  );
+
+  it('names the field by the question name when it has no label', async () => {
+    renderControl(AnswerField, { name: 'age', type: 'integer' });
+    await act(async () => {});
+    expect(screen.getByLabelText('age').props.testID).toBe('answer');
+  });
+
+  it('grows a textarea from four lines to ten, then scrolls', async () => {
+    await show({ type: 'textarea' });
+    expect(field().props.multiline).toBe(true);
+    expect(field().props.scrollEnabled).toBe(true);
+    const style = Object.assign({}, ...[field().props.style].flat(Infinity).filter(Boolean));
+    expect(style.minHeight).toBe(4 * 24 + 16);
+    expect(style.maxHeight).toBe(10 * 24 + 16);
+  });
+
+  it.each(['text', 'integer', 'email'])('keeps a %s field on one line', async (type) => {
+    await show({ type });
+    expect(field().props.multiline).toBe(false);
+  });
+
+  it('shows nothing for a note and hands nothing over', async () => {
+    const { changes } = await show({ type: 'note', label: 'Read this' });
+    expect(screen.queryByTestId('answer')).toBeNull();
+    expect(screen.queryByText(/Read this/)).toBeNull();
+    expect(changes).toEqual([]);
+  });
+});
+
+/** A stored value with its kind, so an integer 12, a double 12.0 and a text "12" differ. */
+function shape(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (isInteger(value)) return `int ${textOf(value)}`;
+  if (isDouble(value)) return `double ${textOf(value)}`;
+  return `other ${textOf(value)}`;
+}
+
+describe('stored values of the text-like fields', () => {
+  it.each<[string, string, string[], string, string[]]>([
+    ['integer, a letter cuts the text', 'integer', ['1', '12', '12a', '12a3'], '12', ['int 1', 'int 12']],
+    ['integer, a lone minus sign', 'integer', ['-'], '-', ['null']],
+    ['integer, negative', 'integer', ['-', '-4', '-42'], '-42', ['null', 'int -4', 'int -42']],
+    ['integer, emptied', 'integer', ['7', ''], '', ['int 7', 'null']],
+    ['decimal, a second point cuts the text', 'decimal', ['3.14', '3.14.15'], '3.14', ['double 3.14']],
+    ['decimal, whole', 'decimal', ['3', '3.', '3.0'], '3.0', ['double 3.0', 'double 3.0', 'double 3.0']],
+    [
+      'decimal, negative fraction',
+      'decimal',
+      ['-', '-0.', '-0.5'],
+      '-0.5',
+      ['null', 'double -0.0', 'double -0.5'],
+    ],
+    ['decimal, a lone point', 'decimal', ['.'], '.', ['null']],
+    ['phone, a bracket cuts the text', 'phone', ['+44 (20)'], '+44 ', ['"+44 "']],
+    ['phone, digits, blanks and minus signs', 'phone', ['+1 555-0100'], '+1 555-0100', ['"+1 555-0100"']],
+    ['email, as typed', 'email', ['Ana@Example.org'], 'Ana@Example.org', ['"Ana@Example.org"']],
+    ['textarea, lines as typed', 'textarea', ['one\ntwo'], 'one\ntwo', ['"one\\ntwo"']],
+    ['text, cleared to the empty text', 'text', ['abc', ''], '', ['"abc"', '""']],
+    ['a number in a text field stays text', 'text', ['12'], '12', ['"12"']],
+    ['an unknown type, as typed', 'url', ['http://x'], 'http://x', ['"http://x"']],
+  ])('%s', async (_, type, typed, shown, stored) => {
+    const { changes } = await show({ type });
+    typeInto(...typed);
+    expect(field().props.value).toBe(shown);
+    expect(changes.map(shape)).toEqual(stored);
+  });
+
+  it('hands over nothing when a refused character leaves the text as it was', async () => {
+    const { changes } = await show({ type: 'integer' });
+    typeInto('12', '12x');
+    expect(changes).toEqual([12]);
+    expect(field().props.value).toBe('12');
+  });
+});
+
+describe('the typed text', () => {
+  it('starts from the stored answer without a controller', async () => {
+    await show({ type: 'decimal' }, { value: parseFloat('2.5') });
+    expect(field().props.value).toBe('2.5');
+  });
+
+  it.each([
+    ['a stored integer', 'integer', 12, '12'],
+    ['no answer', 'text', null, ''],
+  ])('starts from %s', async (_, type, value, text) => {
+    await show({ type }, { value });
+    expect(field().props.value).toBe(text);
+  });
+
+  it('starts from and writes to the controller, so it survives leaving the page', async () => {
+    const controller = new TextController('-');
+    const first = await show({ type: 'integer' }, { value: null, controller });
+    // The controller's text wins over the answer, which cannot hold a lone minus sign.
+    expect(field().props.value).toBe('-');
+    typeInto('-5', '-5b');
+    expect(controller.text).toBe('-5');
+    expect(first.changes).toEqual([-5]);
+    first.unmount();
+
+    await show({ type: 'integer' }, { value: -5, controller });
+    expect(field().props.value).toBe('-5');
+  });
+});
