@@ -1,7 +1,7 @@
 // Two projects: data and server code runs in plain Node (real SQLite, real fetch to a
 // loopback server); screens run under the React Native preset.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@react-navigation/.*|lossless-json|@material/.*|@tirra/.*))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@react-navigation/.*|lossless-json|@material/.*|@tirra/.*|color(-string|-convert|-name)?))',
 ];
 
 // Device modules cannot load in Node; tests hand their seams in explicitly, so these stubs only

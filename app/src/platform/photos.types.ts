@@ -14,4 +14,10 @@ export interface PhotoService {
   exists(reference: string): boolean;
   /** An address an image view can show for a stored reference. */
   displayUri(reference: string): string;
+  /**
+   * Resolves once `exists` and `displayUri` know every stored photo. A service that knows them
+   * from the start (files on the device) leaves this out; one that loads its index after start
+   * (origin storage on the web) gives it, so that a photo drawn before then is drawn again.
+   */
+  ready?(): Promise<void>;
 }

@@ -1,6 +1,5 @@
-// Placeholder until the camera scanner lands.
-import { Text } from 'react-native';
+// The device's camera scanner view.
+import { CameraScanner } from './scannerCamera';
+import type { ScannerView } from './scanner.types';
 
-import type { ScannerView, ScannerViewProps } from './scanner.types';
-
-export const CameraScannerView: ScannerView = (_props: ScannerViewProps) => <Text>Camera not available</Text>;
+export const CameraScannerView = CameraScanner satisfies ScannerView;

@@ -1,0 +1,136 @@
+// Photos in the browser: picked through expo-image-picker's file input and kept in the origin's
+// IndexedDB, so that a stored record still shows its photo after a reload or offline.
+import * as Crypto from 'expo-crypto';
+import * as ImagePicker from 'expo-image-picker';
+
+import type { PhotoService, PhotoSource } from './photos.types';
+
+/** The prefix of a stored photo answer on the web; the rest is the photo's id in origin storage. */
+export const PHOTO_REFERENCE_PREFIX = 'tirra-photo:';
+
+/** Where the photo blobs live. */
+export interface PhotoBlobStore {
+  all(): Promise<[string, Blob][]>;
+  put(id: string, blob: Blob): Promise<void>;
+}
+
+/** The parts of expo-image-picker that photo capture uses on the web. */
+export interface WebImagePicker {
+  launchCameraAsync(options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerResult>;
+  launchImageLibraryAsync(options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerResult>;
+}
+
+export interface WebPhotoSeams {
+  picker: WebImagePicker;
+  store: PhotoBlobStore;
+  newId: () => string;
+  /** An address an image element can show for a blob (an object URL in the browser). */
+  urlOf: (blob: Blob) => string;
+  /** Reads a picked asset's address when the picker gives no file object. */
+  fetchBlob?: (uri: string) => Promise<Blob>;
+}
+
+function idOf(reference: string): string | null {
+  return reference.startsWith(PHOTO_REFERENCE_PREFIX) ? reference.slice(PHOTO_REFERENCE_PREFIX.length) : null;
+}
+
+/**
+ * The answer is the text reference "tirra-photo:<id>". The blobs are read into an index in memory
+ * (id to object URL) once at start, so that `exists` and `displayUri` answer at once when a
+ * control is drawn; `ready` tells a control drawn before the index has loaded to draw again.
+ */
+export function createWebPhotoService(seams: WebPhotoSeams) {
+  const urls = new Map<string, string>();
+  const loading = seams.store.all().then(
+    (entries) => {
+      for (const [id, blob] of entries) if (!urls.has(id)) urls.set(id, seams.urlOf(blob));
+    },
+    (error: unknown) => {
+      // Without origin storage no stored photo can be shown; new picks still fail loudly on save.
+      console.warn('Stored photos could not be read', error);
+    },
+  );
+  const fetchBlob = seams.fetchBlob ?? (async (uri: string) => (await fetch(uri)).blob());
+  const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
+
+  return {
+    pick: async (source: PhotoSource) => {
+      const result =
+        source === 'camera'
+          ? await seams.picker.launchCameraAsync(options)
+          : await seams.picker.launchImageLibraryAsync(options);
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (asset === undefined) return null;
+      const blob = asset.file ?? (await fetchBlob(asset.uri));
+      const id = seams.newId();
+      await seams.store.put(id, blob);
+      urls.set(id, seams.urlOf(blob));
+      return `${PHOTO_REFERENCE_PREFIX}${id}`;
+    },
+    exists: (reference: string) => {
+      const id = idOf(reference);
+      return id !== null && urls.has(id);
+    },
+    displayUri: (reference: string) => {
+      const id = idOf(reference);
+      return (id === null ? undefined : urls.get(id)) ?? reference;
+    },
+    ready: () => loading,
+  } satisfies PhotoService;
+}
+
+const DB_NAME = 'tirra-photos';
+const STORE = 'photos';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Photo blobs in the origin's IndexedDB, one record a photo under its id. */
+export function indexedDbPhotoStore(name = DB_NAME): PhotoBlobStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (typeof indexedDB === 'undefined') {
+        reject(new Error('IndexedDB is not available'));
+        return;
+      }
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+    });
+    return opened;
+  };
+  return {
+    all: async () => {
+      // A page without origin storage has no stored photos (and cannot keep new ones).
+      if (typeof indexedDB === 'undefined') return [];
+      const db = await open();
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+      // Keys are the photo ids this store wrote, all texts.
+      return keys.map((key, i) => [key as string, values[i] as Blob]);
+    },
+    put: async (id, blob) => {
+      const db = await open();
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(blob, id);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('The photo could not be stored'));
+        tx.onabort = () => reject(tx.error ?? new Error('The photo could not be stored'));
+      });
+    },
+  };
+}
+
+export const devicePhotos = createWebPhotoService({
+  picker: ImagePicker,
+  store: indexedDbPhotoStore(),
+  newId: () => Crypto.randomUUID(),
+  urlOf: (blob) => URL.createObjectURL(blob),
+});
