@@ -29,10 +29,14 @@ export function setEntry(map: StringMap, key: string, value: unknown): void {
 /**
  * A shallow copy of a map's own entries. Not object spread: some compilers turn spread into
  * Object.assign, which assigns keys, so a key "__proto__" would replace the copy's prototype
- * instead of staying an entry. fromEntries defines every key as an own property.
+ * instead of staying an entry; that one key is defined as an own property here.
  */
 export function copyMap(map: StringMap): StringMap {
-  return Object.fromEntries(Object.entries(map));
+  // A plain loop: this runs for every item of the form at every redraw, and fromEntries over
+  // entries builds two arrays per call.
+  const copy: StringMap = {};
+  for (const key of Object.keys(map)) setEntry(copy, key, map[key]);
+  return copy;
 }
 
 /** The item's `name` as text; "" when it has none. */

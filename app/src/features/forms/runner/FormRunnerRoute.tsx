@@ -1,6 +1,95 @@
-// Placeholder until the form runner lands.
-import { Text } from 'react-native-paper';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-export function FormRunnerRoute() {
-  return <Text>Form runner</Text>;
+import { useAppScope } from '../../../AppScope';
+import type { LocalSubmission } from '../../../core/models/LocalSubmission';
+import type { TirraForm } from '../../../core/models/TirraForm';
+import type { RootStackParamList } from '../../../navigation/routes';
+import { FormRunnerScreen } from './FormRunnerScreen';
+
+type Found =
+  | { kind: 'loading' }
+  | { kind: 'ready'; form: TirraForm; draft: LocalSubmission | null }
+  | { kind: 'missing'; message: string };
+
+async function resolve(
+  scope: ReturnType<typeof useAppScope>,
+  formCode: string,
+  draftUuid: string | undefined,
+): Promise<Found> {
+  const form = await scope.database.getForm(formCode);
+  if (form === null) return { kind: 'missing', message: 'This form is no longer on this device.' };
+  if (draftUuid === undefined) return { kind: 'ready', form, draft: null };
+  const draft = (await scope.database.getSubmissions()).find((s) => s.uuid === draftUuid);
+  if (draft === undefined || draft.formCode !== form.code) {
+    return { kind: 'missing', message: 'This draft is no longer on this device.' };
+  }
+  return { kind: 'ready', form, draft };
 }
+
+/** The runner's page: looks the route's form and draft up in the database, then fills it in. */
+export function FormRunnerRoute() {
+  const scope = useAppScope();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'FormRunner'>>();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'FormRunner'>>();
+  const { formCode, draftUuid } = params;
+  const [found, setFound] = useState<Found>({ kind: 'loading' });
+
+  useEffect(() => {
+    let shown = true;
+    setFound({ kind: 'loading' });
+    resolve(scope, formCode, draftUuid).then(
+      (result) => {
+        if (shown) setFound(result);
+      },
+      () => {
+        if (shown) setFound({ kind: 'missing', message: 'This form could not be opened.' });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [scope, formCode, draftUuid]);
+
+  const close = useCallback(() => {
+    // Opened from an address with nothing below it (a reload on the web): go home instead.
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('Home');
+  }, [navigation]);
+
+  if (found.kind === 'ready') {
+    return (
+      <FormRunnerScreen
+        key={`${formCode}|${draftUuid ?? ''}`}
+        form={found.form}
+        draft={found.draft}
+        onClose={close}
+      />
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={close} accessibilityLabel="Back" />
+        <Appbar.Content title="" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {found.kind === 'loading' ? (
+          <ActivityIndicator accessibilityLabel="Loading" />
+        ) : (
+          <Text variant="bodyLarge" role="alert" accessibilityRole="alert">
+            {found.message}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});

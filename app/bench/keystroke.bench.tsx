@@ -1,0 +1,78 @@
+// One keystroke in a text field of the 1,000-item benchmark form, from the change to the committed
+// render of the runner screen (React Native's test renderer, in Node). Run with `npm run bench`.
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { LocalSubmission } from '../src/core/models/LocalSubmission';
+import { changeAnswer, openRunner, runnerView } from '../src/features/forms/runner/runnerState';
+import { formRecord } from '../test/support/records';
+import { renderApp } from '../test/support/renderApp';
+import { buildForm } from '../../packages/engine/bench/benchForm';
+
+jest.mock('../src/features/home/HomeShell', () => ({ HomeShell: () => null }));
+
+const WARM_UP = 50;
+const RUNS = 300;
+
+/** Milliseconds with sub-millisecond resolution (the preset's clock counts whole milliseconds). */
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+function median(sorted: number[]): number {
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function p90(sorted: number[]): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))]!;
+}
+
+jest.setTimeout(120_000);
+
+test('keystroke in a text field of the 1,000-item form', async () => {
+  const { schema, answers, description } = buildForm();
+  const draft = new LocalSubmission({
+    uuid: 'bench-1',
+    formCode: 'BIG',
+    version: 1,
+    answers,
+    status: 'draft',
+    syncStatus: 'draft',
+    startedAt: new Date(2025, 0, 1),
+    durationMs: 0,
+  });
+  await renderApp({
+    forms: [formRecord('BIG', 'Benchmark form', { schema })],
+    submissions: [draft],
+    stack: [{ name: 'Home' }, { name: 'FormRunner', params: { formCode: 'BIG', draftUuid: 'bench-1' } }],
+  });
+  await screen.findByText('Benchmark form');
+  fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+  const input = await screen.findByTestId('q-q1');
+
+  const total: number[] = [];
+  for (let n = 0; n < WARM_UP + RUNS; n++) {
+    const text = n % 2 === 0 ? 'Ana Lima' : 'Ana Lim';
+    const start = now();
+    fireEvent.changeText(input, text);
+    const elapsed = now() - start;
+    if (n >= WARM_UP) {
+      total.push(elapsed);
+    }
+  }
+  total.sort((a, b) => a - b);
+
+  // The model's share of it: the redraw's derivation from the answers.
+  const form = formRecord('BIG', 'Benchmark form', { schema });
+  let state = openRunner(form, draft, new Date(), 'x');
+  const model: number[] = [];
+  for (let n = 0; n < WARM_UP + RUNS; n++) {
+    state = changeAnswer(state, 'q1', n % 2 === 0 ? 'Ana Lima' : 'Ana Lim');
+    const start = now();
+    runnerView(form, state);
+    if (n >= WARM_UP) model.push(now() - start);
+  }
+  model.sort((a, b) => a - b);
+  console.log(
+    `keystroke on the benchmark form (${description}): ` +
+      `change to committed render median ${median(total).toFixed(3)} ms, p90 ${p90(total).toFixed(3)} ms; ` +
+      `of which the runner model's redraw median ${median(model).toFixed(3)} ms`,
+  );
+});

@@ -1,0 +1,290 @@
+import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
+import {
+  copyMap,
+  normalizeType,
+  pipe,
+  questionForDisplayIn,
+  textOf,
+  warnFor,
+  type StringMap,
+} from '@tirra/engine';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+
+import { useAppScope } from '../../../AppScope';
+import { useSnackbar } from '../../../components/SnackbarHost';
+import type { LocalSubmission } from '../../../core/models/LocalSubmission';
+import type { TirraForm } from '../../../core/models/TirraForm';
+import { usePlatform } from '../../../platform/PlatformProvider';
+import { CONTROLLER_TYPES, TextController } from './inputs/types';
+import { JumpSheet } from './JumpSheet';
+import { QuestionCard } from './QuestionCard';
+import { ReviewPage } from './ReviewPage';
+import { CounterBar, ExitDialog, NavBar, ProgressLine, type ExitChoice } from './RunnerBars';
+import { RunnerPager } from './RunnerPager';
+import {
+  answerOf,
+  buildRecord,
+  changeAnswer,
+  entryName,
+  moveTo,
+  openRunner,
+  pageChanged,
+  pageError,
+  pressNext,
+  runnerView,
+  submitCheck,
+  type RunnerState,
+  type SaveStatus,
+} from './runnerState';
+import { takeSavePosition } from './savePosition';
+
+export interface FormRunnerScreenProps {
+  form: TirraForm;
+  /** The stored draft being resumed; null for a new response. */
+  draft: LocalSubmission | null;
+  /** Leaves the runner's page. */
+  onClose: () => void;
+}
+
+/** The entry as its card shows it: choices narrowed, label and hint piped, a calculation's value. */
+function displayQuestion(entry: StringMap, context: StringMap): StringMap {
+  const copy = copyMap(questionForDisplayIn(entry, context));
+  copy['label'] = pipe(copy['label'] ?? copy['name'] ?? '', context);
+  if (copy['hint'] !== null && copy['hint'] !== undefined) copy['hint'] = pipe(copy['hint'], context);
+  if (normalizeType(entry['type'] ?? null) === 'calculate') {
+    copy['_calc_value'] = answerOf(context, entryName(entry)) ?? null;
+  }
+  return copy;
+}
+
+/** Fills in one form: one page per visible question, then the review page. */
+export function FormRunnerScreen({ form, draft, onClose }: FormRunnerScreenProps) {
+  const { clock, location } = usePlatform();
+  const scope = useAppScope();
+  const showSnack = useSnackbar();
+  const navigation = useNavigation();
+  const { colors } = useTheme();
+  const window = useWindowDimensions();
+
+  // The runner's one state of record; handlers read the ref so that they never act on a stale copy.
+  const [state, setState] = useState<RunnerState>(() => openRunner(form, draft, clock.now(), clock.uuid()));
+  const stateRef = useRef(state);
+  const commit = useCallback((next: RunnerState) => {
+    stateRef.current = next;
+    setState(next);
+  }, []);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const controllers = useRef(new Map<string, TextController>());
+  const changeHandlers = useRef(new Map<string, (value: unknown) => void>());
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);
+  const [bounceFrom, setBounceFrom] = useState<number | null>(null);
+  const saving = useRef(false);
+
+  const view = runnerView(form, state);
+  const { context, visible, page } = view;
+  const n = visible.length;
+  const clamped = page !== state.page;
+
+  // Pages have disappeared under the current one: record the review page the view now shows.
+  useEffect(() => {
+    if (clamped) commit({ ...stateRef.current, page });
+  }, [clamped, page, commit]);
+
+  // A refused swipe left the view on the next page for one frame; now it goes back.
+  useEffect(() => {
+    if (bounceFrom !== null) setBounceFrom(null);
+  }, [bounceFrom]);
+
+  // A save or "Discard" leaves on purpose: the guard then lets the move through unasked.
+  const leaving = useRef(false);
+  usePreventRemove(state.dirty, ({ data }) => {
+    if (leaving.current) navigation.dispatch(data.action);
+    else setExitAsked(data.action);
+  });
+
+  const close = useCallback(
+    (action: NavigationAction | null = null) => {
+      leaving.current = true;
+      if (action !== null) navigation.dispatch(action);
+      else onClose();
+    },
+    [navigation, onClose],
+  );
+
+  const onChangeFor = useCallback(
+    (name: string) => {
+      let handler = changeHandlers.current.get(name);
+      if (handler === undefined) {
+        handler = (value: unknown) => commit(changeAnswer(stateRef.current, name, value));
+        changeHandlers.current.set(name, handler);
+      }
+      return handler;
+    },
+    [commit],
+  );
+
+  const controllerFor = (entry: StringMap): TextController | null => {
+    if (!CONTROLLER_TYPES.has(normalizeType(entry['type'] ?? null))) return null;
+    const name = entryName(entry);
+    let controller = controllers.current.get(name);
+    if (controller === undefined) {
+      const answer = answerOf(stateRef.current.answers, name);
+      controller = new TextController(answer === null || answer === undefined ? '' : textOf(answer));
+      controllers.current.set(name, controller);
+    }
+    return controller;
+  };
+
+  const jumpTo = useCallback(
+    (target: number) => commit(moveTo(form, stateRef.current, target)),
+    [commit, form],
+  );
+
+  const onIndexChange = useCallback(
+    (p: number) => {
+      const next = pageChanged(form, stateRef.current, p);
+      commit(next);
+      if (next.page !== p) setBounceFrom(p);
+    },
+    [commit, form],
+  );
+
+  const save = async (status: SaveStatus): Promise<void> => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      const savedAt = clock.now();
+      const position = await takeSavePosition(location);
+      if (!mounted.current) return;
+      // Answers given while the position was taken belong in the record too.
+      const record = buildRecord(form, stateRef.current, status, savedAt, position, draft);
+      try {
+        await scope.submissions.save(record);
+      } catch {
+        if (mounted.current) showSnack('Could not save on this device. Your answers are still here.');
+        return;
+      }
+      if (!mounted.current) return;
+      showSnack(
+        status === 'draft' ? 'Draft saved on this device.' : 'Response saved offline and queued for sync.',
+      );
+      close();
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const submit = () => {
+    const problem = submitCheck(form, stateRef.current);
+    if (problem !== null) {
+      jumpTo(problem.page);
+      showSnack(problem.message);
+      return;
+    }
+    void save('complete');
+  };
+
+  const onMain = () => {
+    if (view.isReview) {
+      submit();
+      return;
+    }
+    const { state: next, jumpTo: target } = pressNext(form, stateRef.current);
+    commit(target === null ? next : moveTo(form, next, target));
+  };
+
+  const onExitChoice = (choice: ExitChoice) => {
+    const action = exitAsked;
+    setExitAsked(null);
+    if (choice === 'discard') close(action);
+    else if (choice === 'draft') void save('draft');
+  };
+
+  const errorFor = (entry: StringMap) => pageError(entry, state.answers, context);
+
+  const drawPage = (i: number) => {
+    if (i >= n) {
+      return <ReviewPage entries={visible} answers={state.answers} errorFor={errorFor} onEdit={jumpTo} />;
+    }
+    const entry = visible[i]!;
+    const name = entryName(entry);
+    const answer = answerOf(state.answers, name) ?? null;
+    return (
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
+        <QuestionCard
+          question={displayQuestion(entry, context)}
+          value={answer}
+          evalContext={context}
+          onChange={onChangeFor(name)}
+          controller={controllerFor(entry)}
+          error={i === page ? state.shownError : null}
+          warning={warnFor(entry, answer, context)}
+          testID={`q-${name}`}
+        />
+      </ScrollView>
+    );
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={onClose} accessibilityLabel="Leave form" testID="runner-close" />
+        <Appbar.Content title={form.title} titleStyle={styles.title} />
+        <Button onPress={() => void save('draft')} testID="runner-save-draft" style={styles.saveDraft}>
+          Save draft
+        </Button>
+      </Appbar.Header>
+      {view.progress !== null && <ProgressLine progress={view.progress} />}
+      {n === 0 ? (
+        <View style={styles.empty}>
+          <Text variant="bodyLarge">This form has no questions.</Text>
+        </View>
+      ) : (
+        <>
+          <CounterBar counter={view.counter} answered={view.answered} onPress={() => setSheetOpen(true)} />
+          <RunnerPager
+            visible={visible}
+            index={bounceFrom ?? page}
+            animate={!clamped}
+            width={window.width}
+            onIndexChange={onIndexChange}
+            drawPage={drawPage}
+          />
+          <NavBar
+            backEnabled={view.backEnabled}
+            mainButton={view.mainButton ?? 'Next'}
+            onBack={() => jumpTo(page - 1)}
+            onMain={onMain}
+          />
+          <JumpSheet
+            visible={sheetOpen}
+            entries={visible}
+            answers={state.answers}
+            onDismiss={() => setSheetOpen(false)}
+            onJump={jumpTo}
+          />
+        </>
+      )}
+      <ExitDialog visible={exitAsked !== null} onChoose={onExitChoice} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontWeight: '600' },
+  saveDraft: { marginRight: 4, minHeight: 48, justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { paddingBottom: 24 },
+});

@@ -1,0 +1,45 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { WARNING_BACKGROUND, WARNING_TEXT } from './runnerColors';
+
+export interface MessageBoxProps {
+  message: string;
+  /** Error look when true, warning look when false. */
+  isError: boolean;
+  testID?: string;
+}
+
+/** The inline box of an error or a warning; read out as soon as it appears. */
+export function MessageBox({ message, isError, testID }: MessageBoxProps) {
+  const { colors } = useTheme();
+  const background = isError ? colors.errorContainer : WARNING_BACKGROUND;
+  const foreground = isError ? colors.onErrorContainer : WARNING_TEXT;
+  return (
+    <View
+      testID={testID}
+      accessible
+      role="alert"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.box, { backgroundColor: background }]}
+    >
+      <Icon source={isError ? 'alert-circle-outline' : 'alert'} size={20} color={foreground} />
+      <Text variant="bodyMedium" style={[styles.text, { color: foreground }]}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    borderRadius: 10,
+    padding: 12,
+    marginTop: 12,
+  },
+  text: { flex: 1, flexShrink: 1 },
+});

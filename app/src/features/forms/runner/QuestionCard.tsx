@@ -1,0 +1,118 @@
+import { calculatedValueText, normalizeType, textOf, type StringMap } from '@tirra/engine';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text, useTheme } from 'react-native-paper';
+
+import { AnswerField } from './inputs/AnswerField';
+import type { TextController } from './inputs/types';
+import { MessageBox } from './MessageBox';
+import { RepeatField } from './RepeatField';
+
+export interface QuestionCardProps {
+  /** The display copy: label and hint piped, choices narrowed, `_calc_value` for a calculation. */
+  question: StringMap;
+  value: unknown;
+  evalContext: StringMap;
+  onChange: (value: unknown) => void;
+  controller: TextController | null;
+  error: string | null;
+  warning: string | null;
+  /** The control's test id, "q-" and the question's name. */
+  testID: string;
+}
+
+function textSetting(question: StringMap, key: string): string {
+  const value = Object.prototype.hasOwnProperty.call(question, key) ? question[key] : null;
+  return value === null || value === undefined ? '' : textOf(value);
+}
+
+/** One question page: section band, label with its required mark, hint, answer area, one message. */
+export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps) {
+  const { question, error, warning, testID } = props;
+  const { colors } = useTheme();
+  const group = textSetting(question, '_group');
+  const hint = textSetting(question, 'hint');
+  const required = question['required'] === true;
+  return (
+    <Card mode="elevated" style={styles.card} testID={`${testID}-card`}>
+      {group !== '' && (
+        <View style={[styles.band, { backgroundColor: colors.primaryContainer }]}>
+          <Text variant="labelSmall" style={[styles.bandText, { color: colors.onPrimaryContainer }]}>
+            {group.toUpperCase()}
+          </Text>
+        </View>
+      )}
+      <View style={styles.body}>
+        <Text variant="titleLarge" style={styles.label} role="heading" accessibilityRole="header">
+          {textSetting(question, 'label')}
+          {required && <Text style={{ color: colors.error }}> *</Text>}
+        </Text>
+        {hint !== '' && (
+          <Text variant="bodyMedium" style={[styles.hint, { color: colors.onSurfaceVariant }]}>
+            {hint}
+          </Text>
+        )}
+        <View style={styles.field}>
+          <AnswerArea {...props} />
+        </View>
+        {error !== null ? (
+          <MessageBox message={error} isError testID={`${testID}-error`} />
+        ) : warning !== null ? (
+          <MessageBox message={warning} isError={false} testID={`${testID}-warning`} />
+        ) : null}
+      </View>
+    </Card>
+  );
+});
+
+function AnswerArea({
+  question,
+  value,
+  evalContext,
+  onChange,
+  controller,
+  error,
+  testID,
+}: QuestionCardProps) {
+  const { colors } = useTheme();
+  const type = normalizeType(question['type'] ?? null);
+  if (type === 'note') return null;
+  if (type === 'calculate') {
+    const text = calculatedValueText(question['_calc_value']);
+    return (
+      <View style={styles.valueBox} testID={`${testID}-value`}>
+        <View style={[StyleSheet.absoluteFill, styles.tint, { backgroundColor: colors.primaryContainer }]} />
+        <Text variant="headlineMedium" style={styles.value}>
+          {text}
+        </Text>
+      </View>
+    );
+  }
+  if (type === 'repeat') {
+    return (
+      <RepeatField
+        question={question}
+        value={value}
+        evalContext={evalContext}
+        showErrors={error !== null}
+        onChange={onChange}
+      />
+    );
+  }
+  return (
+    <AnswerField item={question} value={value} onChange={onChange} controller={controller} testID={testID} />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { margin: 16 },
+  band: { paddingHorizontal: 16, paddingVertical: 6, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  bandText: { fontWeight: '700', letterSpacing: 1.2 },
+  body: { padding: 16 },
+  label: { fontWeight: '700' },
+  hint: { marginTop: 6 },
+  field: { marginTop: 16 },
+  valueBox: { borderRadius: 12, paddingVertical: 24, alignItems: 'center', overflow: 'hidden' },
+  tint: { opacity: 0.35 },
+  value: { fontWeight: '900' },
+});

@@ -1,0 +1,175 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MainButton } from './runnerState';
+
+/** The progress line under the title bar, 4 high, moving to each new value over 250 ms. */
+export function ProgressLine({ progress }: { progress: number }) {
+  const { colors } = useTheme();
+  const value = useRef(new Animated.Value(progress)).current;
+  useEffect(() => {
+    const move = Animated.timing(value, {
+      toValue: progress,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    move.start();
+    return () => move.stop();
+  }, [progress, value]);
+  const width = value.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  return (
+    <View
+      testID="runner-progress"
+      role="progressbar"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
+    >
+      <Animated.View style={[styles.fill, { width, backgroundColor: colors.primary }]} />
+    </View>
+  );
+}
+
+/** The strip above the pages: where the user is and how much is answered; opens the jump sheet. */
+export function CounterBar({
+  counter,
+  answered,
+  onPress,
+}: {
+  counter: string;
+  answered: string;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <TouchableRipple
+      testID="runner-counter"
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${counter}, ${answered}`}
+      accessibilityHint="Shows every question"
+      style={[styles.counter, { backgroundColor: colors.surface, borderBottomColor: colors.outlineVariant }]}
+    >
+      <View style={styles.counterRow}>
+        <Icon source="format-list-bulleted" size={22} color={colors.primary} />
+        <Text variant="titleSmall" style={styles.counterText}>
+          {counter}
+        </Text>
+        <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+          {answered}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const MAIN_ICONS: Record<MainButton, string> = {
+  Next: 'arrow-right',
+  Review: 'format-list-checks',
+  Submit: 'cloud-check',
+};
+
+/** "Back" and the main button, clear of the system's bottom inset. */
+export function NavBar({
+  backEnabled,
+  mainButton,
+  onBack,
+  onMain,
+}: {
+  backEnabled: boolean;
+  mainButton: MainButton;
+  onBack: () => void;
+  onMain: () => void;
+}) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.nav,
+        {
+          paddingBottom: 8 + insets.bottom,
+          backgroundColor: colors.surface,
+          borderTopColor: colors.outlineVariant,
+        },
+      ]}
+    >
+      <Button
+        mode="outlined"
+        icon="arrow-left"
+        disabled={!backEnabled}
+        onPress={onBack}
+        testID="runner-back"
+        contentStyle={styles.button}
+      >
+        Back
+      </Button>
+      <View style={styles.gap} />
+      <Button
+        mode="contained"
+        icon={MAIN_ICONS[mainButton]}
+        onPress={onMain}
+        testID="runner-main"
+        contentStyle={[styles.button, mainButton === 'Next' && styles.iconAfter]}
+      >
+        {mainButton}
+      </Button>
+    </View>
+  );
+}
+
+export type ExitChoice = 'stay' | 'discard' | 'draft';
+
+/** "Leave this form?" with its three answers; dismissing it counts as staying. */
+export function ExitDialog({
+  visible,
+  onChoose,
+}: {
+  visible: boolean;
+  onChoose: (choice: ExitChoice) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onChoose('stay')}>
+        <Dialog.Title>Leave this form?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">You have unsaved answers. Save them as a draft to continue later?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onChoose('stay')}>Keep editing</Button>
+          <Button onPress={() => onChoose('discard')}>Discard</Button>
+          <Button mode="contained" onPress={() => onChoose('draft')}>
+            Save draft
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 4, width: '100%', overflow: 'hidden' },
+  fill: { height: 4 },
+  counter: { borderBottomWidth: StyleSheet.hairlineWidth, minHeight: 48, justifyContent: 'center' },
+  counterRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  counterText: { flex: 1, fontWeight: '700' },
+  nav: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  gap: { flex: 1 },
+  button: { minHeight: 48 },
+  iconAfter: { flexDirection: 'row-reverse' },
+});

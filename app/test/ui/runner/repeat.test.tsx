@@ -1,0 +1,127 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { button, openForm } from './harness';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function settle(ms = 0) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('the repeat field', () => {
+  it('keeps the number of items that the form sets, and stores the list after the frame', async () => {
+    const app = await openForm({
+      questions: [
+        { name: 'members', type: 'integer', label: 'Members' },
+        {
+          name: 'people',
+          type: 'repeat',
+          label: 'People',
+          repeat: { count_expr: '${members}', item_label: 'Person ${index}' },
+          children: [{ name: 'first', label: 'First name' }],
+        },
+      ],
+    });
+    fireEvent.changeText(screen.getByTestId('q-members'), 3);
+    fireEvent.press(button('Next'));
+    expect(await screen.findByText('Person 3')).toBeTruthy();
+    expect(screen.getByText('3 item(s), set by the form (${members}).')).toBeTruthy();
+    expect(screen.queryByText('Add item')).toBeNull();
+    expect(screen.queryByLabelText('Remove this item')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('r|people|0|first|3'), 'Ana');
+
+    fireEvent.press(button('Back'));
+    fireEvent.changeText(await screen.findByTestId('q-members'), 1);
+    fireEvent.press(button('Next'));
+    expect(await screen.findByText('1 item(s), set by the form (${members}).')).toBeTruthy();
+    expect(screen.queryByText('Person 2')).toBeNull();
+    fireEvent.press(button('Save draft'));
+    expect(await screen.findByText('Draft saved on this device.')).toBeTruthy();
+    expect(await app.scope.database.getSubmissions()).toMatchObject([
+      { answers: { members: 1, people: [{ first: 'Ana' }] } },
+    ]);
+  });
+
+  it('shows the controlling question line for a count of 0', async () => {
+    await openForm({
+      questions: [
+        { name: 'members', type: 'integer' },
+        {
+          name: 'people',
+          type: 'repeat',
+          repeat: { count_expr: '${members}' },
+          children: [{ name: 'first' }],
+        },
+      ],
+    });
+    fireEvent.changeText(screen.getByTestId('q-members'), 0);
+    fireEvent.press(button('Next'));
+    await screen.findByText('Question 2 of 2');
+    expect(screen.getByText('Answer the controlling question (${members}) to add items here.')).toBeTruthy();
+  });
+
+  it('adds and removes items in free mode within its bounds, asking before a removal', async () => {
+    const app = await openForm({
+      questions: [
+        {
+          name: 'kids',
+          type: 'repeat',
+          label: 'Children',
+          item_noun: 'child',
+          repeat: { min: 1, max: 2 },
+          children: [
+            { name: 'name', label: 'Name', required: true },
+            { name: 'age', type: 'integer', label: 'Age', hint: 'Years of ${name}' },
+            { name: 'school', label: 'School', relevant: '${age} >= 6' },
+          ],
+        },
+      ],
+    });
+    expect(screen.getByText('No items yet — tap the button below to add the first one.')).toBeTruthy();
+    expect(screen.getByText('Minimum 1, Maximum 2')).toBeTruthy();
+    fireEvent.press(button('Add child'));
+    expect(await screen.findByText('Item 1')).toBeTruthy();
+    // No item errors before the user tries to move on.
+    expect(screen.queryByText('This answer is required.')).toBeNull();
+    fireEvent.press(button('Review'));
+    expect(await screen.findByText('This answer is required.')).toBeTruthy();
+    expect(screen.getByText('Item 1 — Name: This answer is required.')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('r|kids|0|name|1'), 'Ana');
+    fireEvent.changeText(screen.getByTestId('r|kids|0|age|1'), 8);
+    expect(await screen.findByText('Years of Ana')).toBeTruthy();
+    expect(screen.getByTestId('r|kids|0|school|1')).toBeTruthy();
+    fireEvent.press(button('Add child'));
+    expect(await screen.findByText('Item 2')).toBeTruthy();
+    expect(screen.queryByText('Add child')).toBeNull();
+    expect(screen.queryByTestId('r|kids|1|school|2')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('r|kids|1|name|2'), 'Ben');
+
+    fireEvent.press(screen.getAllByLabelText('Remove this item')[0]!);
+    expect(await screen.findByText('Remove this item?')).toBeTruthy();
+    expect(screen.getByText('Its answers will be removed from this group.')).toBeTruthy();
+    fireEvent.press(button('Cancel'));
+    await settle(500);
+    expect(screen.getByText('Item 2')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByLabelText('Remove this item')[0]!);
+    fireEvent.press(await screen.findByRole('button', { name: 'Remove' }));
+    await settle(500);
+    expect(screen.queryByText('Item 2')).toBeNull();
+    expect(screen.getByText('Add child')).toBeTruthy();
+    expect(screen.getByDisplayValue('Ben')).toBeTruthy();
+    expect(screen.queryByDisplayValue('Ana')).toBeNull();
+
+    fireEvent.press(button('Review'));
+    const row = within(await screen.findByTestId('review-row-kids'));
+    expect(row.getByText('1 item')).toBeTruthy();
+    fireEvent.press(button('Submit'));
+    expect(await screen.findByText('Response saved offline and queued for sync.')).toBeTruthy();
+    expect(await app.scope.database.getSubmissions()).toMatchObject([
+      { answers: { kids: [{ name: 'Ben' }] } },
+    ]);
+  });
+});
