@@ -25,7 +25,42 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+const digitAt = (text: string, at: number): number => text.charCodeAt(at) - 48;
+
+/** Two or more digits at `at` as a number; NaN when any of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = digitAt(text, i);
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The layout this app writes, YYYY-MM-DDTHH:MM:SS.mmm, read without the pattern: a list of
+ * 10,000 records reads two times per record. Null when the text has another layout.
+ */
+function readStoredLayout(text: string): Date | null {
+  if (text.length !== 23 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
+  if (text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  // NaN fails every comparison below as well.
+  if (!(year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) return null;
+  if (!(hour <= 23 && minute <= 59 && second <= 59 && ms >= 0)) return null;
+  return new Date(year, month - 1, day, hour, minute, second, ms);
+}
+
 function readDateTime(text: string): Date | null {
+  const stored = readStoredLayout(text);
+  if (stored !== null) return stored;
   const m = DATE_TIME_RE.exec(text);
   if (!m) return null;
   const num = (i: number): number => Number(m[i] ?? 0);

@@ -313,6 +313,18 @@ describe('submissions', () => {
     expect(await db.countPending()).toBe(0);
   });
 
+  it('records one verdict for many responses at once, past 500 of them, and only for those', async () => {
+    const many = Array.from({ length: 620 }, () => submission({ syncStatus: 'failed', error: 'old' }));
+    for (const s of many) await db.saveSubmission(s);
+    const left = many.pop()!;
+
+    await db.updateSubmissionsSync([...uuids(many), 'unknown'], 'synced');
+
+    const now = await db.getSubmissions();
+    expect(now.filter((s) => s.syncStatus === 'synced' && s.error === null)).toHaveLength(many.length);
+    expect(now.find((s) => s.uuid === left.uuid)).toMatchObject({ syncStatus: 'failed', error: 'old' });
+  });
+
   it('changes nothing when updating an unknown uuid', async () => {
     const s = submission();
     await db.saveSubmission(s);

@@ -181,6 +181,35 @@ describe('download', () => {
   });
 });
 
+describe('the list after adding or downloading one form', () => {
+  it('is what a reload reads, among titles equal but for letter case, without reading the table', async () => {
+    const { database, forms } = await device();
+    // Titles that sort beside the server's forms: equal ignoring case, and a tie.
+    for (const [code, title] of [
+      ['L1', 'household SURVEY'],
+      ['L2', 'Alpha inspection'],
+      ['L3', 'Zeta'],
+      ['L4', 'household survey'],
+      ['L5', '\u{1F600} emoji'],
+      ['L6', '\uFF21 wide'],
+    ]) {
+      await database.upsertForm(formRecord(code!, title!));
+    }
+    await forms.loadLocal();
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['add an allowed form', () => forms.addByCode('OPEN1')],
+      ['add a pending form', () => forms.addByCode('PEND1')],
+      ['download a form', () => forms.download('OPEN2')],
+      ['add a form again', () => forms.addByCode('OPEN1')],
+      ['download it again', () => forms.download('OPEN1')],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      expect({ what, forms: forms.forms }).toEqual({ what, forms: await database.getForms() });
+    }
+  });
+});
+
 describe('refresh', () => {
   /** A device that has asked for all four forms, so that the server lists them. */
   async function deviceWithLibrary() {

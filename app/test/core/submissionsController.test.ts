@@ -1,3 +1,5 @@
+import { double } from '@tirra/engine';
+
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
@@ -138,6 +140,100 @@ describe('save and delete', () => {
     const seen = recordNotifications(controller, snapshot);
     await expect(run(controller)).rejects.toThrow();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the list after an edit', () => {
+  /** What a fresh load would show, next to what the controller shows. */
+  async function expectAsLoaded(device: Device): Promise<void> {
+    const { database, controller } = device;
+    expect(controller.submissions).toEqual(await database.getSubmissions());
+    expect(controller.pendingCount).toBe(await database.countPending());
+  }
+
+  it('is what a reload reads, through new records, replaced drafts, completed drafts and deletes', async () => {
+    const own = await device(false);
+    const { database, controller } = own;
+    // Started at the same minute: a reload lists equal start times in the order they were stored.
+    const stored = [response('OPEN1', 5), draft('OPEN2', 5), response('OPEN1', 1), draft('OPEN1', 9)];
+    for (const row of stored) await database.saveSubmission(row);
+    await controller.load();
+    const seen = recordNotifications(controller, snapshot);
+    const [, draftAt5, , draftAt9] = stored;
+
+    const edits: Array<[string, () => Promise<void>]> = [
+      ['a new record between others', () => controller.save(response('OPEN2', 3))],
+      ['a new record tied with two', () => controller.save(response('OPEN2', 5))],
+      ['a new draft, newest', () => controller.save(draft('OPEN1', 30))],
+      [
+        'a draft saved again',
+        () => controller.save(draft('OPEN2', 5, { uuid: draftAt5!.uuid, answers: { n: 2 } })),
+      ],
+      ['a draft completed', () => controller.save(response('OPEN1', 9, { uuid: draftAt9!.uuid }))],
+      [
+        'a record that failed, saved again',
+        () => controller.save(response('OPEN1', 1, { uuid: stored[2]!.uuid, syncStatus: 'failed' })),
+      ],
+      [
+        'a completed record moved to another start',
+        () => controller.save(response('OPEN1', 0, { uuid: draftAt9!.uuid })),
+      ],
+      [
+        'values a reload reads differently',
+        () =>
+          controller.save(
+            response('OPEN1', 7, {
+              answers: { sig: new Uint8Array([137, 80]), size: double(3), gone: undefined, lat: -0 },
+              gpsLat: -0,
+              gpsLng: NaN,
+            }),
+          ),
+      ],
+      ['a delete', () => controller.delete(draftAt5!.uuid)],
+      ['a delete of a waiting record', () => controller.delete(stored[0]!.uuid)],
+      ['a delete of an unknown uuid', () => controller.delete('00000000-0000-4000-8000-00000000ffff')],
+    ];
+    for (const [what, edit] of edits) {
+      const before = seen.length;
+      await edit();
+      expect({ what, notifications: seen.length - before }).toEqual({ what, notifications: 1 });
+      await expectAsLoaded(own);
+    }
+  });
+
+  it('does not interleave with a reload running at the same time', async () => {
+    const own = await device(false);
+    for (let i = 0; i < 20; i++) await own.database.saveSubmission(response('OPEN1', i));
+    await own.controller.load();
+
+    await Promise.all([
+      own.controller.load(),
+      own.controller.save(response('OPEN2', 4)),
+      own.controller.load(),
+    ]);
+    await own.controller.save(draft('OPEN2', 50));
+
+    await expectAsLoaded(own);
+  });
+
+  it('reads the whole list when no reload has succeeded yet', async () => {
+    const own = await device(false);
+    const earlier = response('OPEN1', 1);
+    await own.database.saveSubmission(earlier);
+
+    await own.controller.save(draft('OPEN1', 2));
+
+    expect(own.controller.submissions.map((s) => s.uuid)).toContain(earlier.uuid);
+    await expectAsLoaded(own);
+  });
+
+  it('refuses a record whose row could not be read back, storing nothing', async () => {
+    const own = await device(false);
+    await own.controller.load();
+    await expect(own.controller.save(response('OPEN1', 1, { durationMs: 1.5 }))).rejects.toThrow(
+      'submissions.duration_ms must be an integer',
+    );
+    expect(await own.database.getSubmissions()).toEqual([]);
   });
 });
 

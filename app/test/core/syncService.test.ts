@@ -512,3 +512,113 @@ describe('two overlapping runs', () => {
     }
   });
 });
+
+describe('bounded requests', () => {
+  const scriptedSession = new MemorySecureStore();
+  beforeAll(async () => {
+    await new SessionStore(scriptedSession).save(scripted.url, 'tok', 'u');
+  });
+  const limited = (limits: { maxRecords?: number; maxBytes?: number }, store: SecureStore = session) =>
+    new SyncService(db, new ApiClient({ secureStore: store }), online, limits);
+  const uuidsIn = (records: LocalSubmission[]) => records.map((r) => r.uuid);
+
+  /** Replies as the server would, accepting every record; keeps each body's records and size. */
+  function acceptAll(refuseAbove = Infinity): Array<{ uuids: string[]; bytes: number }> {
+    const sent: Array<{ uuids: string[]; bytes: number }> = [];
+    scripted.reply((request) => {
+      const uuids = (JSON.parse(request.body) as { submissions: Array<{ uuid: string }> }).submissions.map(
+        (s) => s.uuid,
+      );
+      const bytes = Buffer.byteLength(request.body);
+      sent.push({ uuids, bytes });
+      // A proxy in front of the server refuses large bodies with a page of its own.
+      if (bytes > refuseAbove) {
+        return { status: 413, contentType: 'text/html', body: '<h1>413 Request Entity Too Large</h1>' };
+      }
+      return { body: stringifyJson({ results: uuids.map((uuid) => ({ uuid, result: 'created' })) }) };
+    });
+    return sent;
+  }
+
+  it('sends a form’s records in consecutive requests; a failed one leaves only its records waiting', async () => {
+    const hh = [];
+    for (let i = 0; i < 5; i++) hh.push(await stored('HH1'));
+    const site = await stored('SITE');
+    await server.setFault({ endpoint: 'sync', kind: 'status', status: 500, code: 'HH1', times: 1 });
+
+    expect(await limited({ maxRecords: 2 }).syncAll()).toBe(4);
+
+    expect(await uploads()).toEqual([
+      { path: '/tirra/api/forms/HH1/sync/', uuids: uuidsIn(hh.slice(0, 2)) },
+      { path: '/tirra/api/forms/HH1/sync/', uuids: uuidsIn(hh.slice(2, 4)) },
+      { path: '/tirra/api/forms/HH1/sync/', uuids: uuidsIn(hh.slice(4)) },
+      { path: '/tirra/api/forms/SITE/sync/', uuids: [site.uuid] },
+    ]);
+    const now = await states();
+    for (const r of hh.slice(0, 2))
+      expect(now[r.uuid]).toEqual(['failed', expect.stringMatching(/^HTTP 500/)]);
+    for (const r of [...hh.slice(2), site]) expect(now[r.uuid]).toEqual(['synced', null]);
+    expect(logLines.map((l) => l.split('\n')[0])).toEqual([
+      expect.stringMatching(/^Failed to sync form HH1: HTTP 500/),
+    ]);
+    await expectConsistent([...hh, site]);
+
+    // The next run sends only what is still waiting.
+    await server.clearRequests();
+    expect(await limited({ maxRecords: 2 }).syncAll()).toBe(2);
+    expect(await uploads()).toEqual([{ path: '/tirra/api/forms/HH1/sync/', uuids: uuidsIn(hh.slice(0, 2)) }]);
+    await expectConsistent([...hh, site]);
+  });
+
+  it('keeps each body within the byte limit, and a record larger than the limit goes alone', async () => {
+    const small = () => stored('HH1', { answers: { q: 'x'.repeat(300) } });
+    const records = [await small(), await small(), await small()];
+    const large = await stored('HH1', { answers: { q: 'é'.repeat(1500) } });
+    records.push(large, await small());
+    const sent = acceptAll();
+
+    expect(await limited({ maxBytes: 1200 }, scriptedSession).syncAll()).toBe(5);
+
+    expect(sent.map((b) => b.uuids)).toEqual([
+      uuidsIn(records.slice(0, 2)),
+      [records[2]!.uuid],
+      [large.uuid],
+      [records[4]!.uuid],
+    ]);
+    for (const body of sent) {
+      if (body.uuids[0] !== large.uuid) expect(body.bytes).toBeLessThanOrEqual(1200);
+    }
+    // Two bytes for each é: the limit counts bytes, not characters.
+    expect(sent[2]!.bytes).toBeGreaterThan(3000);
+    expect(Object.values(await states())).toEqual(records.map(() => ['synced', null]));
+  });
+
+  it('splits a request refused as too large until it passes, down to one record that then fails', async () => {
+    const records = [];
+    for (let i = 0; i < 5; i++) records.push(await stored('HH1', { answers: { q: `${i}`.repeat(100) } }));
+    const huge = await stored('HH1', { answers: { q: 'z'.repeat(2000) } });
+    const tail = await stored('HH1', { answers: { q: 'y'.repeat(100) } });
+    const sent = acceptAll(700);
+
+    expect(await limited({ maxRecords: 7 }, scriptedSession).syncAll()).toBe(6);
+
+    const [a, b, c, d, e] = uuidsIn(records);
+    expect(sent.map((s) => s.uuids)).toEqual([
+      [a, b, c, d, e, huge.uuid, tail.uuid],
+      [a, b, c, d],
+      [a, b],
+      [c, d],
+      [e, huge.uuid, tail.uuid],
+      [e, huge.uuid],
+      [e],
+      [huge.uuid],
+      [tail.uuid],
+    ]);
+    const now = await states();
+    for (const r of [...records, tail]) expect(now[r.uuid]).toEqual(['synced', null]);
+    expect(now[huge.uuid]).toEqual(['failed', 'HTTP 413 Payload Too Large']);
+    expect(logLines.map((l) => l.split('\n')[0])).toEqual([
+      'Failed to sync form HH1: HTTP 413 Payload Too Large',
+    ]);
+  });
+});

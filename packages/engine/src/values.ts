@@ -154,14 +154,126 @@ function parseNumberToken(token: string): number | Double {
 }
 
 /**
- * Reads JSON, keeping integers and doubles apart: 3 is an integer, 3.0 and 3e0 are doubles.
- * A key given twice keeps its last value. Throws SyntaxError on text that is not JSON.
+ * Reads JSON with lossless-json, handing every number token to `parseNumberToken`. Slower
+ * than the built-in parser, so `parseJson` uses it only where the built-in one would differ.
  */
-export function parseJson(text: string): unknown {
+export function parseJsonLossless(text: string): unknown {
   return parseLossless(text, null, {
     parseNumber: parseNumberToken,
     onDuplicateKey: ({ newValue }) => newValue,
   });
+}
+
+// Could the text hold a number that the built-in parser reads differently from
+// `parseNumberToken`? Only through a fraction of zeros (3.0), an exponent (1e2), the token -0,
+// or sixteen digits or more (which may round to a whole value or pass 2^53). Text without any
+// of these, inside strings or out, goes straight to the built-in parser.
+const MAY_DIFFER = /\.0+(?![1-9])|[0-9][eE]|-0(?![0-9.])|(?:[0-9]\.?){16}/;
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const MINUS = 45;
+const ZERO = 48;
+const NINE = 57;
+const DOT = 46;
+const LOWER_E = 101;
+const UPPER_E = 69;
+const PLUS = 43;
+
+const isDigitCode = (c: number): boolean => c >= ZERO && c <= NINE;
+
+/** The index just past the string that opens at `at`, or the text's length when it never closes. */
+function endOfString(text: string, at: number): number {
+  let close = text.indexOf('"', at + 1);
+  while (close !== -1) {
+    let slashes = 0;
+    while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return close + 1;
+    close = text.indexOf('"', close + 1);
+  }
+  return text.length;
+}
+
+/**
+ * Whether some number token, outside strings, reads differently through `parseNumberToken`
+ * than through the built-in parser: a whole value written with a fraction or an exponent (a
+ * double for us, a plain integer for it), the token -0 (the integer 0 for us, -0 for it). To
+ * stay on the safe side, infinite values and integers beyond 2^53 are counted as well. Exact
+ * for valid JSON; what invalid text gives does not matter, as the built-in parser rejects it.
+ */
+function hasDifferingNumber(text: string): boolean {
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = endOfString(text, i);
+      continue;
+    }
+    if (c !== MINUS && !isDigitCode(c)) {
+      i++;
+      continue;
+    }
+    const start = i;
+    if (c === MINUS) i++;
+    const digitsStart = i;
+    while (i < length && isDigitCode(text.charCodeAt(i))) i++;
+    const digits = i - digitsStart;
+    let next = text.charCodeAt(i);
+    if (next === DOT || next === LOWER_E || next === UPPER_E) {
+      // Short tokens with a fraction alone are whole only when every fraction digit is 0; others
+      // (an exponent, or more digits than a double holds, which may round to a whole value) are
+      // converted to find out.
+      let fractionZeros = true;
+      let fractionDigits = 0;
+      if (next === DOT) {
+        i++;
+        while (i < length) {
+          const d = text.charCodeAt(i);
+          if (!isDigitCode(d)) break;
+          if (d !== ZERO) fractionZeros = false;
+          fractionDigits++;
+          i++;
+        }
+        next = text.charCodeAt(i);
+      }
+      if (next === LOWER_E || next === UPPER_E) {
+        i++;
+        next = text.charCodeAt(i);
+        if (next === PLUS || next === MINUS) i++;
+        while (i < length && isDigitCode(text.charCodeAt(i))) i++;
+      } else if (digits + fractionDigits <= 15) {
+        if (fractionZeros) return true;
+        continue;
+      }
+      const n = Number(text.slice(start, i));
+      if (Number.isInteger(n) || !Number.isFinite(n)) return true;
+      continue;
+    }
+    if (c === MINUS && digits === 1 && text.charCodeAt(digitsStart) === ZERO) return true;
+    if (digits > 15 && !Number.isSafeInteger(Number(text.slice(start, i)))) return true;
+  }
+  return false;
+}
+
+/**
+ * Reads JSON, keeping integers and doubles apart: 3 is an integer, 3.0 and 3e0 are doubles.
+ * A key given twice keeps its first place and its last value; "__proto__" is a plain key.
+ * Throws SyntaxError on text that is not JSON.
+ *
+ * Most stored texts hold no whole number written as a double, and the built-in parser reads
+ * those exactly as the lossless reader does, several times faster. Text the built-in parser
+ * refuses goes to the lossless reader too, so that failures keep its messages.
+ */
+export function parseJson(text: string): unknown {
+  if (!MAY_DIFFER.test(text) || !hasDifferingNumber(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // Not JSON: the lossless reader gives the error.
+    }
+  }
+  return parseJsonLossless(text);
 }
 
 function writeNumber(x: number, asDouble: boolean): string {
@@ -208,9 +320,58 @@ function writeJson(value: unknown, out: string[]): void {
   }
 }
 
-/** Writes compact JSON, keys in the map's order; a double 3 is written 3.0, an integer 3 as 3. */
-export function stringifyJson(value: unknown): string {
+/**
+ * Whether the built-in writer gives exactly what `writeJson` gives for this value: plain
+ * objects and arrays holding texts, booleans, null and numbers other than -0 and integers
+ * beyond 2^53. Boxed doubles, byte arrays, dates, holes in arrays and anything else need our writer.
+ */
+function builtInWritesSame(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      // We write an integer with all its digits (2^60 exactly, 1e21 without an exponent),
+      // the built-in writer the shortest text that reads back the same.
+      if (Number.isInteger(value)) return Number.isSafeInteger(value) && !Object.is(value, -0);
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item === undefined) {
+        if (!(i in value)) return false;
+      } else if (!builtInWritesSame(item)) {
+        return false;
+      }
+    }
+    return true;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const map = value as Record<string, unknown>;
+  if (typeof map['toJSON'] === 'function') return false;
+  for (const key in map) {
+    const item = map[key];
+    if (item !== undefined && !builtInWritesSame(item)) return false;
+  }
+  return true;
+}
+
+/** Writes compact JSON with our writer alone; `stringifyJson` gives the same text. */
+export function stringifyJsonLossless(value: unknown): string {
   const out: string[] = [];
   writeJson(value, out);
   return out.join('');
+}
+
+/** Writes compact JSON, keys in the map's order; a double 3 is written 3.0, an integer 3 as 3. */
+export function stringifyJson(value: unknown): string {
+  if (value !== undefined && builtInWritesSame(value)) return JSON.stringify(value);
+  return stringifyJsonLossless(value);
 }

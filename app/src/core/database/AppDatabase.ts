@@ -137,7 +137,30 @@ export class AppDatabase {
       uuid,
     ]);
   }
+
+  /**
+   * Records one verdict for many responses, in one statement per 500 of them: an upload run
+   * writes the verdicts of a whole request without one commit per response. Unknown uuids
+   * change nothing.
+   */
+  async updateSubmissionsSync(
+    uuids: readonly string[],
+    syncStatus: string,
+    error?: string | null,
+  ): Promise<void> {
+    const db = this.db;
+    for (let at = 0; at < uuids.length; at += UUIDS_PER_STATEMENT) {
+      const part = uuids.slice(at, at + UUIDS_PER_STATEMENT);
+      await db.run(
+        `UPDATE submissions SET sync_status = ?, error = ? WHERE uuid IN (${part.map(() => '?').join(', ')})`,
+        [syncStatus, error ?? null, ...part],
+      );
+    }
+  }
 }
+
+/** Most uuids bound in one statement: well below the oldest SQLite limit of 999 parameters. */
+const UUIDS_PER_STATEMENT = 500;
 
 async function schemaVersion(connection: SqliteConnection): Promise<number> {
   const row = await connection.first('PRAGMA user_version');

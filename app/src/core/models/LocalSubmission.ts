@@ -3,7 +3,7 @@ import { double, type Double } from '@tirra/engine';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { formatLocalTime, parseLocalTime, tryParseLocalTime } from '../time';
 import {
-  copyMap,
+  asStoredRow,
   jsonObjectOf,
   jsonText,
   optionalReal,
@@ -72,6 +72,10 @@ export interface SubmissionSyncJson {
 
 const TABLE = 'submissions';
 
+// The started_at text each record was read from: lists are ordered by that text, which a
+// record's Date may not give back exactly (a stored time that does not exist in today's zone).
+const startedAtTexts = new WeakMap<LocalSubmission, string>();
+
 /** One response to a form, with its upload state. */
 export class LocalSubmission {
   readonly uuid: string;
@@ -107,11 +111,12 @@ export class LocalSubmission {
     const submittedAt = optionalText(row, TABLE, 'submitted_at');
     const durationMs = row.duration_ms == null ? 0 : requiredInteger(row, TABLE, 'duration_ms');
     const startedAt = requiredText(row, TABLE, 'started_at');
-    return new LocalSubmission({
+    const record = new LocalSubmission({
       uuid: requiredText(row, TABLE, 'uuid'),
       formCode: requiredText(row, TABLE, 'form_code'),
       version: requiredInteger(row, TABLE, 'version'),
-      answers: copyMap(jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json')),
+      // The parsed object is already a map of its own: nothing else holds it.
+      answers: jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json'),
       status: requiredText(row, TABLE, 'status'),
       syncStatus: requiredText(row, TABLE, 'sync_status'),
       startedAt: parseStartedAt(startedAt),
@@ -121,6 +126,17 @@ export class LocalSubmission {
       gpsLng: optionalReal(row, TABLE, 'gps_lng'),
       error: optionalText(row, TABLE, 'error'),
     });
+    startedAtTexts.set(record, startedAt);
+    return record;
+  }
+
+  /**
+   * The record that reading this one back from the database gives (answers through the JSON
+   * codec, times to the millisecond, -0 as 0). Fails, as that read would, for a record whose
+   * row no read accepts, so that such a record can be refused before it is stored.
+   */
+  asStored(): LocalSubmission {
+    return LocalSubmission.fromDb(asStoredRow(this.toDb()));
   }
 
   toDb(): SubmissionRow {
@@ -171,4 +187,9 @@ export function isWaitingForUpload(submission: LocalSubmission): boolean {
     (submission.syncStatus === SyncStatus.pending || submission.syncStatus === SyncStatus.failed) &&
     submission.status !== SubmissionStatus.draft
   );
+}
+
+/** The text the list of responses is ordered by: the stored started_at. */
+export function startedAtText(submission: LocalSubmission): string {
+  return startedAtTexts.get(submission) ?? formatLocalTime(submission.startedAt);
 }

@@ -3,6 +3,7 @@ import { isMap, numberValue, textOf } from '@tirra/engine';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { formatLocalTime, tryParseLocalTime } from '../time';
 import {
+  asStoredRow,
   copyJson,
   jsonObjectOf,
   jsonText,
@@ -115,6 +116,11 @@ export class TirraForm {
       schema: schemaJson === null ? null : jsonObjectOf(schemaJson, TABLE, 'schema_json'),
       downloadedAt: downloadedAt === null ? null : tryParseLocalTime(downloadedAt),
     });
+  }
+
+  /** The record that reading this one back from the database gives (see `LocalSubmission.asStored`). */
+  asStored(): TirraForm {
+    return TirraForm.fromDb(asStoredRow(this.toDb()));
   }
 
   toDb(): FormRow {

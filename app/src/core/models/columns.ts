@@ -5,7 +5,7 @@ import { isMap, parseJson, stringifyJson, textOf } from '@tirra/engine';
 
 export { copyMap } from '@tirra/engine';
 
-import type { SqlRow } from '../../platform/sqlite';
+import type { SqlRow, SqlValue } from '../../platform/sqlite';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -75,4 +75,17 @@ export function copyJson<T>(value: T): T {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyJson(v)])) as T;
   }
   return value;
+}
+
+/**
+ * A row as SQLite gives it back after storing it: -0 comes back as 0, and NaN, which SQLite
+ * cannot hold, as NULL. Reading this instead of the table gives the record a reload would give.
+ */
+export function asStoredRow<K extends string>(row: Record<K, SqlValue>): Record<K, SqlValue> {
+  const stored = { ...row };
+  for (const key in stored) {
+    const value = stored[key];
+    if (typeof value === 'number') stored[key] = Number.isNaN(value) ? null : value === 0 ? 0 : value;
+  }
+  return stored;
 }

@@ -39,6 +39,21 @@ export interface ApiClientOptions {
 
 type Method = 'GET' | 'POST';
 
+/** A reply whose status is outside 200 to 299; the message is "HTTP " with the status and its text. */
+export class HttpStatusError extends Error {
+  readonly status: number;
+
+  constructor(status: number, statusText: string) {
+    super(`HTTP ${status}${statusText ? ` ${statusText}` : ''}`);
+    this.status = status;
+  }
+}
+
+/** The upload body of responses already written as JSON text each: what `syncBatch` sends for them. */
+export function syncBody(encoded: readonly string[]): string {
+  return `{"submissions":[${encoded.join(',')}]}`;
+}
+
 /**
  * The only code that talks to the collection server. Holds no session: the base address
  * and token are read from the secure store for every call, so a client made before
@@ -101,10 +116,20 @@ export class ApiClient {
 
   /** Uploads the responses of one form in one request; the reply carries per-response verdicts. */
   async syncBatch(formCode: string, submissions: readonly LocalSubmission[]): Promise<JsonObject> {
+    return this.syncEncoded(
+      formCode,
+      submissions.map((submission) => stringifyJson(submission.toSyncJson())),
+    );
+  }
+
+  /**
+   * The same upload for responses whose upload JSON is already written, one text each, so that
+   * a caller that measured the texts to size its batches does not write them twice.
+   */
+  async syncEncoded(formCode: string, encoded: readonly string[]): Promise<JsonObject> {
     const base = await this.storedBase();
     const headers = await this.authOptions();
-    const body = { submissions: submissions.map((submission) => submission.toSyncJson()) };
-    return this.send('POST', sync(base, formCode), headers, body);
+    return this.send('POST', sync(base, formCode), headers, syncBody(encoded));
   }
 
   private async storedBase(): Promise<string> {
@@ -123,13 +148,13 @@ export class ApiClient {
     method: Method,
     url: string,
     extraHeaders: Record<string, string>,
-    body?: JsonObject,
+    body?: JsonObject | string,
   ): Promise<JsonObject> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
     const init: RequestInit = { method, headers };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
-      init.body = stringifyJson(body);
+      init.body = typeof body === 'string' ? body : stringifyJson(body);
     }
 
     const controller = new AbortController();
@@ -157,8 +182,7 @@ export class ApiClient {
       if (response.status < 200 || response.status > 299) {
         // The server's error body is not used; drop it so the connection is freed.
         await response.body?.cancel().catch(() => undefined);
-        const statusText = response.statusText ? ` ${response.statusText}` : '';
-        throw new Error(`HTTP ${response.status}${statusText}`);
+        throw new HttpStatusError(response.status, response.statusText);
       }
 
       const receiveMs = this.timeouts.receiveMs;

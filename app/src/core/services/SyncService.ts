@@ -1,10 +1,10 @@
-import { isMap, textOf } from '@tirra/engine';
+import { isMap, stringifyJson, textOf } from '@tirra/engine';
 
 import { hasConnection, netInfoConnectivity, type Connectivity } from '../../platform/connectivity';
 import type { AppDatabase } from '../database/AppDatabase';
 import { failureText, logFailure } from '../log';
 import type { LocalSubmission } from '../models/LocalSubmission';
-import type { ApiClient } from './ApiClient';
+import { HttpStatusError, syncBody, type ApiClient } from './ApiClient';
 
 /** Outcome words of the server that count as accepted. */
 export const ACCEPTED_RESULTS: ReadonlySet<string> = new Set([
@@ -18,84 +18,220 @@ export const ACCEPTED_RESULTS: ReadonlySet<string> = new Set([
 export const NO_RESULT_ERROR = 'No result was returned by the server for this submission.';
 export const REJECTED_ERROR = 'The server rejected this submission.';
 
+/** Requests of one form carry at most this many responses by default. */
+export const DEFAULT_BATCH_RECORDS = 100;
+/** And at most this many bytes of body: a usual limit of proxies in front of servers. */
+export const DEFAULT_BATCH_BYTES = 1024 * 1024;
+
+export interface BatchLimits {
+  /** Most responses in one request. */
+  maxRecords: number;
+  /** Most bytes of body in one request; a single response larger than this goes alone. */
+  maxBytes: number;
+}
+
+const TOO_LARGE = 413;
+
+/** One request's worth: the responses and the upload JSON text of each. */
+interface Batch {
+  submissions: LocalSubmission[];
+  encoded: string[];
+}
+
 /**
- * Uploads every waiting response, one request per form, and writes each verdict back.
- * Keeps nothing between runs: a failed response is picked up again by the next run.
+ * Uploads every waiting response, each form's in consecutive requests of bounded size, and
+ * writes each verdict back. Keeps nothing between runs: a failed response is picked up again
+ * by the next run.
  */
 export class SyncService {
   readonly database: AppDatabase;
   readonly api: ApiClient;
   private readonly connectivity: Connectivity;
+  private readonly limits: BatchLimits;
 
-  constructor(database: AppDatabase, api: ApiClient, connectivity: Connectivity = netInfoConnectivity) {
+  constructor(
+    database: AppDatabase,
+    api: ApiClient,
+    connectivity: Connectivity = netInfoConnectivity,
+    limits: Partial<BatchLimits> = {},
+  ) {
     this.database = database;
     this.api = api;
     this.connectivity = connectivity;
+    this.limits = {
+      maxRecords: Math.max(1, Math.floor(limits.maxRecords ?? DEFAULT_BATCH_RECORDS)),
+      maxBytes: limits.maxBytes ?? DEFAULT_BATCH_BYTES,
+    };
   }
 
   /** Returns how many reply entries were accepted; 0 when offline or nothing waits. */
   async syncAll(): Promise<number> {
     if (!hasConnection(await this.connectivity.checkConnectivity())) return 0;
 
-    const batches = new Map<string, LocalSubmission[]>();
+    const forms = new Map<string, LocalSubmission[]>();
     for (const submission of await this.database.getPendingSubmissions()) {
-      const batch = batches.get(submission.formCode);
-      if (batch) batch.push(submission);
-      else batches.set(submission.formCode, [submission]);
+      const list = forms.get(submission.formCode);
+      if (list) list.push(submission);
+      else forms.set(submission.formCode, [submission]);
     }
 
-    // Counted as verdicts are written, so a batch that fails later keeps what it counted.
+    // Counted as verdicts are written, so a request that fails later keeps what it counted.
     const tally = { accepted: 0 };
-    for (const [formCode, batch] of batches) {
-      try {
-        await this.uploadBatch(formCode, batch, tally);
-      } catch (error) {
-        const text = failureText(error);
-        for (const submission of batch) {
-          await this.database.updateSubmissionSync(submission.uuid, 'failed', text);
+    for (const [formCode, submissions] of forms) {
+      // Requests go one after another; one refused as too large is split in two, and both
+      // halves are sent next, down to a single response.
+      const queue = [...this.batches(submissions)];
+      for (let batch = queue.shift(); batch !== undefined; batch = queue.shift()) {
+        try {
+          await this.upload(formCode, batch, tally);
+        } catch (error) {
+          if (
+            error instanceof HttpStatusError &&
+            error.status === TOO_LARGE &&
+            batch.submissions.length > 1
+          ) {
+            queue.unshift(...halves(batch));
+            continue;
+          }
+          const text = failureText(error);
+          for (const submission of batch.submissions) {
+            await this.database.updateSubmissionSync(submission.uuid, 'failed', text);
+          }
+          logFailure(`Failed to sync form ${formCode}: `, error);
         }
-        logFailure(`Failed to sync form ${formCode}: `, error);
       }
     }
     return tally.accepted;
   }
 
-  /** Sends one batch and applies the verdicts, counting accepted entries into the tally. */
-  private async uploadBatch(
-    formCode: string,
-    batch: readonly LocalSubmission[],
-    tally: { accepted: number },
-  ): Promise<void> {
-    const reply = await this.api.syncBatch(formCode, batch);
-    const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
-
-    // Only responses of this batch take a verdict: an entry naming any other stored
-    // response (a draft, another form's record) must not mark it synced.
-    const sent = new Set(batch.map((submission) => submission.uuid));
-    const answered = new Set<string>();
-
-    for (const entry of results) {
-      if (!isMap(entry)) continue;
-      const uuid = present(entry['uuid']) ? textOf(entry['uuid']) : '';
-      if (uuid === '' || !sent.has(uuid)) continue;
-      answered.add(uuid);
-
-      const word = firstText(entry['result'], entry['status']) ?? '';
-      if (ACCEPTED_RESULTS.has(word)) {
-        await this.database.updateSubmissionSync(uuid, 'synced');
-        tally.accepted += 1;
-      } else {
-        const message = firstText(entry['error'], entry['message']) ?? REJECTED_ERROR;
-        await this.database.updateSubmissionSync(uuid, 'failed', message);
+  /**
+   * A form's responses in order, cut into requests of at most `maxRecords` responses and
+   * `maxBytes` of body. Each response's JSON is written once, as its request is put together.
+   */
+  private *batches(submissions: readonly LocalSubmission[]): Generator<Batch> {
+    const { maxRecords, maxBytes } = this.limits;
+    let batch: Batch = { submissions: [], encoded: [] };
+    let bytes = utf8Length(syncBody([]));
+    for (const submission of submissions) {
+      const encoded = stringifyJson(submission.toSyncJson());
+      const size = utf8Length(encoded);
+      // The comma before every response but the first.
+      const added = batch.encoded.length === 0 ? size : size + 1;
+      if (batch.encoded.length > 0 && (batch.encoded.length >= maxRecords || bytes + added > maxBytes)) {
+        yield batch;
+        batch = { submissions: [], encoded: [] };
+        bytes = utf8Length(syncBody([]));
       }
+      bytes += batch.encoded.length === 0 ? size : size + 1;
+      batch.submissions.push(submission);
+      batch.encoded.push(encoded);
     }
+    if (batch.encoded.length > 0) yield batch;
+  }
 
-    for (const submission of batch) {
-      if (!answered.has(submission.uuid)) {
-        await this.database.updateSubmissionSync(submission.uuid, 'failed', NO_RESULT_ERROR);
+  /** Sends one request and applies its verdicts, counting accepted entries into the tally. */
+  private async upload(formCode: string, batch: Batch, tally: { accepted: number }): Promise<void> {
+    const reply = await this.api.syncEncoded(formCode, batch.encoded);
+    const verdicts = verdictsOf(reply, batch.submissions);
+    try {
+      // Each response's last verdict, one statement per kind of verdict rather than one per
+      // response: the stored result is the same as writing the entries one by one.
+      const last = new Map<string, Verdict>();
+      for (const verdict of verdicts) last.set(verdict.uuid, verdict);
+      const groups = new Map<string, { verdict: Verdict; uuids: string[] }>();
+      for (const verdict of last.values()) {
+        const key = `${verdict.status}:${verdict.error ?? ''}`;
+        const group = groups.get(key);
+        if (group) group.uuids.push(verdict.uuid);
+        else groups.set(key, { verdict, uuids: [verdict.uuid] });
       }
+      for (const { verdict, uuids } of groups.values()) {
+        await this.database.updateSubmissionsSync(uuids, verdict.status, verdict.error);
+      }
+    } catch {
+      // Written again one by one, in the reply's order: a write that keeps failing then leaves
+      // the count of the entries written before it, as without the shortcut.
+      for (const verdict of verdicts) {
+        await this.database.updateSubmissionSync(verdict.uuid, verdict.status, verdict.error);
+        if (verdict.accepted) tally.accepted += 1;
+      }
+      return;
+    }
+    for (const verdict of verdicts) if (verdict.accepted) tally.accepted += 1;
+  }
+}
+
+/** One verdict to write: from a reply entry, or for a response the reply did not name. */
+interface Verdict {
+  uuid: string;
+  status: 'synced' | 'failed';
+  error: string | null;
+  accepted: boolean;
+}
+
+/**
+ * The verdicts of a reply in the order they are written: the entries for responses of this
+ * request, in the reply's order (a uuid named twice gets both), then "no result" for each
+ * response the reply did not name. Entries naming any other stored response (a draft, another
+ * form's record, one sent in another request) are left out: they must not mark it.
+ */
+function verdictsOf(reply: Record<string, unknown>, submissions: readonly LocalSubmission[]): Verdict[] {
+  const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
+  const sent = new Set(submissions.map((submission) => submission.uuid));
+  const answered = new Set<string>();
+  const verdicts: Verdict[] = [];
+  for (const entry of results) {
+    if (!isMap(entry)) continue;
+    const uuid = present(entry['uuid']) ? textOf(entry['uuid']) : '';
+    if (uuid === '' || !sent.has(uuid)) continue;
+    answered.add(uuid);
+    const word = firstText(entry['result'], entry['status']) ?? '';
+    if (ACCEPTED_RESULTS.has(word)) {
+      verdicts.push({ uuid, status: 'synced', error: null, accepted: true });
+    } else {
+      const message = firstText(entry['error'], entry['message']) ?? REJECTED_ERROR;
+      verdicts.push({ uuid, status: 'failed', error: message, accepted: false });
     }
   }
+  for (const submission of submissions) {
+    if (!answered.has(submission.uuid)) {
+      verdicts.push({ uuid: submission.uuid, status: 'failed', error: NO_RESULT_ERROR, accepted: false });
+    }
+  }
+  return verdicts;
+}
+
+/** The two halves of a request, the first one taking the odd response. */
+function halves(batch: Batch): [Batch, Batch] {
+  const middle = Math.ceil(batch.submissions.length / 2);
+  return [
+    { submissions: batch.submissions.slice(0, middle), encoded: batch.encoded.slice(0, middle) },
+    { submissions: batch.submissions.slice(middle), encoded: batch.encoded.slice(middle) },
+  ];
+}
+
+/** Bytes of the text in UTF-8, as it goes on the wire (a lone surrogate as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      bytes += 1;
+    } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      // A surrogate pair: 4 bytes for its 2 units.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2;
+        i++;
+      } else {
+        bytes += 2;
+      }
+    } else {
+      bytes += 2;
+    }
+  }
+  return bytes;
 }
 
 function present(value: unknown): boolean {

@@ -2,10 +2,15 @@ import { apiClientOptions, type ControllerSeams } from '../../core/controllerSea
 import type { AppDatabase } from '../../core/database/AppDatabase';
 import { TirraForm, type TirraFormFields } from '../../core/models/TirraForm';
 import { Observable } from '../../core/Observable';
+import { Serial } from '../../core/serial';
 import { ApiClient } from '../../core/services/ApiClient';
+import { compareSqlText, placed } from '../../core/sortedList';
 
 export const ADD_FAILED = 'Form code could not be verified.';
 export const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
+
+/** By title, letter case ignored, as the database lists forms. */
+const titleBefore = (a: TirraForm, b: TirraForm): boolean => compareSqlText(a.title, b.title, true) < 0;
 
 /** The same form with some fields changed (records are immutable). */
 function withFields(form: TirraForm, changes: Partial<TirraFormFields>): TirraForm {
@@ -24,6 +29,13 @@ export class FormsController extends Observable {
   private readonly database: AppDatabase;
   private readonly api: ApiClient;
   private readonly now: () => Date;
+  // Reloads of the list and one-form writes with their list change run one at a time.
+  private readonly serial = new Serial();
+  // The list matches the table (since the last full read, changed only by the writes made
+  // here); until then a write reads the table again instead.
+  private inStep = false;
+  // Counts the changes of the list, so that an operation can tell whether another one changed it.
+  private edits = 0;
 
   constructor(database: AppDatabase, seams: ControllerSeams = {}) {
     super();
@@ -49,8 +61,54 @@ export class FormsController extends Observable {
 
   /** Lists the stored forms; a failure reaches the caller and changes nothing. */
   async loadLocal(): Promise<void> {
-    this.list = await this.database.getForms();
+    await this.reload();
     this.notifyListeners();
+  }
+
+  private reload(): Promise<void> {
+    return this.serial.run(() => this.readAll());
+  }
+
+  private async readAll(): Promise<void> {
+    try {
+      this.list = await this.database.getForms();
+      this.inStep = true;
+      this.edits += 1;
+    } catch (error) {
+      this.inStep = false;
+      throw error;
+    }
+  }
+
+  /** Stores one form; the result is the record a reload would give for it. */
+  private write(form: TirraForm): Promise<TirraForm> {
+    return this.serial.run(async () => {
+      const stored = form.asStored();
+      await this.database.upsertForm(form);
+      return stored;
+    });
+  }
+
+  /**
+   * Puts forms stored since the list was at edit `since` in their places, in the order they
+   * were stored, as a reload would show them. When the list has changed in between (a reload
+   * by another operation may already hold some of them) it is read again instead.
+   */
+  private show(stored: readonly TirraForm[], since: number): Promise<void> {
+    return this.serial.run(async () => {
+      if (!this.inStep || this.edits !== since) return this.readAll();
+      let list = this.list;
+      for (const form of stored) {
+        list = placed(
+          list,
+          list.findIndex((f) => f.code === form.code),
+          form,
+          titleBefore,
+        );
+      }
+      this.list = list;
+      this.edits += 1;
+    });
   }
 
   /**
@@ -60,16 +118,17 @@ export class FormsController extends Observable {
   async addByCode(code: string): Promise<TirraForm | null> {
     this.begin();
     try {
+      const since = this.edits;
       const access = await this.api.requestForm(code);
-      await this.database.upsertForm(access);
+      const stored = [await this.write(access)];
       if (access.allowed) {
         const detail = await this.api.downloadForm(code);
-        await this.database.upsertForm(withFields(detail, { allowed: true, downloadedAt: this.now() }));
+        stored.push(await this.write(withFields(detail, { allowed: true, downloadedAt: this.now() })));
       }
-      this.list = await this.database.getForms();
-      const stored = await this.database.getForm(code);
+      await this.show(stored, since);
+      const found = await this.database.getForm(code);
       this.end();
-      return stored;
+      return found;
     } catch {
       this.failure = ADD_FAILED;
       this.end();
@@ -82,8 +141,8 @@ export class FormsController extends Observable {
     try {
       const detail = await this.api.downloadForm(code);
       const record = withFields(detail, { downloadedAt: this.now() });
-      await this.database.upsertForm(record);
-      this.list = await this.database.getForms();
+      const since = this.edits;
+      await this.show([await this.write(record)], since);
       this.notifyListeners();
       return record;
     } catch {
@@ -100,11 +159,11 @@ export class FormsController extends Observable {
     this.begin();
     try {
       for (const entry of await this.api.fetchManifest()) await this.refreshEntry(entry);
-      this.list = await this.database.getForms();
+      await this.reload();
     } catch {
       this.failure = REFRESH_FAILED;
       try {
-        this.list = await this.database.getForms();
+        await this.reload();
       } finally {
         this.end();
       }

@@ -1,10 +1,19 @@
 import { apiClientOptions, type ControllerSeams } from '../../core/controllerSeams';
 import type { AppDatabase } from '../../core/database/AppDatabase';
 import { logFailure } from '../../core/log';
-import type { LocalSubmission } from '../../core/models/LocalSubmission';
+import { isWaitingForUpload, startedAtText, type LocalSubmission } from '../../core/models/LocalSubmission';
 import { Observable } from '../../core/Observable';
+import { Serial } from '../../core/serial';
 import { ApiClient } from '../../core/services/ApiClient';
 import { SyncService } from '../../core/services/SyncService';
+import { compareSqlText, placed } from '../../core/sortedList';
+
+/** Newest start first, as the database lists them. */
+const newerStart = (a: LocalSubmission, b: LocalSubmission): boolean =>
+  compareSqlText(startedAtText(a), startedAtText(b)) > 0;
+
+const waiting = (submission: LocalSubmission | undefined): number =>
+  submission !== undefined && isWaitingForUpload(submission) ? 1 : 0;
 
 /**
  * The screens' view of the stored responses: the list, how many wait for upload, and whether an
@@ -18,6 +27,11 @@ export class SubmissionsController extends Observable {
   private waiting = 0;
   private syncing = false;
   private readonly seams: ControllerSeams;
+  // Reloads and edits of the list run one at a time, each with its database step.
+  private readonly serial = new Serial();
+  // The list and count match the table (since the last full read, changed only by the edits
+  // made here); until then an edit reads the table again instead.
+  private inStep = false;
 
   constructor(database: AppDatabase, seams: ControllerSeams = {}) {
     super();
@@ -41,25 +55,50 @@ export class SubmissionsController extends Observable {
   }
 
   /** Reloads the list and the count. Never fails: a failure is logged and the last values stay. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.serial.run(() => this.reload());
+  }
+
+  private async reload(): Promise<void> {
     try {
+      this.inStep = false;
       this.list = await this.database.getSubmissions();
       this.waiting = await this.database.countPending();
+      this.inStep = true;
     } catch (error) {
       logFailure('Failed to load submissions: ', error);
     }
     this.notifyListeners();
   }
 
-  /** Stores a response (replacing one with the same uuid) and reloads. */
-  async save(submission: LocalSubmission): Promise<void> {
-    await this.database.saveSubmission(submission);
-    await this.load();
+  /**
+   * Stores a response (replacing one with the same uuid) and puts it in its place in the list,
+   * as a reload would show it, without reading the whole table again. A response whose row could
+   * not be read back is refused before anything is stored.
+   */
+  save(submission: LocalSubmission): Promise<void> {
+    return this.serial.run(async () => {
+      const stored = submission.asStored();
+      await this.database.saveSubmission(submission);
+      if (!this.inStep) return this.reload();
+      const at = this.list.findIndex((s) => s.uuid === stored.uuid);
+      this.waiting += waiting(stored) - waiting(this.list[at]);
+      this.list = placed(this.list, at, stored, newerStart);
+      this.notifyListeners();
+    });
   }
 
-  async delete(uuid: string): Promise<void> {
-    await this.database.deleteSubmission(uuid);
-    await this.load();
+  delete(uuid: string): Promise<void> {
+    return this.serial.run(async () => {
+      await this.database.deleteSubmission(uuid);
+      if (!this.inStep) return this.reload();
+      const at = this.list.findIndex((s) => s.uuid === uuid);
+      if (at >= 0) {
+        this.waiting -= waiting(this.list[at]);
+        this.list = this.list.filter((_, i) => i !== at);
+      }
+      this.notifyListeners();
+    });
   }
 
   /**
