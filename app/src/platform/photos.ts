@@ -3,13 +3,14 @@ import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PhotoService, PhotoSource } from './photos.types';
+import type { PendingPickerResult, PhotoService, PhotoSource } from './photos.types';
 
 /** The parts of expo-image-picker that photo capture uses. */
 export interface ImagePickerModule {
   requestCameraPermissionsAsync(): Promise<{ granted: boolean }>;
   launchCameraAsync(options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerResult>;
   launchImageLibraryAsync(options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerResult>;
+  getPendingResultAsync(): Promise<PendingPickerResult | null>;
 }
 
 export interface FileLike<F> {
@@ -85,6 +86,7 @@ export function createPhotoService<D extends DirectoryLike, F extends FileLike<F
       }
     },
     displayUri: (reference: string) => reference,
+    pending: { getPendingResult: () => picker.getPendingResultAsync(), keep },
   } satisfies PhotoService;
 }
 

@@ -3,6 +3,19 @@
 
 export type PhotoSource = 'camera' | 'gallery';
 
+/** What the picker hands to the next start after the app was ended while its camera was open. */
+export type PendingPickerResult =
+  | { canceled: boolean; assets: readonly { uri: string; type?: string | null }[] | null }
+  | { code: string; message: string };
+
+/** A capture that finished while the app was gone, and how to keep its image as a pick is kept. */
+export interface PendingCaptures {
+  /** The picker's result from before the app was ended, once; null where there is none. */
+  getPendingResult(): Promise<PendingPickerResult | null>;
+  /** Puts a picked image where stored records can rely on it; gives the answer's reference. */
+  keep(uri: string): Promise<string>;
+}
+
 export interface PhotoService {
   /**
    * One image from the camera or the gallery, kept where the app's stored records can rely on it
@@ -20,4 +33,6 @@ export interface PhotoService {
    * (origin storage on the web) gives it, so that a photo drawn before then is drawn again.
    */
   ready?(): Promise<void>;
+  /** Where the system may end the app while its camera is open (Android): the capture it finished. */
+  pending?: PendingCaptures;
 }

@@ -69,6 +69,7 @@ function fakeFileSystem(disk: MemoryDisk) {
 function fakePicker(disk: MemoryDisk, granted = true) {
   const calls: string[] = [];
   const queue: (string | null)[] = [];
+  const pending: { uri: string }[] = [];
   const launch = (source: string) => async () => {
     calls.push(source);
     const name = queue.shift() ?? null;
@@ -84,16 +85,20 @@ function fakePicker(disk: MemoryDisk, granted = true) {
     },
     launchCameraAsync: launch('camera'),
     launchImageLibraryAsync: launch('gallery'),
+    getPendingResultAsync: async () => {
+      const asset = pending.shift();
+      return asset === undefined ? null : { canceled: false, assets: [asset] };
+    },
   };
-  return { picker, calls, queue };
+  return { picker, calls, queue, pending };
 }
 
 function setUp(granted = true) {
   const disk = new MemoryDisk();
-  const { picker, calls, queue } = fakePicker(disk, granted);
+  const { picker, calls, queue, pending } = fakePicker(disk, granted);
   let count = 0;
   const photos = createPhotoService(picker, fakeFileSystem(disk), () => `id-${++count}`);
-  return { disk, photos, calls, queue };
+  return { disk, photos, calls, queue, pending };
 }
 
 describe('photos on the device', () => {
@@ -109,6 +114,19 @@ describe('photos on the device', () => {
     expect(photos.exists(path!)).toBe(true);
     expect(photos.exists('file:///data/cache/ImagePicker/a1b2.jpeg')).toBe(false);
     expect(photos.displayUri(path!)).toBe(path);
+  });
+
+  it('keeps a capture that finished while the app was gone like a pick, and hands it over once', async () => {
+    const { disk, photos, pending } = setUp();
+    const uri = 'file:///data/cache/ImagePicker/late.jpg';
+    disk.files.set(uri, 'pixels of late.jpg');
+    pending.push({ uri });
+    const result = await photos.pending.getPendingResult();
+    expect(result).toEqual({ canceled: false, assets: [{ uri }] });
+    const kept = await photos.pending.keep(uri);
+    expect(kept).toBe('file:///data/files/photos/id-1.jpg');
+    expect(disk.files.get(kept)).toBe('pixels of late.jpg');
+    expect(await photos.pending.getPendingResult()).toBeNull();
   });
 
   it('gives two answers two files, even for pictures of the same name', async () => {

@@ -9,7 +9,18 @@ import { renderApp, type RenderAppOptions, type RenderedApp } from '../../suppor
 // The home shell is another screen's work; under the runner a stand-in page is enough.
 jest.mock('../../../src/features/home/HomeShell', () => {
   const { Text } = jest.requireActual('react-native');
-  return { HomeShell: () => <Text>Home page</Text> };
+  const { Button } = jest.requireActual('react-native-paper');
+  const { useNavigation } = jest.requireActual('@react-navigation/native');
+  function HomeShell() {
+    const navigation = useNavigation();
+    return (
+      <>
+        <Text>Home page</Text>
+        <Button onPress={() => navigation.navigate('FormRunner', { formCode: 'HH' })}>Open form</Button>
+      </>
+    );
+  }
+  return { HomeShell };
 });
 
 export const FORM_CODE = 'HH';

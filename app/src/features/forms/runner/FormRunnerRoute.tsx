@@ -8,7 +8,10 @@ import { useAppScope } from '../../../AppScope';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { usePlatform } from '../../../platform/PlatformProvider';
 import { FormRunnerScreen } from './FormRunnerScreen';
+import { useRecoveryOffer, wantsRecovery } from './recovery/useRecoveryOffer';
+import { restoredRunnerState, useRestoredCopy } from './recovery/useRestoredCopy';
 
 type Found =
   | { kind: 'loading' }
@@ -19,12 +22,16 @@ async function resolve(
   scope: ReturnType<typeof useAppScope>,
   formCode: string,
   draftUuid: string | undefined,
+  restoredUuid: string | undefined,
 ): Promise<Found> {
   const form = await scope.database.getForm(formCode);
   if (form === null) return { kind: 'missing', message: 'This form is no longer on this device.' };
-  if (draftUuid === undefined) return { kind: 'ready', form, draft: null };
-  const draft = (await scope.database.getSubmissions()).find((s) => s.uuid === draftUuid);
+  const uuid = restoredUuid ?? draftUuid;
+  if (uuid === undefined) return { kind: 'ready', form, draft: null };
+  const draft = (await scope.database.getSubmissions()).find((s) => s.uuid === uuid);
   if (draft === undefined || draft.formCode !== form.code) {
+    // A restored copy of a record never saved before has no draft behind it.
+    if (restoredUuid !== undefined) return { kind: 'ready', form, draft: null };
     return { kind: 'missing', message: 'This draft is no longer on this device.' };
   }
   return { kind: 'ready', form, draft };
@@ -35,13 +42,21 @@ export function FormRunnerRoute() {
   const scope = useAppScope();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'FormRunner'>>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'FormRunner'>>();
-  const { formCode, draftUuid } = params;
+  const { formCode, draftUuid, recover } = params;
+  const { photos } = usePlatform();
+  const restoring = wantsRecovery(recover);
+  // Unsaved answers of this form from a run that ended before a save are offered first.
+  const offer = useRecoveryOffer({ formCode, enabled: !restoring });
+  const restored = useRestoredCopy(formCode, restoring, photos.pending);
+  const copy = restored.status === 'ready' ? restored.copy : null;
+  const waiting = offer.deciding || restored.status === 'loading';
   const [found, setFound] = useState<Found>({ kind: 'loading' });
 
   useEffect(() => {
+    if (waiting) return;
     let shown = true;
     setFound({ kind: 'loading' });
-    resolve(scope, formCode, draftUuid).then(
+    resolve(scope, formCode, draftUuid, copy?.uuid).then(
       (result) => {
         if (shown) setFound(result);
       },
@@ -52,7 +67,7 @@ export function FormRunnerRoute() {
     return () => {
       shown = false;
     };
-  }, [scope, formCode, draftUuid]);
+  }, [scope, formCode, draftUuid, copy, waiting]);
 
   const close = useCallback(() => {
     // Opened from an address with nothing below it (a reload on the web): go home instead.
@@ -60,12 +75,13 @@ export function FormRunnerRoute() {
     else navigation.replace('Home');
   }, [navigation]);
 
-  if (found.kind === 'ready') {
+  if (found.kind === 'ready' && !waiting) {
     return (
       <FormRunnerScreen
-        key={`${formCode}|${draftUuid ?? ''}`}
+        key={`${formCode}|${draftUuid ?? ''}|${copy?.uuid ?? ''}`}
         form={found.form}
         draft={found.draft}
+        initialState={copy === null ? null : restoredRunnerState(copy)}
         onClose={close}
       />
     );
@@ -77,12 +93,13 @@ export function FormRunnerRoute() {
         <Appbar.Content title="" />
       </Appbar.Header>
       <View style={styles.body}>
-        {found.kind === 'loading' ? (
-          <ActivityIndicator accessibilityLabel="Loading" />
-        ) : (
+        {offer.dialog}
+        {found.kind === 'missing' && !waiting ? (
           <Text variant="bodyLarge" role="alert" accessibilityRole="alert">
             {found.message}
           </Text>
+        ) : (
+          <ActivityIndicator accessibilityLabel="Loading" />
         )}
       </View>
     </View>

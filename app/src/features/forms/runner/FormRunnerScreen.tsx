@@ -38,6 +38,9 @@ import {
   type RunnerState,
   type SaveStatus,
 } from './runnerState';
+import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
+import { useRecoveryCopy } from './recovery/useRecoveryCopy';
+import { useRecoveryStore } from './recovery/useRecoveryOffer';
 import { takeSavePosition } from './savePosition';
 
 export interface FormRunnerScreenProps {
@@ -46,6 +49,8 @@ export interface FormRunnerScreenProps {
   draft: LocalSubmission | null;
   /** Leaves the runner's page. */
   onClose: () => void;
+  /** Where the runner starts instead of a fresh opening: a restored recovery copy. */
+  initialState?: RunnerState | null;
 }
 
 /** The entry as its card shows it: choices narrowed, label and hint piped, a calculation's value. */
@@ -60,7 +65,7 @@ function displayQuestion(entry: StringMap, context: StringMap): StringMap {
 }
 
 /** Fills in one form: one page per visible question, then the review page. */
-export function FormRunnerScreen({ form, draft, onClose }: FormRunnerScreenProps) {
+export function FormRunnerScreen({ form, draft, onClose, initialState = null }: FormRunnerScreenProps) {
   const { clock, location } = usePlatform();
   const scope = useAppScope();
   const showSnack = useSnackbar();
@@ -69,12 +74,37 @@ export function FormRunnerScreen({ form, draft, onClose }: FormRunnerScreenProps
   const window = useWindowDimensions();
 
   // The runner's one state of record; handlers read the ref so that they never act on a stale copy.
-  const [state, setState] = useState<RunnerState>(() => openRunner(form, draft, clock.now(), clock.uuid()));
+  const [state, setState] = useState<RunnerState>(
+    () => initialState ?? openRunner(form, draft, clock.now(), clock.uuid()),
+  );
   const stateRef = useRef(state);
   const commit = useCallback((next: RunnerState) => {
     stateRef.current = next;
     setState(next);
   }, []);
+
+  // A copy of what was typed, for the next start should the app be ended before a save.
+  const recovery = useRecoveryCopy(
+    {
+      formCode: form.code,
+      uuid: state.submissionUuid,
+      answers: state.answers,
+      page: state.page,
+      startedAt: state.startedAt,
+      dirty: state.dirty,
+    },
+    useRecoveryStore(),
+    { now: () => clock.now() },
+  );
+  const cameraNotices = useRef(new Map<string, CameraNotice>());
+  const cameraNoticeFor = (name: string): CameraNotice => {
+    let notice = cameraNotices.current.get(name);
+    if (notice === undefined) {
+      notice = (open) => recovery.expectPhoto(open ? name : null);
+      cameraNotices.current.set(name, notice);
+    }
+    return notice;
+  };
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -175,6 +205,8 @@ export function FormRunnerScreen({ form, draft, onClose }: FormRunnerScreenProps
         if (mounted.current) showSnack('Could not save on this device. Your answers are still here.');
         return;
       }
+      // The record is stored: its recovery copy has served.
+      await recovery.clear();
       if (!mounted.current) return;
       showSnack(
         status === 'draft' ? 'Draft saved on this device.' : 'Response saved offline and queued for sync.',
@@ -207,8 +239,10 @@ export function FormRunnerScreen({ form, draft, onClose }: FormRunnerScreenProps
   const onExitChoice = (choice: ExitChoice) => {
     const action = exitAsked;
     setExitAsked(null);
-    if (choice === 'discard') close(action);
-    else if (choice === 'draft') void save('draft');
+    if (choice === 'discard') {
+      void recovery.clear();
+      close(action);
+    } else if (choice === 'draft') void save('draft');
   };
 
   const errorFor = (entry: StringMap) => pageError(entry, state.answers, context);
@@ -222,16 +256,18 @@ export function FormRunnerScreen({ form, draft, onClose }: FormRunnerScreenProps
     const answer = answerOf(state.answers, name) ?? null;
     return (
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
-        <QuestionCard
-          question={displayQuestion(entry, context)}
-          value={answer}
-          evalContext={context}
-          onChange={onChangeFor(name)}
-          controller={controllerFor(entry)}
-          error={i === page ? state.shownError : null}
-          warning={warnFor(entry, answer, context)}
-          testID={`q-${name}`}
-        />
+        <PhotoCaptureContext.Provider value={cameraNoticeFor(name)}>
+          <QuestionCard
+            question={displayQuestion(entry, context)}
+            value={answer}
+            evalContext={context}
+            onChange={onChangeFor(name)}
+            controller={controllerFor(entry)}
+            error={i === page ? state.shownError : null}
+            warning={warnFor(entry, answer, context)}
+            testID={`q-${name}`}
+          />
+        </PhotoCaptureContext.Provider>
       </ScrollView>
     );
   };

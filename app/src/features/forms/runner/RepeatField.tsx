@@ -23,6 +23,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
 import { AnswerField } from './inputs/AnswerField';
+import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
 import { MessageBox } from './MessageBox';
 
 export interface RepeatFieldProps {
@@ -250,13 +251,15 @@ function ItemCard(props: ItemCardProps) {
                 </Text>
               )}
               <View style={styles.input}>
-                <AnswerField
-                  item={display}
-                  value={childValue ?? null}
-                  onChange={(next) => props.onChild(index, name, next)}
-                  controller={null}
-                  testID={id}
-                />
+                <PhotoCaptureContext.Provider value={null}>
+                  <AnswerField
+                    item={display}
+                    value={childValue ?? null}
+                    onChange={(next) => props.onChild(index, name, next)}
+                    controller={null}
+                    testID={id}
+                  />
+                </PhotoCaptureContext.Provider>
               </View>
               {error !== null ? (
                 <MessageBox message={error} isError testID={`${id}-error`} />

@@ -6,11 +6,13 @@ import { Button, IconButton, Tooltip } from 'react-native-paper';
 
 import { usePlatform } from '../../../../platform/PlatformProvider';
 import type { PhotoSource } from '../../../../platform/photos.types';
+import { useCameraNotice } from '../recovery/PhotoCaptureContext';
 import { questionLabel } from './captureFormat';
 import type { ControlProps } from './types';
 
 export function PhotoControl({ item, value, onChange, testID }: ControlProps) {
   const { photos } = usePlatform();
+  const cameraNotice = useCameraNotice();
   const [, setIndexLoaded] = useState(false);
   const label = questionLabel(item);
 
@@ -31,12 +33,16 @@ export function PhotoControl({ item, value, onChange, testID }: ControlProps) {
 
   async function pickImage(source: PhotoSource) {
     let picked: string | null;
+    const camera = source === 'camera' && cameraNotice !== null;
     try {
+      if (camera) await cameraNotice(true);
       picked = await photos.pick(source);
     } catch (error) {
       // A camera or storage failure stores nothing; the answer stays as it was.
       console.warn('Photo capture failed', error);
       return;
+    } finally {
+      if (camera) void cameraNotice(false);
     }
     if (picked !== null) onChange(picked);
   }

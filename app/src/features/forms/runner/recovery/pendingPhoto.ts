@@ -3,18 +3,11 @@
 // the question that opened the camera, so the picture can go back where it was asked for.
 import type { RecoveryCopy } from '../../../../core/database/RecoveryStore';
 import { logFailure } from '../../../../core/log';
+import type { PendingCaptures, PendingPickerResult } from '../../../../platform/photos.types';
 
-/** The picker's pending result, as expo-image-picker's `getPendingResultAsync` gives it. */
-export type PendingPickerResult =
-  | { canceled: boolean; assets: readonly { uri: string; type?: string | null }[] | null }
-  | { code: string; message: string };
-
-export interface PendingPhotoSeams {
-  /** The picker's result from before the app was ended; null where there is none (and on the web). */
-  getPendingResult(): Promise<PendingPickerResult | null>;
-  /** Puts a picked image where stored records can rely on it, as a capture in the runner does; gives the answer's reference. */
-  keep(uri: string): Promise<string>;
-}
+export type { PendingPickerResult } from '../../../../platform/photos.types';
+/** The pending capture seams of the photo service. */
+export type PendingPhotoSeams = PendingCaptures;
 
 /** The image of a finished capture; null for none, a cancel, an error or a video. */
 export function capturedImageUri(result: PendingPickerResult | null): string | null {
