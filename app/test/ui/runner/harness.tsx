@@ -16,7 +16,7 @@ jest.mock('../../../src/features/home/HomeShell', () => {
     return (
       <>
         <Text>Home page</Text>
-        <Button onPress={() => navigation.navigate('FormRunner', { formCode: 'HH' })}>Open form</Button>
+        <Button onPress={() => void navigation.navigate('FormRunner', { formCode: 'HH' })}>Open form</Button>
       </>
     );
   }
