@@ -3,8 +3,8 @@
 import './src/background';
 import { registerRootComponent } from 'expo';
 
-import App from './src/App';
 import { main } from './src/main';
+import { TirraCollectApp } from './src/TirraCollectApp';
 
 void main();
-registerRootComponent(App);
+registerRootComponent(TirraCollectApp);

@@ -5,6 +5,7 @@ import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppScopeProvider, type AppScope } from './AppScope';
+import { paperSettings } from './components/AppIcon';
 import { SnackbarHost } from './components/SnackbarHost';
 import { PlatformProvider, type PlatformServices } from './platform/PlatformProvider';
 
@@ -24,7 +25,7 @@ export function AppProviders({ scope, platform, theme, initialMetrics, children 
       <SafeAreaProvider initialMetrics={initialMetrics ?? null}>
         <AppScopeProvider scope={scope}>
           <PlatformProvider services={platform}>
-            <PaperProvider theme={theme}>
+            <PaperProvider theme={theme} settings={paperSettings}>
               <SnackbarHost>{children}</SnackbarHost>
             </PaperProvider>
           </PlatformProvider>

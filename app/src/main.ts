@@ -19,6 +19,7 @@ export type StartupState =
 /** Where the app root learns how start-up went. */
 export class AppStartup extends Observable {
   private current: StartupState = { phase: 'starting' };
+  private rerun: (() => Promise<StartupState>) | null = null;
 
   get state(): StartupState {
     return this.current;
@@ -27,6 +28,22 @@ export class AppStartup extends Observable {
   set(state: StartupState): void {
     this.current = state;
     this.notifyListeners();
+  }
+
+  /** Remembers how to run this start-up again. */
+  setRerun(run: () => Promise<StartupState>): void {
+    this.rerun = run;
+  }
+
+  /**
+   * Runs a failed start-up again from its first step, with the same device services; null when
+   * there is nothing to retry (start-up is running or has succeeded).
+   */
+  retry(): Promise<StartupState> | null {
+    if (this.current.phase !== 'failed' || this.rerun === null) return null;
+    const run = this.rerun;
+    this.set({ phase: 'starting' });
+    return run();
   }
 }
 
@@ -86,6 +103,7 @@ async function scheduleAutoSync(scheduler: TaskScheduler): Promise<void> {
  */
 export async function main(seams: StartupSeams = {}): Promise<StartupState> {
   const startup = seams.startup ?? appStartup;
+  startup.setRerun(() => main(seams));
   let state: StartupState;
   try {
     // React Native's native modules are usable before the first frame: no binding to prepare.

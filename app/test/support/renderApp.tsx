@@ -1,8 +1,10 @@
 // One way to put the app on screen in a test: real SQLite in a temporary directory, a secure store
-// in memory, scripted device services, the theme, the safe area and the navigation stack.
+// in memory, scripted device services, the theme, the safe area and the navigation stack; or the
+// whole root with its start-up and session gates.
+import * as http from 'node:http';
+
 import type { InitialState } from '@react-navigation/native';
 import { render, type RenderResult } from '@testing-library/react-native';
-import { MD3LightTheme } from 'react-native-paper';
 
 import { AppProviders } from '../../src/AppProviders';
 import { AppScope } from '../../src/AppScope';
@@ -12,6 +14,9 @@ import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import type { TirraForm } from '../../src/core/models/TirraForm';
 import { AppNavigation } from '../../src/navigation/AppNavigation';
 import type { RootStackParamList } from '../../src/navigation/routes';
+import { AppTheme } from '../../src/core/theme/AppTheme';
+import { AppStartup } from '../../src/main';
+import { TirraCollectApp } from '../../src/TirraCollectApp';
 import { MemorySecureStore } from './fakes';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { makeTempDir, nodeSqliteOpener, removeTempDir } from './sqlite';
@@ -32,6 +37,15 @@ export interface RenderAppOptions {
   platform?: FakePlatform;
   secureStore?: MemorySecureStore;
   controllers?: ControllerSeams;
+  /**
+   * Renders the whole root (start-up page, session gate, sign-in or home shell) instead of the
+   * stack alone; `stack` then gives the pages open after the session gate.
+   */
+  root?: boolean;
+  /** With `root`: the start-up the root follows; a finished one holding this test's scope by default. */
+  startup?: AppStartup;
+  /** Written to the secure store before the first frame, as a sign-in would leave it. */
+  session?: { token: string; username?: string; baseUrl?: string };
 }
 
 export interface RenderedApp extends RenderResult {
@@ -39,6 +53,8 @@ export interface RenderedApp extends RenderResult {
   database: AppDatabase;
   platform: FakePlatform;
   secureStore: MemorySecureStore;
+  /** The colours the root painted the window with, in order. */
+  rootBackgrounds: string[];
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -61,6 +77,11 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   for (const submission of options.submissions ?? []) await database.saveSubmission(submission);
 
   const secureStore = options.secureStore ?? new MemorySecureStore();
+  if (options.session !== undefined) {
+    await secureStore.set('base_url', options.session.baseUrl ?? 'https://collect.example.org');
+    await secureStore.set('token', options.session.token);
+    if (options.session.username !== undefined) await secureStore.set('username', options.session.username);
+  }
   const platform = options.platform ?? fakePlatform();
   const scope = new AppScope(database, { secureStore, ...options.controllers });
   const stack = options.stack ?? [{ name: 'Home' }];
@@ -69,15 +90,81 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
     routes: stack.map((entry) => ({ ...entry })),
   } as InitialState;
 
-  const view = render(
-    <AppProviders scope={scope} platform={platform} theme={MD3LightTheme} initialMetrics={testMetrics}>
-      <AppNavigation initialState={initialState} />
-    </AppProviders>,
-  );
+  const rootBackgrounds: string[] = [];
+  let ui;
+  if (options.root === true || options.startup !== undefined) {
+    let startup = options.startup;
+    if (startup === undefined) {
+      startup = new AppStartup();
+      startup.set({ phase: 'ready', scope });
+    }
+    ui = (
+      <TirraCollectApp
+        startup={startup}
+        platform={platform}
+        initialMetrics={testMetrics}
+        setRootBackground={async (color) => void rootBackgrounds.push(color)}
+        {...(options.stack === undefined ? {} : { initialNavigationState: initialState })}
+      />
+    );
+  } else {
+    ui = (
+      <AppProviders scope={scope} platform={platform} theme={AppTheme.light} initialMetrics={testMetrics}>
+        <AppNavigation initialState={initialState} />
+      </AppProviders>
+    );
+  }
+  const view = render(ui);
   cleanups.push(async () => {
     view.unmount();
     opener.closeAll();
     removeTempDir(dir);
   });
-  return { ...view, scope, database, platform, secureStore };
+  return { ...view, scope, database, platform, secureStore, rootBackgrounds };
 }
+
+/**
+ * Node's own HTTP for the controllers' `api: { fetch }` seam and the reference server's controls:
+ * the screen preset replaces the global fetch with one that cannot reach a socket. Enough of
+ * fetch for plain loopback requests: method, headers, a text body, abort, and the reply's status,
+ * headers and text.
+ */
+export const nodeFetch = ((input: string | URL | Request, init: RequestInit = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    const signal = init.signal;
+    if (signal?.aborted) {
+      reject(new Error('The request was aborted'));
+      return;
+    }
+    const headers: Record<string, string> = {};
+    new Headers(init.headers ?? {}).forEach((value, key) => {
+      headers[key] = value;
+    });
+    const request = http.request(url.href, { method: init.method ?? 'GET', headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('error', reject);
+      reply.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const replyHeaders = new Headers();
+        for (const [key, value] of Object.entries(reply.headers)) {
+          if (typeof value === 'string') replyHeaders.set(key, value);
+        }
+        const status = reply.statusCode ?? 0;
+        resolve({
+          status,
+          ok: status >= 200 && status < 300,
+          statusText: reply.statusMessage ?? '',
+          headers: replyHeaders,
+          body: null,
+          text: async () => text,
+          json: async () => JSON.parse(text) as unknown,
+        } as unknown as Response);
+      });
+    });
+    signal?.addEventListener('abort', () => request.destroy(new Error('The request was aborted')));
+    request.on('error', reject);
+    if (typeof init.body === 'string') request.write(init.body);
+    request.end();
+  })) as typeof fetch;

@@ -1,6 +1,159 @@
-// Placeholder until the add-form page lands.
-import { Text } from 'react-native-paper';
+import { trimWs } from '@tirra/engine';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
+import { useAppScope } from '../../AppScope';
+import { AppTextInput } from '../../components/AppTextInput';
+import { BarAction } from '../../components/BarAction';
+import { useSnackbar } from '../../components/SnackbarHost';
+import { useDialog } from '../../components/useDialog';
+import { useMounted } from '../../components/useMounted';
+import { useControllerValue } from '../../core/useControllerValue';
+import type { RootStackParamList } from '../../navigation/routes';
+import { requestScan } from '../../navigation/scanResults';
+import { extractCode } from './extractCode';
+
+/** Adds a form by its code, typed or read from a QR code; closes itself once the form is downloaded. */
 export function AddFormScreen() {
-  return <Text>Add form</Text>;
+  const scope = useAppScope();
+  const theme = useTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'AddForm'>>();
+  const isMounted = useMounted();
+  const showSnack = useSnackbar();
+  const { dialog, ask } = useDialog();
+  const isLoading = useControllerValue(scope.forms, (c) => c.isLoading);
+  const error = useControllerValue(scope.forms, (c) => c.error);
+  const [code, setCode] = useState('');
+  const [scanning, setScanning] = useState(false);
+  // The code of the last scan has been taken: a result arriving after it is ignored until the
+  // scanner is opened again.
+  const handled = useRef(false);
+
+  // Opened from an address with nothing below it (a reload on the web): go home instead.
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('Home');
+  };
+
+  const submit = async (typed: string) => {
+    const wanted = trimWs(typed);
+    if (wanted === '') return;
+    const form = await scope.forms.addByCode(wanted);
+    // A failure shows through the controller's message.
+    if (!isMounted() || form === null) return;
+    if (!form.allowed || form.schema === null) {
+      await ask({
+        title: form.title,
+        text:
+          form.accessStatus === 'pending'
+            ? 'Access requested. A supervisor must approve this device.'
+            : 'This device is blocked from this form.',
+        confirmLabel: 'OK',
+        testID: 'add-form-dialog',
+      });
+      return;
+    }
+    showSnack(`${form.title} downloaded.`);
+    close();
+  };
+
+  const scan = async () => {
+    handled.current = false;
+    setScanning(true);
+    const text = await requestScan((requestId) => navigation.navigate('Scanner', { requestId }));
+    if (!isMounted()) return;
+    setScanning(false);
+    if (handled.current || text === null || text === '') return;
+    handled.current = true;
+    const scanned = extractCode(text);
+    setCode(scanned);
+    void submit(scanned);
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <BarAction icon="arrow-left" label="Back" onPress={close} testID="add-form-back" />
+        <Appbar.Content title="Add form" />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="add-form-screen"
+      >
+        <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+          Download a Tirra form
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          Scan the QR code provided by your supervisor or enter the form code.
+        </Text>
+        <Button
+          mode="outlined"
+          icon="qrcode-scan"
+          onPress={() => void scan()}
+          disabled={scanning}
+          contentStyle={styles.buttonContent}
+          testID="add-form-scan"
+        >
+          Scan QR code
+        </Button>
+        <View style={styles.or} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <Divider style={styles.orLine} />
+          <Text variant="labelLarge" style={[styles.orText, { color: theme.colors.onSurfaceVariant }]}>
+            OR
+          </Text>
+          <Divider style={styles.orLine} />
+        </View>
+        <AppTextInput
+          label="Form code"
+          placeholder="ABC123"
+          value={code}
+          onChangeText={setCode}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={() => {
+            if (!isLoading) void submit(code);
+          }}
+          accessibilityLabel="Form code"
+          testID="add-form-code"
+        />
+        <Button
+          mode="contained"
+          icon="download"
+          loading={isLoading}
+          disabled={isLoading}
+          onPress={() => void submit(code)}
+          contentStyle={styles.buttonContent}
+          testID="add-form-submit"
+        >
+          Verify and download
+        </Button>
+        {error !== null ? (
+          <Text
+            style={{ color: theme.colors.error }}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="add-form-error"
+          >
+            {error}
+          </Text>
+        ) : null}
+      </ScrollView>
+      {dialog}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 20, gap: 16 },
+  heading: { fontWeight: '700' },
+  buttonContent: { minHeight: 48 },
+  or: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  orLine: { flex: 1 },
+  orText: { letterSpacing: 1 },
+});

@@ -1,36 +1,98 @@
-// Temporary home until the four-tab shell lands: lists the stored forms that can be filled in.
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { ScrollView } from 'react-native';
-import { List } from 'react-native-paper';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppScope } from '../../AppScope';
-import type { TirraForm } from '../../core/models/TirraForm';
-import type { RootStackParamList } from '../../navigation/routes';
+import { TabPage } from '../../components/TabPage';
+import { StartRecoveryOffer } from '../forms/runner/recovery/useRecoveryOffer';
+import { FormsScreen } from '../forms/FormsScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { SubmissionsScreen } from '../submissions/SubmissionsScreen';
+import { OverviewScreen } from './OverviewScreen';
 
+interface Tab {
+  key: 'home' | 'forms' | 'records' | 'settings';
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  testID: string;
+}
+
+const TABS: Tab[] = [
+  {
+    key: 'home',
+    title: 'Home',
+    focusedIcon: 'view-dashboard',
+    unfocusedIcon: 'view-dashboard-outline',
+    testID: 'tab-home',
+  },
+  {
+    key: 'forms',
+    title: 'Forms',
+    focusedIcon: 'clipboard-text',
+    unfocusedIcon: 'clipboard-text-outline',
+    testID: 'tab-forms',
+  },
+  {
+    key: 'records',
+    title: 'Records',
+    focusedIcon: 'swap-vertical-circle',
+    unfocusedIcon: 'swap-vertical-circle-outline',
+    testID: 'tab-records',
+  },
+  {
+    key: 'settings',
+    title: 'Settings',
+    focusedIcon: 'cog',
+    unfocusedIcon: 'cog-outline',
+    testID: 'tab-settings',
+  },
+];
+
+const SCREENS = {
+  home: OverviewScreen,
+  forms: FormsScreen,
+  records: SubmissionsScreen,
+  settings: SettingsScreen,
+} as const;
+
+/**
+ * The workspace after sign-in: the four tab screens are made together and stay alive, stacked,
+ * with only the selected one shown, so each keeps its own state (a list's scroll offset) across
+ * tab switches.
+ */
 export function HomeShell() {
-  const scope = useAppScope();
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [forms, setForms] = useState<readonly TirraForm[]>([]);
-  useEffect(() => {
-    let shown = true;
-    void scope.database.getForms().then((list) => {
-      if (shown) setForms(list);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [scope]);
+  const [index, setIndex] = useState(0);
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
   return (
-    <ScrollView>
-      {forms.map((form) => (
-        <List.Item
-          key={form.code}
-          testID={`form-row-${form.code}`}
-          title={form.title}
-          onPress={() => navigation.navigate('FormRunner', { formCode: form.code })}
-        />
-      ))}
-    </ScrollView>
+    <View style={[styles.shell, { backgroundColor: theme.colors.background }]} testID="home-shell">
+      <View style={styles.pages}>
+        {TABS.map((tab, position) => {
+          const Screen = SCREENS[tab.key];
+          return (
+            <TabPage key={tab.key} selected={position === index} testID={`tab-page-${tab.key}`}>
+              <Screen />
+            </TabPage>
+          );
+        })}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: TABS }}
+        onTabPress={({ route }) => setIndex(TABS.findIndex((tab) => tab.key === route.key))}
+        getTestID={({ route }) => route.testID}
+        getAccessibilityLabel={({ route }) => route.title}
+        safeAreaInsets={{ bottom: insets.bottom }}
+        labeled
+        testID="home-tabs"
+      />
+      {/* Unsaved answers of a form that was open when the app was last ended. */}
+      <StartRecoveryOffer />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  pages: { flex: 1 },
+});

@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+export interface DialogOptions {
+  title: string;
+  text: string;
+  /** The filled confirming action. */
+  confirmLabel: string;
+  /** The dismissing action; none gives a dialog with the one confirming button. */
+  cancelLabel?: string;
+  /** The confirming action in the theme's error colour. */
+  destructive?: boolean;
+  /** Prefix of the dialog's test ids: `${testID}`, `${testID}-confirm`, `${testID}-cancel`. */
+  testID: string;
+}
+
+interface Open extends DialogOptions {
+  resolve: (answer: boolean) => void;
+  /** Each dialog shown is a new one: a dialog still fading out must not swallow the next. */
+  id: number;
+}
+
+/**
+ * A dialog that answers true (the confirming action) or false (cancel, a tap outside, back).
+ * Render `dialog` once in the screen; `ask` shows it and resolves when it closes.
+ */
+export function useDialog(): { dialog: ReactNode; ask: (options: DialogOptions) => Promise<boolean> } {
+  const theme = useTheme();
+  // The last dialog shown stays drawn while it fades out; `visible` says whether it is open.
+  const [shown, setShown] = useState<{ dialog: Open; visible: boolean } | null>(null);
+  const openRef = useRef<Open | null>(null);
+  const count = useRef(0);
+
+  // A dialog still open when its screen goes away counts as cancelled.
+  useEffect(() => () => openRef.current?.resolve(false), []);
+
+  const ask = useCallback(
+    (options: DialogOptions) =>
+      new Promise<boolean>((resolve) => {
+        openRef.current?.resolve(false);
+        count.current += 1;
+        const dialog = { ...options, resolve, id: count.current };
+        openRef.current = dialog;
+        setShown({ dialog, visible: true });
+      }),
+    [],
+  );
+
+  const close = (answer: boolean) => {
+    const current = openRef.current;
+    if (current === null) return;
+    openRef.current = null;
+    setShown((last) => (last === null ? null : { ...last, visible: false }));
+    current.resolve(answer);
+  };
+
+  const open = shown?.dialog ?? null;
+  const visible = shown?.visible === true;
+  const dialog = (
+    <Portal>
+      {open !== null ? (
+        <Dialog key={open.id} visible={visible} onDismiss={() => close(false)} testID={open.testID}>
+          {/* A dialog on its way out is no longer announced or reachable. */}
+          <View
+            accessibilityElementsHidden={!visible}
+            importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+            pointerEvents={visible ? 'auto' : 'none'}
+          >
+            <Dialog.Title accessibilityRole="header">{open.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{open.text}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              {open.cancelLabel !== undefined ? (
+                <Button onPress={() => close(false)} testID={`${open.testID}-cancel`} style={dialogButton}>
+                  {open.cancelLabel}
+                </Button>
+              ) : null}
+              <Button
+                mode="contained"
+                onPress={() => close(true)}
+                testID={`${open.testID}-confirm`}
+                style={dialogButton}
+                {...(open.destructive
+                  ? { buttonColor: theme.colors.error, textColor: theme.colors.onError }
+                  : {})}
+              >
+                {open.confirmLabel}
+              </Button>
+            </Dialog.Actions>
+          </View>
+        </Dialog>
+      ) : null}
+    </Portal>
+  );
+
+  return { dialog, ask };
+}
+
+const dialogButton = { minWidth: 64, minHeight: 48, justifyContent: 'center' } as const;

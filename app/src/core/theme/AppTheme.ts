@@ -1,0 +1,70 @@
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  type Theme,
+} from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { SEED_COLOR, seedColors } from './seedColors';
+
+/** The app's own settings beside the toolkit's colour roles; screens read them through `useAppTheme`. */
+export interface TirraThemeExtras {
+  /** Text fields other than the answer inputs. */
+  input: { backgroundColor: string | undefined; outlineColor: string | undefined; borderRadius: number };
+  /** The overview's header panel: a left-to-right gradient with white content. */
+  hero: { start: string; end: string; content: string };
+  /** Upload states of a record's badge. */
+  status: { synced: string; failed: string; draft: string; pending: string };
+}
+
+export type AppThemeType = MD3Theme & { tirra: TirraThemeExtras };
+
+const HERO = { start: '#5b4bdb', end: '#8b5cf6', content: '#ffffff' };
+
+function build(isDark: boolean): AppThemeType {
+  const base = isDark ? MD3DarkTheme : MD3LightTheme;
+  const colors = seedColors(SEED_COLOR, isDark);
+  return {
+    ...base,
+    dark: isDark,
+    colors,
+    tirra: {
+      // Light fields sit on the surface colour behind a soft outline; dark ones keep the defaults.
+      input: isDark
+        ? { backgroundColor: undefined, outlineColor: undefined, borderRadius: 16 }
+        : { backgroundColor: colors.surface, outlineColor: colors.outlineVariant, borderRadius: 16 },
+      hero: HERO,
+      status: isDark
+        ? { synced: '#66bb6a', failed: '#ef5350', draft: '#ffa726', pending: '#42a5f5' }
+        : { synced: '#2e7d32', failed: '#c62828', draft: '#e65100', pending: '#1565c0' },
+    },
+  };
+}
+
+/** The app's two themes, from the one seed colour. */
+export const AppTheme = {
+  light: build(false),
+  dark: build(true),
+} as const;
+
+/** The current theme with the app's extras. */
+export function useAppTheme(): AppThemeType {
+  return useTheme<AppThemeType>();
+}
+
+/** The navigation container's colours, taken from a theme so that pages and stack agree. */
+export function navigationTheme(theme: MD3Theme): Theme {
+  const base = theme.dark ? NavigationDark : NavigationLight;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import { useCallback } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, List, useTheme } from 'react-native-paper';
+
+import { useAppScope } from '../../AppScope';
+import { AppCard } from '../../components/AppCard';
+import { IconBadge } from '../../components/IconBadge';
+import { useDialog } from '../../components/useDialog';
+import { useMounted } from '../../components/useMounted';
+import { logFailure } from '../../core/log';
+import { useControllerValue } from '../../core/useControllerValue';
+
+/** The Settings tab: who is signed in, the records waiting for upload, and signing out. */
+export function SettingsScreen() {
+  const scope = useAppScope();
+  const theme = useTheme();
+  const isMounted = useMounted();
+  const { dialog, ask } = useDialog();
+  const username = useControllerValue(scope.auth, (c) => c.username);
+  const pendingCount = useControllerValue(scope.submissions, (c) => c.pendingCount);
+  const isSyncing = useControllerValue(scope.submissions, (c) => c.isSyncing);
+
+  const startSync = useCallback(() => {
+    scope.submissions.sync().catch(() => undefined);
+  }, [scope]);
+
+  const signOut = useCallback(async () => {
+    const confirmed = await ask({
+      title: 'Sign out?',
+      text: 'Downloaded forms and saved records will remain on this device.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Sign out',
+      testID: 'sign-out-dialog',
+    });
+    if (!confirmed || !isMounted()) return;
+    // A store that cannot be emptied keeps the session: the user stays signed in.
+    await scope.auth.logout().catch((error: unknown) => logFailure('Failed to sign out: ', error));
+  }, [scope, ask, isMounted]);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} testID="settings-list">
+        <AppCard>
+          <List.Item
+            title={username ?? 'Tirra user'}
+            description="Registered field device"
+            left={() => <IconBadge icon="account-outline" color={theme.colors.primary} />}
+            style={styles.row}
+            testID="settings-account"
+          />
+          <Divider />
+          <List.Item
+            title="Synchronize data"
+            description={`${pendingCount} pending records`}
+            left={() => <IconBadge icon="sync" color={theme.colors.primary} />}
+            onPress={startSync}
+            disabled={isSyncing}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: isSyncing }}
+            style={[styles.row, isSyncing ? styles.disabled : null]}
+            testID="settings-sync"
+          />
+        </AppCard>
+        <AppCard>
+          <List.Item
+            title="Sign out"
+            titleStyle={[styles.signOut, { color: theme.colors.error }]}
+            left={() => <IconBadge icon="logout" color={theme.colors.error} />}
+            onPress={() => void signOut()}
+            accessibilityRole="button"
+            style={styles.row}
+            testID="settings-sign-out"
+          />
+        </AppCard>
+      </ScrollView>
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 16 },
+  row: { minHeight: 64, paddingHorizontal: 12 },
+  disabled: { opacity: 0.5 },
+  signOut: { fontWeight: '700' },
+});

@@ -1,0 +1,229 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, IconButton, List, Menu } from 'react-native-paper';
+
+import { useAppScope } from '../../AppScope';
+import { AppCard } from '../../components/AppCard';
+import { BarAction } from '../../components/BarAction';
+import { CenteredText } from '../../components/CenteredText';
+import { IconBadge } from '../../components/IconBadge';
+import { useSnackbar } from '../../components/SnackbarHost';
+import { useDialog } from '../../components/useDialog';
+import { useMounted } from '../../components/useMounted';
+import { logFailure } from '../../core/log';
+import type { LocalSubmission } from '../../core/models/LocalSubmission';
+import { useAppTheme } from '../../core/theme/AppTheme';
+import { useControllerValue } from '../../core/useControllerValue';
+import type { RootStackParamList } from '../../navigation/routes';
+import { recordRow } from './recordRow';
+
+/** The Records tab: every stored response with its upload state; drafts resume or go from here. */
+export function SubmissionsScreen() {
+  const scope = useAppScope();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const isMounted = useMounted();
+  const showSnack = useSnackbar();
+  const { dialog, ask } = useDialog();
+  const submissions = useControllerValue(scope.submissions, (c) => c.submissions);
+  const isSyncing = useControllerValue(scope.submissions, (c) => c.isSyncing);
+  const [pulling, setPulling] = useState(false);
+  // Set while a runner opened from here is shown: the list is reloaded when it closes.
+  const runnerOpen = useRef(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void scope.submissions.load(), 0);
+    return () => clearTimeout(timer);
+  }, [scope]);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!runnerOpen.current) return;
+        runnerOpen.current = false;
+        void scope.submissions.load();
+      }),
+    [navigation, scope],
+  );
+
+  const startSync = useCallback(() => {
+    scope.submissions.sync().catch(() => undefined);
+  }, [scope]);
+
+  const onPull = useCallback(async () => {
+    setPulling(true);
+    await scope.submissions.load();
+    if (isMounted()) setPulling(false);
+  }, [scope, isMounted]);
+
+  const openDraft = useCallback(
+    async (draft: LocalSubmission) => {
+      const form = await scope.submissions.database.getForm(draft.formCode);
+      if (!isMounted()) return;
+      if (form === null || form.schema === null) {
+        showSnack(
+          'The form for this draft is not on this device anymore. Re-download it from the Forms tab first.',
+        );
+        return;
+      }
+      if (form.version !== draft.version) {
+        const carryOn = await ask({
+          title: 'Form was updated',
+          text: 'This draft was started on an older version of the form. Answers to questions that changed may not carry over. Continue?',
+          cancelLabel: 'Cancel',
+          confirmLabel: 'Continue',
+          testID: 'draft-version-dialog',
+        });
+        if (!carryOn || !isMounted()) return;
+      }
+      runnerOpen.current = true;
+      navigation.navigate('FormRunner', { formCode: form.code, draftUuid: draft.uuid });
+    },
+    [scope, isMounted, showSnack, ask, navigation],
+  );
+
+  const confirmDelete = useCallback(
+    async (draft: LocalSubmission) => {
+      const remove = await ask({
+        title: 'Delete this draft?',
+        text: 'The answers in this draft will be permanently removed from this device. This cannot be undone.',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Delete',
+        destructive: true,
+        testID: 'delete-draft-dialog',
+      });
+      if (!remove || !isMounted()) return;
+      // A failed delete leaves the row in the list; there is nothing more to tell.
+      await scope.submissions
+        .delete(draft.uuid)
+        .catch((error: unknown) => logFailure('Failed to delete a draft: ', error));
+    },
+    [scope, isMounted, ask],
+  );
+
+  const onOpen = useCallback(
+    (draft: LocalSubmission) =>
+      void openDraft(draft).catch((error: unknown) => logFailure('Failed to open a draft: ', error)),
+    [openDraft],
+  );
+  const onDelete = useCallback((draft: LocalSubmission) => void confirmDelete(draft), [confirmDelete]);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title="Records" />
+        <BarAction
+          icon="sync"
+          label="Upload records"
+          busy={isSyncing}
+          onPress={startSync}
+          testID="records-sync"
+        />
+      </Appbar.Header>
+      {submissions.length === 0 ? (
+        <CenteredText text="No locally saved records yet." testID="records-empty" />
+      ) : (
+        <FlatList
+          testID="records-list"
+          data={submissions}
+          keyExtractor={(record) => record.uuid}
+          contentContainerStyle={styles.content}
+          ItemSeparatorComponent={Gap}
+          refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
+          renderItem={({ item }) => <RecordRowCard record={item} onOpen={onOpen} onDelete={onDelete} />}
+        />
+      )}
+      {dialog}
+    </View>
+  );
+}
+
+function RecordRowCard({
+  record,
+  onOpen,
+  onDelete,
+}: {
+  record: LocalSubmission;
+  onOpen: (draft: LocalSubmission) => void;
+  onDelete: (draft: LocalSubmission) => void;
+}) {
+  const theme = useAppTheme();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const row = recordRow(record);
+  const color = theme.tirra.status[row.tone];
+  const text = `${record.formCode}, ${row.lines[0]}, ${row.lines[1]}`;
+  const menu = row.isDraft ? (
+    <Menu
+      visible={menuOpen}
+      onDismiss={() => setMenuOpen(false)}
+      anchor={
+        <IconButton
+          icon="dots-vertical"
+          accessibilityLabel={`Draft actions for ${record.formCode}`}
+          onPress={() => setMenuOpen(true)}
+          style={styles.menuButton}
+          testID={`record-menu-${record.uuid}`}
+        />
+      }
+    >
+      <Menu.Item
+        leadingIcon="pencil-outline"
+        title="Continue filling"
+        onPress={() => {
+          setMenuOpen(false);
+          onOpen(record);
+        }}
+        testID={`record-continue-${record.uuid}`}
+      />
+      <Menu.Item
+        leadingIcon="delete-outline"
+        title="Delete draft"
+        onPress={() => {
+          setMenuOpen(false);
+          onDelete(record);
+        }}
+        testID={`record-delete-${record.uuid}`}
+      />
+    </Menu>
+  ) : null;
+  return (
+    <AppCard>
+      <View style={styles.rowLine}>
+        <List.Item
+          style={styles.row}
+          title={record.formCode}
+          titleStyle={styles.title}
+          description={`${row.lines[0]}\n${row.lines[1]}`}
+          descriptionNumberOfLines={2}
+          left={() => (
+            <View style={styles.badge}>
+              <IconBadge icon={row.icon} color={color} />
+            </View>
+          )}
+          {...(row.isDraft
+            ? { onPress: () => onOpen(record), accessibilityRole: 'button' as const }
+            : { accessibilityRole: 'text' as const })}
+          accessibilityLabel={text}
+          testID={`record-row-${record.uuid}`}
+        />
+        {menu}
+      </View>
+    </AppCard>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  gap: { height: 10 },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
+  row: { flex: 1, minHeight: 72, paddingHorizontal: 12 },
+  badge: { justifyContent: 'center' },
+  title: { fontWeight: '700' },
+  menuButton: { width: 48, height: 48, borderRadius: 24, marginRight: 4 },
+});

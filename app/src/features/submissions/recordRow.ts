@@ -1,0 +1,47 @@
+import { format } from 'date-fns';
+
+import type { LocalSubmission } from '../../core/models/LocalSubmission';
+
+export type BadgeTone = 'synced' | 'failed' | 'draft' | 'pending';
+
+export interface RecordRow {
+  isDraft: boolean;
+  tone: BadgeTone;
+  /** Icon name of the row's badge. */
+  icon: string;
+  /** The two lines under the form code. */
+  lines: [string, string];
+}
+
+/** A time as the records list writes it, in local time: 7 Mar 2025, 14:05. */
+export function fmt(time: Date): string {
+  return format(time, 'd MMM yyyy, HH:mm');
+}
+
+const BADGES: Record<BadgeTone, string> = {
+  synced: 'cloud-check-outline',
+  failed: 'alert-circle-outline',
+  draft: 'note-edit-outline',
+  pending: 'cloud-upload-outline',
+};
+
+function toneOf(syncStatus: string): BadgeTone {
+  return syncStatus === 'synced' || syncStatus === 'failed' || syncStatus === 'draft'
+    ? syncStatus
+    : 'pending';
+}
+
+/** What a stored response's row shows: its badge by upload state and its two lines. */
+export function recordRow(record: Pick<LocalSubmission, 'status' | 'syncStatus' | 'startedAt'>): RecordRow {
+  const isDraft = record.status === 'draft';
+  const tone = toneOf(record.syncStatus);
+  const started = fmt(record.startedAt);
+  return {
+    isDraft,
+    tone,
+    icon: BADGES[tone],
+    lines: isDraft
+      ? [`Draft · started ${started}`, 'Tap to continue filling']
+      : [`${record.status} · ${started}`, record.syncStatus],
+  };
+}

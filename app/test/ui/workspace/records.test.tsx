@@ -1,0 +1,182 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { FakeConnectivity } from '../../support/fakes';
+import { formRecord } from '../../support/records';
+import { renderApp } from '../../support/renderApp';
+import { offlineSession, pressTab, record, uuid } from './helpers';
+
+const schema = { questions: [{ name: 'name', type: 'text', label: 'Name' }] };
+
+async function openRecords(options: Parameters<typeof renderApp>[0] = {}) {
+  const offline = await offlineSession();
+  const app = await renderApp({
+    root: true,
+    ...offline,
+    // A network is there, but nothing answers at the stored address.
+    controllers: { ...offline.controllers, connectivity: new FakeConnectivity(['wifi']) },
+    ...options,
+  });
+  await screen.findByTestId('home-shell');
+  pressTab('tab-records');
+  return app;
+}
+
+describe('the Records tab', () => {
+  it('shows each response with its upload state, newest first', async () => {
+    await openRecords({
+      submissions: [
+        record(uuid(1), { status: 'draft', syncStatus: 'draft', startedAt: new Date(2025, 2, 7, 14, 5) }),
+        record(uuid(2), { formCode: 'WATER', startedAt: new Date(2025, 2, 6, 9, 30) }),
+        record(uuid(3), { syncStatus: 'synced', startedAt: new Date(2025, 2, 5, 8, 0) }),
+        record(uuid(4), { syncStatus: 'failed', error: 'HTTP 500', startedAt: new Date(2025, 2, 4, 8, 0) }),
+      ],
+    });
+    const rows = await screen.findAllByTestId(/^record-row-[0-9a-f-]+$/);
+    expect(rows.map((row) => row.props.testID as string)).toEqual(
+      [1, 2, 3, 4].map((n) => `record-row-${uuid(n)}`),
+    );
+    expect(screen.getByTestId(`record-row-${uuid(1)}`)).toHaveTextContent(
+      'HHDraft · started 7 Mar 2025, 14:05\nTap to continue filling',
+      { exact: false },
+    );
+    expect(screen.getByTestId(`record-row-${uuid(2)}`)).toHaveTextContent(
+      'WATERcomplete · 6 Mar 2025, 09:30\npending',
+      {
+        exact: false,
+      },
+    );
+    expect(screen.getByTestId(`record-row-${uuid(3)}`)).toHaveTextContent(
+      'complete · 5 Mar 2025, 08:00\nsynced',
+      {
+        exact: false,
+      },
+    );
+    expect(screen.getByTestId(`record-row-${uuid(4)}`)).toHaveTextContent(
+      'complete · 4 Mar 2025, 08:00\nfailed',
+      {
+        exact: false,
+      },
+    );
+    // Only a draft has the menu.
+    expect(screen.getByLabelText('Draft actions for HH')).toBeTruthy();
+    expect(screen.queryAllByLabelText(/^Draft actions/)).toHaveLength(1);
+  });
+
+  it('shows what was stored meanwhile when the list is pulled down', async () => {
+    const app = await openRecords({ submissions: [record(uuid(1))] });
+    await screen.findByTestId(`record-row-${uuid(1)}`);
+    // Stored by the background upload's process, which the list does not hear about.
+    await app.database.saveSubmission(record(uuid(2), { startedAt: new Date(2025, 2, 8, 10, 0) }));
+
+    const pull = screen.getByTestId('records-list').props.refreshControl.props as { onRefresh: () => void };
+    await act(async () => pull.onRefresh());
+
+    expect(await screen.findByTestId(`record-row-${uuid(2)}`)).toBeTruthy();
+    expect(screen.getByTestId('records-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('shows the empty text without responses', async () => {
+    await openRecords();
+    expect(screen.getByText('No locally saved records yet.')).toBeTruthy();
+  });
+
+  it('shows the upload as busy while it runs, on every upload control', async () => {
+    const app = await openRecords({ submissions: [record(uuid(1))] });
+    await screen.findByTestId(`record-row-${uuid(1)}`);
+    fireEvent.press(screen.getByTestId('records-sync'));
+
+    expect(screen.getByTestId('records-sync').props.accessibilityState).toMatchObject({ disabled: true });
+    // The other tabs' upload controls, kept alive behind this one, are busy too.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByTestId('overview-sync', hidden).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    expect(screen.getByTestId('overview-sync-row', hidden).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    expect(screen.getByTestId('settings-sync', hidden).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    // The upload fails (nothing listens at the address) and the record waits on, marked failed.
+    await waitFor(() => expect(app.scope.submissions.isSyncing).toBe(false));
+    expect(screen.getByTestId('records-sync').props.accessibilityState).toMatchObject({ disabled: false });
+    await waitFor(() =>
+      expect(screen.getByTestId(`record-row-${uuid(1)}`)).toHaveTextContent(
+        'complete · 7 Mar 2025, 14:05\nfailed',
+        {
+          exact: false,
+        },
+      ),
+    );
+  });
+
+  it('deletes a draft after the dialog is confirmed, and keeps it when cancelled', async () => {
+    const app = await openRecords({
+      submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })],
+    });
+    const row = `record-row-${uuid(1)}`;
+    await screen.findByTestId(row);
+
+    for (const answer of ['Cancel', 'Delete'] as const) {
+      fireEvent.press(screen.getByLabelText('Draft actions for HH'));
+      fireEvent.press(await screen.findByText('Delete draft'));
+      expect(await screen.findByText('Delete this draft?')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'The answers in this draft will be permanently removed from this device. This cannot be undone.',
+        ),
+      ).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByText('Delete this draft?')).toBeNull());
+    }
+    await waitFor(() => expect(screen.queryByTestId(row)).toBeNull());
+    expect(await app.database.getSubmissions()).toEqual([]);
+    expect(screen.getByText('No locally saved records yet.')).toBeTruthy();
+  });
+
+  it('says so when a draft’s form is no longer on the device, and opens nothing', async () => {
+    await openRecords({ submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })] });
+    fireEvent.press(await screen.findByTestId(`record-row-${uuid(1)}`));
+    expect(
+      await screen.findByText(
+        'The form for this draft is not on this device anymore. Re-download it from the Forms tab first.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('home-shell')).toBeTruthy();
+  });
+
+  it('asks before resuming a draft of another form version, and reloads the list when the runner closes', async () => {
+    const app = await openRecords({
+      forms: [formRecord('HH', 'Household survey', { version: 2, schema })],
+      submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft', version: 1 })],
+    });
+    fireEvent.press(await screen.findByTestId(`record-row-${uuid(1)}`));
+    expect(await screen.findByText('Form was updated')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This draft was started on an older version of the form. Answers to questions that changed may not carry over. Continue?',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Form was updated')).toBeNull());
+    expect(screen.getByTestId('home-shell')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Draft actions for HH'));
+    fireEvent.press(await screen.findByText('Continue filling'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(screen.queryByTestId('home-shell')).toBeNull());
+
+    // What the runner saved meanwhile shows once it closes.
+    await app.database.saveSubmission(record(uuid(1), { version: 2 }));
+    fireEvent.press(await screen.findByTestId('runner-close'));
+    await screen.findByTestId('home-shell');
+    await waitFor(() =>
+      expect(screen.getByTestId(`record-row-${uuid(1)}`)).toHaveTextContent(
+        'complete · 7 Mar 2025, 14:05\npending',
+        {
+          exact: false,
+        },
+      ),
+    );
+  });
+});

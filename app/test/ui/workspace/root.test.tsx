@@ -1,0 +1,136 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { AppStartup } from '../../../src/main';
+import { MemorySecureStore } from '../../support/fakes';
+import { renderApp } from '../../support/renderApp';
+import { offlineSession, pressTab } from './helpers';
+
+/** A secure store whose reads wait until `release` is called, as a slow keystore would. */
+class SlowStore extends MemorySecureStore {
+  private waiting: (() => void)[] = [];
+  release(): void {
+    for (const go of this.waiting.splice(0)) go();
+  }
+  override async get(key: string): Promise<string | null> {
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return super.get(key);
+  }
+}
+
+describe('the app root', () => {
+  it('shows the progress page while the stored session is restored, then the home tab', async () => {
+    const offline = await offlineSession();
+    const store = new SlowStore();
+    await store.set('token', offline.session.token);
+    await store.set('base_url', offline.session.baseUrl);
+    await renderApp({ root: true, secureStore: store, controllers: offline.controllers });
+
+    expect(screen.getByTestId('session-progress')).toBeTruthy();
+    expect(screen.queryByText('Register this device')).toBeNull();
+    // Token, then user name.
+    await act(async () => store.release());
+    await act(async () => store.release());
+
+    expect(await screen.findByTestId('home-shell')).toBeTruthy();
+    expect(screen.getByText('Ready for fieldwork')).toBeTruthy();
+    expect(screen.getByTestId('tab-home').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('shows the sign-in screen when no session is stored', async () => {
+    await renderApp({ root: true });
+    expect(await screen.findByText('Register this device')).toBeTruthy();
+    expect(screen.getByText('Professional offline-first field data collection.')).toBeTruthy();
+    expect(screen.queryByTestId('home-shell')).toBeNull();
+  });
+
+  it('counts an empty stored token as signed out', async () => {
+    await renderApp({ root: true, session: { token: '' } });
+    expect(await screen.findByText('Register this device')).toBeTruthy();
+  });
+
+  it('paints the window with the page background of the theme', async () => {
+    const app = await renderApp({ root: true });
+    await screen.findByText('Register this device');
+    expect(app.rootBackgrounds).toEqual(['#f7f8fc']);
+  });
+
+  it('says which start-up step failed, that stored records are untouched, and tries again', async () => {
+    const startup = new AppStartup();
+    let attempts = 0;
+    const app = await renderApp({ startup });
+    startup.setRerun(async () => {
+      attempts += 1;
+      const state = { phase: 'ready', scope: app.scope } as const;
+      startup.set(state);
+      return state;
+    });
+    expect(screen.getByTestId('startup-progress')).toBeTruthy();
+
+    act(() =>
+      startup.set({
+        phase: 'failed',
+        message: 'The local database could not be opened.',
+        detail: 'disk I/O error',
+        error: new Error('disk I/O error'),
+      }),
+    );
+    expect(screen.getByText('Tirra Collect could not start')).toBeTruthy();
+    expect(screen.getByText('The local database could not be opened.')).toBeTruthy();
+    expect(screen.getByText('Forms and records stored on this device are untouched.')).toBeTruthy();
+    expect(screen.getByText('disk I/O error')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(attempts).toBe(1);
+    expect(await screen.findByText('Register this device')).toBeTruthy();
+  });
+});
+
+describe('the home shell', () => {
+  const hidden = { includeHiddenElements: true };
+
+  it('makes all four tabs at once and keeps them, showing one at a time', async () => {
+    const offline = await offlineSession();
+    await renderApp({ root: true, ...offline });
+    await screen.findByTestId('home-shell');
+
+    for (const [id, label] of [
+      ['tab-home', 'Home'],
+      ['tab-forms', 'Forms'],
+      ['tab-records', 'Records'],
+      ['tab-settings', 'Settings'],
+    ]) {
+      expect(screen.getByTestId(id!).props.accessibilityLabel).toBe(label);
+    }
+    // Every tab's screen exists from the start; only the selected one is reachable.
+    expect(screen.getByTestId('tab-page-records', hidden).props.accessibilityElementsHidden).toBe(true);
+    expect(screen.getByText('No locally saved records yet.', hidden)).toBeTruthy();
+    expect(screen.queryByText('No locally saved records yet.')).toBeNull();
+
+    const records = screen.getByTestId('tab-page-records', hidden);
+    pressTab('tab-records');
+    expect(screen.getByTestId('tab-page-records', hidden).props.accessibilityElementsHidden).toBe(false);
+    expect(screen.getByTestId('tab-page-home', hidden).props.accessibilityElementsHidden).toBe(true);
+    pressTab('tab-home');
+    pressTab('tab-records');
+    // The same page, never made again: its list keeps where it was scrolled.
+    expect(screen.getByTestId('tab-page-records', hidden)).toBe(records);
+  });
+
+  it('opens on the Home tab after signing out and in again', async () => {
+    const offline = await offlineSession();
+    const app = await renderApp({ root: true, ...offline });
+    await screen.findByTestId('home-shell');
+    pressTab('tab-settings');
+    expect(screen.getByTestId('tab-settings').props.accessibilityState).toMatchObject({ selected: true });
+
+    await act(() => app.scope.auth.logout());
+    expect(await screen.findByText('Register this device')).toBeTruthy();
+    await app.secureStore.set('token', 'again');
+    await act(() => app.scope.auth.restoreSession());
+
+    await waitFor(() =>
+      expect(screen.getByTestId('tab-home').props.accessibilityState).toMatchObject({ selected: true }),
+    );
+    expect(screen.getByTestId('tab-settings').props.accessibilityState).toMatchObject({ selected: false });
+  });
+});

@@ -1,0 +1,44 @@
+import { formRow } from '../../../src/features/forms/formRow';
+import { fmt, recordRow } from '../../../src/features/submissions/recordRow';
+
+describe('the row of a stored form', () => {
+  const schema = { questions: [] };
+  it.each([
+    ['ready', { allowed: true, schema, version: 3, accessStatus: 'allowed' }, 'Version 3 · Ready offline'],
+    [
+      'download',
+      { allowed: true, schema: null, version: 3, accessStatus: 'allowed' },
+      'Version 3 · Tap to download update',
+    ],
+    ['waiting', { allowed: false, schema, version: 2, accessStatus: 'pending' }, 'Waiting for approval'],
+    ['blocked', { allowed: false, schema: null, version: 1, accessStatus: 'denied' }, 'Access blocked'],
+    ['blocked', { allowed: false, schema, version: 1, accessStatus: 'allowed' }, 'Access blocked'],
+  ] as const)('is %s for %j', (state, form, subtitle) => {
+    expect(formRow(form)).toMatchObject({ state, subtitle });
+  });
+});
+
+describe('the row of a stored response', () => {
+  const startedAt = new Date(2025, 2, 7, 14, 5);
+  it.each([
+    ['draft', 'draft', 'draft', 'Draft · started 7 Mar 2025, 14:05', 'Tap to continue filling'],
+    ['complete', 'pending', 'pending', 'complete · 7 Mar 2025, 14:05', 'pending'],
+    ['complete', 'synced', 'synced', 'complete · 7 Mar 2025, 14:05', 'synced'],
+    ['complete', 'failed', 'failed', 'complete · 7 Mar 2025, 14:05', 'failed'],
+    ['complete', 'queued', 'pending', 'complete · 7 Mar 2025, 14:05', 'queued'],
+  ])('%s / %s has the %s badge and the lines "%s" and "%s"', (status, syncStatus, tone, first, second) => {
+    expect(recordRow({ status, syncStatus, startedAt })).toMatchObject({
+      isDraft: status === 'draft',
+      tone,
+      lines: [first, second],
+    });
+  });
+
+  it.each([
+    [new Date(2025, 0, 1, 0, 0), '1 Jan 2025, 00:00'],
+    [new Date(2024, 11, 31, 23, 59), '31 Dec 2024, 23:59'],
+    [new Date(2025, 8, 9, 9, 7), '9 Sep 2025, 09:07'],
+  ])('writes %s as %s', (time, text) => {
+    expect(fmt(time)).toBe(text);
+  });
+});
