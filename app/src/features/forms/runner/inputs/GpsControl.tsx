@@ -8,12 +8,12 @@ import { useSnackbar } from '../../../../components/SnackbarHost';
 import { usePlatform } from '../../../../platform/PlatformProvider';
 import { accuracyText, fmtCoord, gpsAnswer, questionLabel } from './captureFormat';
 import type { ControlProps } from './types';
-import { useStillShown } from './useStillShown';
+import { useMounted } from '../../../../components/useMounted';
 
 export function GpsControl({ item, value, onChange, testID }: ControlProps) {
   const { location } = usePlatform();
   const showSnack = useSnackbar();
-  const stillShown = useStillShown();
+  const stillShown = useMounted();
   const theme = useTheme();
   const [gpsBusy, setGpsBusy] = useState(false);
   const fix = isMap(value) ? value : null;
