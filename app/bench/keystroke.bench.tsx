@@ -10,6 +10,9 @@ import { buildForm } from '../../packages/engine/bench/benchForm';
 
 jest.mock('../src/features/home/HomeShell', () => ({ HomeShell: () => null }));
 
+/** Which React builds run: see keystroke.jest.config.js. */
+const REACT_BUILD = process.env.BENCH_REACT === 'development' ? 'development' : 'production';
+
 const WARM_UP = 50;
 const RUNS = 300;
 
@@ -71,7 +74,7 @@ test('keystroke in a text field of the 1,000-item form', async () => {
   }
   model.sort((a, b) => a - b);
   console.log(
-    `keystroke on the benchmark form (${description}): ` +
+    `keystroke on the benchmark form (${description}; React ${REACT_BUILD} builds): ` +
       `change to committed render median ${median(total).toFixed(3)} ms, p90 ${p90(total).toFixed(3)} ms; ` +
       `of which the runner model's redraw median ${median(model).toFixed(3)} ms`,
   );

@@ -8,11 +8,12 @@ import {
   warnFor,
   type StringMap,
 } from '@tirra/engine';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope } from '../../../AppScope';
+import { BarAction } from '../../../components/BarAction';
 import { useSnackbar } from '../../../components/SnackbarHost';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
@@ -63,6 +64,76 @@ function displayQuestion(entry: StringMap, context: StringMap): StringMap {
   }
   return copy;
 }
+
+/** Whether two display copies show the same: the same entries, lists compared element by element. */
+function sameDisplay(a: StringMap, b: StringMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
+    const x = a[key];
+    const y = b[key];
+    if (Object.is(x, y)) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!Object.is(x[i], y[i])) return false;
+  }
+  return true;
+}
+
+/**
+ * A function of stable identity that calls the latest `fn`: handed to memoised children, so that a
+ * keystroke does not redraw them only because a handler was made afresh.
+ */
+function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+const NO_CONTEXT: StringMap = Object.freeze({});
+
+interface RunnerHeaderProps {
+  title: string;
+  onLeave: () => void;
+  onSaveDraft: () => void;
+}
+
+const RunnerHeader = memo(function RunnerHeader({ title, onLeave, onSaveDraft }: RunnerHeaderProps) {
+  return (
+    <Appbar.Header elevated>
+      <BarAction icon="arrow-left" label="Leave form" onPress={onLeave} testID="runner-close" />
+      <Appbar.Content title={title} titleStyle={styles.title} />
+      <Button onPress={onSaveDraft} testID="runner-save-draft" style={styles.saveDraft}>
+        Save draft
+      </Button>
+    </Appbar.Header>
+  );
+});
+
+interface QuestionPageProps {
+  question: StringMap;
+  value: unknown;
+  evalContext: StringMap;
+  onChange: (value: unknown) => void;
+  controller: TextController | null;
+  error: string | null;
+  warning: string | null;
+  testID: string;
+  cameraNotice: CameraNotice;
+}
+
+/** One question's page; memoised, so that a keystroke redraws only the pages whose content changed. */
+const QuestionPage = memo(function QuestionPage({ cameraNotice, ...card }: QuestionPageProps): ReactNode {
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
+      <PhotoCaptureContext.Provider value={cameraNotice}>
+        <QuestionCard {...card} />
+      </PhotoCaptureContext.Provider>
+    </ScrollView>
+  );
+});
 
 /** Fills in one form: one page per visible question, then the review page. */
 export function FormRunnerScreen({ form, draft, onClose, initialState = null }: FormRunnerScreenProps) {
@@ -115,6 +186,9 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
   }, []);
 
   const controllers = useRef(new Map<string, TextController>());
+  // The last display copy drawn per question: a new copy that shows the same keeps the old one's
+  // identity, so the memoised card and control need not redraw. The copy is still derived afresh.
+  const shownCopies = useRef(new Map<string, StringMap>());
   const changeHandlers = useRef(new Map<string, (value: unknown) => void>());
   const [sheetOpen, setSheetOpen] = useState(false);
   const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);
@@ -245,7 +319,23 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     } else if (choice === 'draft') void save('draft');
   };
 
+  const onLeave = useStableHandler(() => onClose());
+  const onSaveDraft = useStableHandler(() => void save('draft'));
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const onBack = useStableHandler(() => jumpTo(page - 1));
+  const onMainPress = useStableHandler(onMain);
+  const onExitChosen = useStableHandler(onExitChoice);
+
   const errorFor = (entry: StringMap) => pageError(entry, state.answers, context);
+
+  const displayed = (name: string, entry: StringMap): StringMap => {
+    const copy = displayQuestion(entry, context);
+    const before = shownCopies.current.get(name);
+    if (before !== undefined && sameDisplay(before, copy)) return before;
+    shownCopies.current.set(name, copy);
+    return copy;
+  };
 
   const drawPage = (i: number) => {
     if (i >= n) {
@@ -255,32 +345,24 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     const name = entryName(entry);
     const answer = answerOf(state.answers, name) ?? null;
     return (
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
-        <PhotoCaptureContext.Provider value={cameraNoticeFor(name)}>
-          <QuestionCard
-            question={displayQuestion(entry, context)}
-            value={answer}
-            evalContext={context}
-            onChange={onChangeFor(name)}
-            controller={controllerFor(entry)}
-            error={i === page ? state.shownError : null}
-            warning={warnFor(entry, answer, context)}
-            testID={`q-${name}`}
-          />
-        </PhotoCaptureContext.Provider>
-      </ScrollView>
+      <QuestionPage
+        question={displayed(name, entry)}
+        value={answer}
+        // Only a repeat group reads the context itself; other cards need not redraw for it.
+        evalContext={normalizeType(entry['type'] ?? null) === 'repeat' ? context : NO_CONTEXT}
+        onChange={onChangeFor(name)}
+        controller={controllerFor(entry)}
+        error={i === page ? state.shownError : null}
+        warning={warnFor(entry, answer, context)}
+        testID={`q-${name}`}
+        cameraNotice={cameraNoticeFor(name)}
+      />
     );
   };
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Appbar.Header elevated>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel="Leave form" testID="runner-close" />
-        <Appbar.Content title={form.title} titleStyle={styles.title} />
-        <Button onPress={() => void save('draft')} testID="runner-save-draft" style={styles.saveDraft}>
-          Save draft
-        </Button>
-      </Appbar.Header>
+      <RunnerHeader title={form.title} onLeave={onLeave} onSaveDraft={onSaveDraft} />
       {view.progress !== null && <ProgressLine progress={view.progress} />}
       {n === 0 ? (
         <View style={styles.empty}>
@@ -288,7 +370,7 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
         </View>
       ) : (
         <>
-          <CounterBar counter={view.counter} answered={view.answered} onPress={() => setSheetOpen(true)} />
+          <CounterBar counter={view.counter} answered={view.answered} onPress={openSheet} />
           <RunnerPager
             visible={visible}
             index={bounceFrom ?? page}
@@ -300,19 +382,19 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
           <NavBar
             backEnabled={view.backEnabled}
             mainButton={view.mainButton ?? 'Next'}
-            onBack={() => jumpTo(page - 1)}
-            onMain={onMain}
+            onBack={onBack}
+            onMain={onMainPress}
           />
           <JumpSheet
             visible={sheetOpen}
             entries={visible}
             answers={state.answers}
-            onDismiss={() => setSheetOpen(false)}
+            onDismiss={closeSheet}
             onJump={jumpTo}
           />
         </>
       )}
-      <ExitDialog visible={exitAsked !== null} onChoose={onExitChoice} />
+      <ExitDialog visible={exitAsked !== null} onChoose={onExitChosen} />
     </View>
   );
 }

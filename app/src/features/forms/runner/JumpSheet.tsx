@@ -1,4 +1,5 @@
 import { hasValue, textOf, type StringMap } from '@tirra/engine';
+import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, List, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +18,7 @@ export interface JumpSheetProps {
 }
 
 /** The bottom sheet listing every visible entry, to move to any of them. */
-export function JumpSheet({ visible, entries, answers, onDismiss, onJump }: JumpSheetProps) {
+function JumpSheetView({ visible, entries, answers, onDismiss, onJump }: JumpSheetProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -69,6 +70,16 @@ export function JumpSheet({ visible, entries, answers, onDismiss, onJump }: Jump
     </Portal>
   );
 }
+
+/**
+ * While the sheet stays closed it shows nothing, so the answers changing underneath need no
+ * redraw; it is drawn afresh from the current entries when it opens.
+ */
+export const JumpSheet = memo(
+  JumpSheetView,
+  (prev, next) =>
+    !prev.visible && !next.visible && prev.onDismiss === next.onDismiss && prev.onJump === next.onJump,
+);
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },

@@ -1,12 +1,14 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainButton } from './runnerState';
 
+// The bars are memoised: a keystroke that leaves their texts as they were does not redraw them.
+
 /** The progress line under the title bar, 4 high, moving to each new value over 250 ms. */
-export function ProgressLine({ progress }: { progress: number }) {
+export const ProgressLine = memo(function ProgressLine({ progress }: { progress: number }) {
   const { colors } = useTheme();
   const value = useRef(new Animated.Value(progress)).current;
   useEffect(() => {
@@ -25,16 +27,17 @@ export function ProgressLine({ progress }: { progress: number }) {
       testID="runner-progress"
       role="progressbar"
       accessibilityRole="progressbar"
+      accessibilityLabel="Form progress"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
       style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
     >
       <Animated.View style={[styles.fill, { width, backgroundColor: colors.primary }]} />
     </View>
   );
-}
+});
 
 /** The strip above the pages: where the user is and how much is answered; opens the jump sheet. */
-export function CounterBar({
+export const CounterBar = memo(function CounterBar({
   counter,
   answered,
   onPress,
@@ -64,7 +67,7 @@ export function CounterBar({
       </View>
     </TouchableRipple>
   );
-}
+});
 
 const MAIN_ICONS: Record<MainButton, string> = {
   Next: 'arrow-right',
@@ -73,7 +76,7 @@ const MAIN_ICONS: Record<MainButton, string> = {
 };
 
 /** "Back" and the main button, clear of the system's bottom inset. */
-export function NavBar({
+export const NavBar = memo(function NavBar({
   backEnabled,
   mainButton,
   onBack,
@@ -119,12 +122,12 @@ export function NavBar({
       </Button>
     </View>
   );
-}
+});
 
 export type ExitChoice = 'stay' | 'discard' | 'draft';
 
 /** "Leave this form?" with its three answers; dismissing it counts as staying. */
-export function ExitDialog({
+export const ExitDialog = memo(function ExitDialog({
   visible,
   onChoose,
 }: {
@@ -148,7 +151,7 @@ export function ExitDialog({
       </Dialog>
     </Portal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   track: { height: 4, width: '100%', overflow: 'hidden' },

@@ -1,5 +1,14 @@
 import type { StringMap } from '@tirra/engine';
-import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -11,10 +20,45 @@ interface PageRoute {
 
 const REVIEW_KEY = 'review';
 
-/** Draws the page at an index; given through context so that a keystroke redraws only the pages shown. */
+/** Draws the page at an index. */
 export type DrawPage = (index: number) => ReactNode;
 
-const DrawPageContext = createContext<DrawPage>(() => null);
+/**
+ * The latest `DrawPage`, handed to the drawn pages through a subscription rather than a changing
+ * context value: a context change makes React search the whole pager (a fiber per page) for its
+ * readers at every keystroke, while the store tells only the few pages that are drawn.
+ */
+class DrawPageStore {
+  private current: DrawPage;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(draw: DrawPage) {
+    this.current = draw;
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = () => this.version;
+
+  draw(index: number): ReactNode {
+    return this.current(index);
+  }
+
+  set(draw: DrawPage): void {
+    if (draw === this.current) return;
+    this.current = draw;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const DrawPageContext = createContext<DrawPageStore | null>(null);
 
 /** Page keys follow the question, so a page's inputs stay with it when pages before it come and go. */
 function pageRoutes(keys: string): PageRoute[] {
@@ -36,7 +80,9 @@ function routeKeys(visible: readonly StringMap[]): string {
 const Placeholder = () => <View />;
 
 function Page({ index }: { index: number }) {
-  return <>{useContext(DrawPageContext)(index)}</>;
+  const store = useContext(DrawPageContext)!;
+  useSyncExternalStore(store.subscribe, store.snapshot);
+  return <>{store.draw(index)}</>;
 }
 
 interface PagesProps {
@@ -84,8 +130,11 @@ export interface RunnerPagerProps {
 
 /** The horizontally paged view of the question pages and the review page. */
 export function RunnerPager({ visible, drawPage, ...rest }: RunnerPagerProps) {
+  const [store] = useState(() => new DrawPageStore(drawPage));
+  // The drawn pages redraw with this render's drawing before the frame is shown.
+  useLayoutEffect(() => store.set(drawPage));
   return (
-    <DrawPageContext.Provider value={drawPage}>
+    <DrawPageContext.Provider value={store}>
       <Pages keys={routeKeys(visible)} {...rest} />
     </DrawPageContext.Provider>
   );
