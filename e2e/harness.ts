@@ -1,8 +1,9 @@
 // Starts the reference server on a free loopback port, serving the app's web build, and opens
 // Debian's chromium through Playwright (never a browser downloaded by a test tool).
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -65,7 +66,8 @@ function findChromium(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export async function openBrowser(): Promise<Browser> {
+/** `extraArgs` adds chromium switches, such as the fake camera of a scanner test. */
+export async function openBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -76,6 +78,42 @@ export async function openBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
+}
+
+/** A temporary folder for one test file's server database; removed by the returned function. */
+export function tempDir(prefix = 'tirra-e2e-'): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The port of a running server's address. */
+export function portOf(server: RunningServer): string {
+  return new URL(server.url).port;
+}
+
+/** Runs the server's admin command on a database file, as an administrator would. */
+export function admin(dbFile: string, ...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'admin', '--workspace', 'server', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, TIRRA_DB: dbFile },
+    encoding: 'utf8',
+  });
+}
+
+export interface ReceivedSubmission {
+  form_code: string;
+  username: string;
+  device_id: string;
+  received_at: string;
+  submission: { uuid: string; answers: Record<string, unknown>; status: string; [key: string]: unknown };
+}
+
+/** What the server has received (only with TIRRA_TEST_CONTROL=1). */
+export async function receivedSubmissions(server: RunningServer): Promise<ReceivedSubmission[]> {
+  const reply = await fetch(`${server.url}/__test/submissions`);
+  if (!reply.ok) throw new Error(`GET /__test/submissions answered ${reply.status}`);
+  return ((await reply.json()) as { submissions: ReceivedSubmission[] }).submissions;
 }

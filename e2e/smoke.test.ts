@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { openBrowser, root, startServer, type RunningServer } from './harness';
+import { LoginPage } from './pages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -29,8 +30,9 @@ void test('the web build loads from the reference server, cross-origin isolated 
     if (message.type() === 'error') errors.push(message.text());
   });
   await page.goto(server.url);
-  // The placeholder root shows the bare name only once start-up (database open included) succeeded.
-  await page.getByText('Tirra Collect', { exact: true }).waitFor({ timeout: 30_000 });
+  // The sign-in screen shows only once start-up (database open included) succeeded.
+  await new LoginPage(page).waitShown();
+  await page.getByText('Professional offline-first field data collection.', { exact: true }).waitFor();
   // The browser grants SharedArrayBuffer, which the web SQLite needs, only to isolated pages.
   assert.equal(await page.evaluate(() => globalThis.crossOriginIsolated), true);
   mkdirSync(resolve(root, 'test-results'), { recursive: true });
@@ -65,12 +67,12 @@ function storedDatabases(page: Page): Promise<string[]> {
 void test('start-up creates the database with both tables in the browser, and a reload reuses it', async () => {
   const page = await browser.newPage();
   await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(server.url);
-  await page.getByText('Tirra Collect', { exact: true }).waitFor({ timeout: 30_000 });
+  const login = new LoginPage(page);
+  await login.goto(server.url);
   assert.deepEqual(await storedDatabases(page), ['tirra_collect.db']);
 
   await page.reload();
-  await page.getByText('Tirra Collect', { exact: true }).waitFor({ timeout: 30_000 });
+  await login.waitShown();
   assert.deepEqual(await storedDatabases(page), ['tirra_collect.db']);
   await page.close();
 });
