@@ -12,6 +12,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { pagerClip } from './pagerClip';
 import { entryName } from './runnerState';
 
 interface PageRoute {
@@ -113,7 +114,7 @@ const Pages = memo(function Pages({ keys, index, animate, width, onIndexChange }
       renderLazyPlaceholder={Placeholder}
       animationEnabled={animate}
       initialLayout={{ width }}
-      style={styles.pager}
+      style={[styles.pager, pagerClip]}
     />
   );
 });

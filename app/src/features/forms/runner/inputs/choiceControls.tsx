@@ -1,5 +1,4 @@
 // The choice answer controls: radio and checkbox tiles, rank, yes/no, stars, slider and likert chips.
-import Slider from '@react-native-community/slider';
 import { useEffect, useEffectEvent, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -24,6 +23,7 @@ import {
   tickedOf,
   toggleTicked,
 } from './choiceList';
+import { ScaleSlider } from './ScaleSlider';
 import { ratingCurrent, ratingMax, roundHalfAway, scaleSteps } from './scaleSteps';
 import type { Control, ControlProps } from './types';
 
@@ -243,7 +243,7 @@ function Scale({ item, value, onChange, testID }: ControlProps) {
       <Text variant="displaySmall" style={[styles.bold, styles.centre]}>
         {shown}
       </Text>
-      <Slider
+      <ScaleSlider
         testID={`${testID}-slider`}
         accessibilityLabel={questionLabel(item)}
         accessibilityValue={{ min: steps.min, max: steps.max, now: shown }}
