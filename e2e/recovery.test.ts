@@ -248,34 +248,30 @@ void test('answers of a page closed without saving are offered again, restored w
   await context.close();
 });
 
-void test(
-  'a page closed right after typing keeps that typing',
-  { todo: 'the write at page hide goes to the SQLite worker and does not finish before the page is gone' },
-  async () => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    const first = await context.newPage();
-    const app = new App(first);
-    await app.signIn(server.url);
-    await openTab(first, 'forms');
-    await app.forms.addButton.click();
-    await app.addForm.addAllowed('HOUSEHOLD', 'Household survey');
-    await app.forms.row('HOUSEHOLD').click();
-    await app.runner.waitShown('Household survey');
-    await next(first);
-    await app.runner.question('respondent_name').pressSequentially('Otieno');
-    await msUntilOnDisk(first, 'Otieno', Date.now());
-    await app.runner.question('respondent_name').pressSequentially(' Odhiambo');
-    await first.close();
+void test('a page closed right after typing keeps that typing', async () => {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const first = await context.newPage();
+  const app = new App(first);
+  await app.signIn(server.url);
+  await openTab(first, 'forms');
+  await app.forms.addButton.click();
+  await app.addForm.addAllowed('HOUSEHOLD', 'Household survey');
+  await app.forms.row('HOUSEHOLD').click();
+  await app.runner.waitShown('Household survey');
+  await next(first);
+  await app.runner.question('respondent_name').pressSequentially('Otieno');
+  await msUntilOnDisk(first, 'Otieno', Date.now());
+  await app.runner.question('respondent_name').pressSequentially(' Odhiambo');
+  await first.close();
 
-    const second = await context.newPage();
-    await second.goto(server.url);
-    await second.getByTestId('restore-dialog').waitFor({ timeout: FIRST_LOAD_MS });
-    const [copy] = await storedCopies(second);
-    try {
-      assert.equal(copy?.answers['respondent_name'], 'Otieno Odhiambo');
-    } finally {
-      await context.close();
-    }
-  },
-);
+  const second = await context.newPage();
+  await second.goto(server.url);
+  await second.getByTestId('restore-dialog').waitFor({ timeout: FIRST_LOAD_MS });
+  const [copy] = await storedCopies(second);
+  try {
+    assert.equal(copy?.answers['respondent_name'], 'Otieno Odhiambo');
+  } finally {
+    await context.close();
+  }
+});

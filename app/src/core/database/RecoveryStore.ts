@@ -8,6 +8,7 @@
 // decided on yet.
 import { copyMap, isMap, parseJson, stringifyJson } from '@tirra/engine';
 
+import { lastChanceStore as deviceLastChance, type LastChanceStore } from '../../platform/lastChanceStore';
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite';
 import { formatLocalTime, tryParseLocalTime } from '../time';
 
@@ -58,22 +59,34 @@ export interface RecoveryDatabase {
 export class RecoveryStore {
   private readonly database: RecoveryDatabase;
   private ready: Promise<SqliteConnection> | null = null;
+  private readonly lastChance: LastChanceStore;
 
-  constructor(database: RecoveryDatabase) {
+  constructor(database: RecoveryDatabase, lastChance: LastChanceStore = deviceLastChance) {
     this.database = database;
+    this.lastChance = lastChance;
+  }
+
+  /**
+   * Keeps the copy at once, before returning, where the page may be closed the next moment (a
+   * browser tab): the database write started with it may never finish. The next read moves it
+   * into the database when it is newer than the copy there.
+   */
+  keepNow(copy: RecoveryCopy): void {
+    this.lastChance.set(lastChanceKey(copy.formCode), JSON.stringify(rowOfCopy(copy)));
   }
 
   /** Stores the copy, replacing the one of the same form. */
   async write(copy: RecoveryCopy): Promise<void> {
     const db = await this.connection();
+    const row = rowOfCopy(copy);
     await db.run(WRITE, [
-      copy.formCode,
-      copy.uuid,
-      answersText(copy.answers),
-      copy.page,
-      formatLocalTime(copy.startedAt),
-      formatLocalTime(copy.changedAt),
-      copy.pendingPhotoQuestion,
+      row.form_code,
+      row.uuid,
+      row.answers_json,
+      row.page,
+      row.started_at,
+      row.changed_at,
+      row.pending_photo_question,
     ]);
   }
 
@@ -83,6 +96,7 @@ export class RecoveryStore {
    */
   async read(formCode?: string): Promise<RecoveryCopy | null> {
     const db = await this.connection();
+    await this.takeKeptCopies(db);
     const rows = formCode === undefined ? await db.all(NEWEST_FIRST) : await db.all(BY_FORM, [formCode]);
     for (const row of rows) {
       const copy = copyOfRow(row);
@@ -97,11 +111,41 @@ export class RecoveryStore {
    * caller never drops a copy of another record it has not seen.
    */
   async remove(formCode: string, uuid?: string): Promise<void> {
+    const key = lastChanceKey(formCode);
+    const kept = this.keptCopy(key);
+    if (kept === null || uuid === undefined || kept.uuid === uuid) this.lastChance.remove(key);
     const db = await this.connection();
     if (uuid === undefined) {
       await db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE form_code = ?`, [formCode]);
     } else {
       await db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE form_code = ? AND uuid = ?`, [formCode, uuid]);
+    }
+  }
+
+  /** A copy kept while a page was closing; a damaged one counts as none and is dropped. */
+  private keptCopy(key: string): RecoveryCopy | null {
+    const text = this.lastChance.get(key);
+    if (text === null) return null;
+    let row: unknown;
+    try {
+      row = JSON.parse(text);
+    } catch {
+      row = null;
+    }
+    const copy = isMap(row) ? copyOfRow(row) : null;
+    if (copy === null) this.lastChance.remove(key);
+    return copy;
+  }
+
+  /** Moves copies kept while a page was closing into the database, where they are newer. */
+  private async takeKeptCopies(db: SqliteConnection): Promise<void> {
+    for (const key of this.lastChance.keys(LAST_CHANCE_PREFIX)) {
+      const kept = this.keptCopy(key);
+      if (kept === null) continue;
+      const [row] = await db.all(BY_FORM, [kept.formCode]);
+      const stored = row === undefined ? null : copyOfRow(row);
+      if (stored === null || stored.changedAt.getTime() < kept.changedAt.getTime()) await this.write(kept);
+      this.lastChance.remove(key);
     }
   }
 
@@ -144,6 +188,24 @@ export function answersText(answers: Record<string, unknown>): string {
     parts.push(`${stringifyJson(key)}:${valueText(value)}`);
   }
   return `{${parts.join(',')}}`;
+}
+
+const LAST_CHANCE_PREFIX = 'tirra.recovery.';
+
+// Form codes match whatever their letter case, as in the table.
+const lastChanceKey = (formCode: string): string => `${LAST_CHANCE_PREFIX}${formCode.toLowerCase()}`;
+
+/** The copy as a row of the table: the one layout both the table and the last-chance store keep. */
+function rowOfCopy(copy: RecoveryCopy) {
+  return {
+    form_code: copy.formCode,
+    uuid: copy.uuid,
+    answers_json: answersText(copy.answers),
+    page: copy.page,
+    started_at: formatLocalTime(copy.startedAt),
+    changed_at: formatLocalTime(copy.changedAt),
+    pending_photo_question: copy.pendingPhotoQuestion,
+  };
 }
 
 function rowId(row: SqlRow): number {

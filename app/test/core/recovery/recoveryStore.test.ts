@@ -251,3 +251,63 @@ describe('the answers text', () => {
     expect(read.sig).toEqual(signature);
   });
 });
+
+describe('a copy kept while a page closes', () => {
+  /** Local storage as a map: it writes before returning, like the browser's. */
+  class MemoryLastChance {
+    readonly entries = new Map<string, string>();
+    set(key: string, value: string) {
+      this.entries.set(key, value);
+    }
+    get(key: string) {
+      return this.entries.get(key) ?? null;
+    }
+    remove(key: string) {
+      this.entries.delete(key);
+    }
+    keys(prefix: string) {
+      return [...this.entries.keys()].filter((key) => key.startsWith(prefix));
+    }
+  }
+
+  const later = (minutes: number) => new Date(2025, 2, 7, 10, minutes, 0);
+
+  it('is moved into the database by the next read when it is newer, whether or not the write finished', async () => {
+    const kept = new MemoryLastChance();
+    await new RecoveryStore(database, kept).write(copy({ changedAt: later(1) }));
+    // The tab closes: the copy with the last typing is kept at once, its database write never lands.
+    new RecoveryStore(database, kept).keepNow(copy({ answers: { name: 'Ada Obi' }, changedAt: later(2) }));
+
+    const next = new RecoveryStore(database, kept);
+    expect(await next.read()).toMatchObject({ answers: { name: 'Ada Obi' }, changedAt: later(2) });
+    expect(kept.entries.size).toBe(0);
+    expect(await rowCount()).toBe(1);
+  });
+
+  it.each([
+    [
+      'older than the database copy',
+      (k: MemoryLastChance, s: RecoveryStore) => s.keepNow(copy({ changedAt: later(0) })),
+    ],
+    ['damaged', (k: MemoryLastChance) => k.set('tirra.recovery.hh01', '{"form_code": "HH01", "page": -1')],
+  ])('is dropped when %s', async (_what, keep) => {
+    const kept = new MemoryLastChance();
+    const store = new RecoveryStore(database, kept);
+    await store.write(copy({ changedAt: later(5) }));
+    keep(kept, store);
+    expect(await store.read('HH01')).toMatchObject({
+      changedAt: later(5),
+      answers: { name: 'Ada', age: 36 },
+    });
+    expect(kept.entries.size).toBe(0);
+  });
+
+  it('is removed with the copy by a save or discard, and never revived afterwards', async () => {
+    const kept = new MemoryLastChance();
+    const store = new RecoveryStore(database, kept);
+    store.keepNow(copy());
+    await store.remove('HH01', copy().uuid);
+    expect(kept.entries.size).toBe(0);
+    expect(await new RecoveryStore(database, kept).read()).toBeNull();
+  });
+});

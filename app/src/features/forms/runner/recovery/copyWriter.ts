@@ -61,21 +61,29 @@ export class CopyWriter {
     this.changed();
   }
 
+  /**
+   * The app leaves the foreground: a change not yet stored is kept at once where the platform has
+   * a store that writes before returning (a closing browser tab ends the page before the database
+   * write can finish), and written to the database as well.
+   */
+  leaveForeground(): Promise<void> {
+    const copy = this.unwritten ? this.copyNow() : null;
+    if (copy !== null) {
+      try {
+        this.store.keepNow(copy);
+      } catch (e) {
+        logFailure('Failed to keep the recovery copy: ', e);
+      }
+    }
+    return this.flush();
+  }
+
   /** Writes any change not yet stored, now. Never fails: a failed write is logged. */
   flush(): Promise<void> {
     this.cancelTimers();
-    const record = this.record;
-    if (!this.unwritten || record === null) return this.queue;
+    const copy = this.unwritten ? this.copyNow() : null;
+    if (copy === null) return this.queue;
     this.unwritten = false;
-    const copy: RecoveryCopy = {
-      formCode: record.formCode,
-      uuid: record.uuid,
-      answers: record.answers,
-      page: record.page,
-      startedAt: record.startedAt,
-      changedAt: this.changedAt ?? this.now(),
-      pendingPhotoQuestion: this.pendingPhotoQuestion,
-    };
     return this.enqueue(async () => {
       try {
         await this.store.write(copy);
@@ -127,6 +135,20 @@ export class CopyWriter {
     if (this.record?.dirty) void this.flush();
     else if (this.stored) void this.clear();
     else this.cancelTimers();
+  }
+
+  private copyNow(): RecoveryCopy | null {
+    const record = this.record;
+    if (record === null) return null;
+    return {
+      formCode: record.formCode,
+      uuid: record.uuid,
+      answers: record.answers,
+      page: record.page,
+      startedAt: record.startedAt,
+      changedAt: this.changedAt ?? this.now(),
+      pendingPhotoQuestion: this.pendingPhotoQuestion,
+    };
   }
 
   private changed(answered = true): void {

@@ -54,7 +54,7 @@ export function useRecoveryCopy(
     writer.update({ formCode, uuid, answers, page, startedAt, dirty });
   }, [writer, formCode, uuid, answers, page, startedAt, dirty]);
 
-  useEffect(() => lifecycle.onLeaveForeground(() => void writer.flush()), [writer, lifecycle]);
+  useEffect(() => lifecycle.onLeaveForeground(() => void writer.leaveForeground()), [writer, lifecycle]);
 
   useEffect(() => () => writer.close(), [writer]);
 
