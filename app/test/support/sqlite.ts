@@ -33,6 +33,21 @@ function isBusy(e: unknown): boolean {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * The driver's native part keeps the error class of the first test file that loaded it in this
+ * worker, so in later files its errors are not instances of this file's Error: `instanceof Error`
+ * fails and jest reads a rejection as "did not throw". Errors are made again here, as on a device.
+ */
+function ownRealm(e: unknown): unknown {
+  if (e instanceof Error || typeof e !== 'object' || e === null) return e;
+  const foreign = e as { message?: unknown; name?: unknown; code?: unknown; stack?: unknown };
+  const error = new Error(typeof foreign.message === 'string' ? foreign.message : 'database error');
+  if (typeof foreign.name === 'string') error.name = foreign.name;
+  if (typeof foreign.stack === 'string') error.stack = foreign.stack;
+  if (foreign.code !== undefined) Object.assign(error, { code: foreign.code });
+  return error;
+}
+
+/**
  * Runs one synchronous call, retrying while the file is locked. On a device each connection
  * works on its own thread and SQLite's busy timeout makes the waiting side sleep; here every
  * connection shares the one Node thread, where a blocking wait would stall the very
@@ -44,7 +59,7 @@ async function withBusyWait<T>(call: () => T): Promise<T> {
     try {
       return call();
     } catch (e) {
-      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      if (!isBusy(e) || Date.now() >= deadline) throw ownRealm(e);
       await pause(delay);
     }
   }
