@@ -61,6 +61,22 @@ export function allowedChoiceValuesIn(item: StringMap, context: StringMap): Set<
   return allowed;
 }
 
+/** The values of a list that does not cascade, by item: they depend on the item alone. */
+const FIXED_CHOICES = new WeakMap<StringMap, Set<string> | null>();
+
+/**
+ * `allowedChoiceValuesIn` for reading only: the set of an item without a cascade is made once per
+ * item object (items are never changed in place) and shared, so the caller must not change it.
+ */
+export function allowedChoiceValuesShared(item: StringMap, context: StringMap): ReadonlySet<string> | null {
+  const known = FIXED_CHOICES.get(item);
+  if (known !== undefined) return known;
+  const allowed = allowedChoiceValuesIn(item, context);
+  if (typeof item === 'object' && item !== null && cascadeParentOf(item) === '')
+    FIXED_CHOICES.set(item, allowed);
+  return allowed;
+}
+
 /** The item as the runner shows it: its choice list narrowed to the values allowed now. */
 export function questionForDisplayIn(item: StringMap, context: StringMap): StringMap {
   const allowed = allowedChoiceValuesIn(item, context);

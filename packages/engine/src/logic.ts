@@ -1,4 +1,4 @@
-import { ExprParser } from './expression';
+import { compile } from './expression/compile';
 import { hasValue, looseEq, numOf, numberOrNull, textOrEmpty, truthy } from './expression/coercions';
 import { compilePattern } from './expression/pattern';
 import { hasOwn, ownValue, type StringMap } from './maps';
@@ -88,6 +88,30 @@ function firstSet(rule: StringMap, a: string, b: string): unknown {
   return second === undefined ? null : second;
 }
 
+/** A rule made ready to test: `test(rules)` gives what `rules.call(rule)` gives. */
+export type RuleTest = (rules: LogicEvaluator) => boolean;
+
+const ALWAYS: RuleTest = () => true;
+
+/**
+ * A rule made ready once, for rules tested at every redraw: an expression text is trimmed and
+ * read here instead of at each test. Any other rule is tested as `call` tests it.
+ */
+export function ruleTest(rule: unknown): RuleTest {
+  if (rule === null || rule === undefined) return ALWAYS;
+  if (typeof rule !== 'string') return (rules) => rules.call(rule);
+  const src = trimWs(rule);
+  if (src === '') return ALWAYS;
+  const evaluate = compile(src);
+  return (rules) => {
+    try {
+      return truthy(evaluate(rules.answers, rules.current));
+    } catch {
+      return true;
+    }
+  };
+}
+
 /**
  * Decides whether a rule holds over a map of answers: a boolean, a number, an expression
  * text, a list of rules, or a rule object. It never fails: a rule that cannot be evaluated
@@ -140,7 +164,8 @@ export class LogicEvaluator {
     const src = trimWs(text);
     if (src === '') return true;
     try {
-      return truthy(new ExprParser(src, this.answers, this.current).parse());
+      // The answers are a map and the current value is no undefined: what ExprParser would check.
+      return truthy(compile(src)(this.answers, this.current));
     } catch {
       return true;
     }

@@ -8,18 +8,21 @@ export type StringMap = Record<string, unknown>;
  * question named "constructor" or "toString" must not read what the object inherits.
  */
 export function ownValue(map: StringMap, key: string): unknown {
+  if (map instanceof Overlay) return map.read(key);
   return hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** Whether the map has its own entry for the key; a caller's null or undefined has none. */
 export function hasOwn(map: StringMap, key: string): boolean {
   // The engine must not throw, also when a caller hands over null for an item or a context.
-  return typeof map === 'object' && map !== null && Object.prototype.hasOwnProperty.call(map, key);
+  if (typeof map !== 'object' || map === null) return false;
+  return map instanceof Overlay ? map.has(key) : Object.prototype.hasOwnProperty.call(map, key);
 }
 
 /** Sets an own entry; a plain assignment to "__proto__" would replace the map's prototype instead. */
 export function setEntry(map: StringMap, key: string, value: unknown): void {
-  if (key === '__proto__') {
+  if (map instanceof Overlay) map.write(key, value);
+  else if (key === '__proto__') {
     Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
   } else {
     map[key] = value;
@@ -54,38 +57,88 @@ export function firstSet(map: StringMap, keys: readonly string[]): unknown {
   return null;
 }
 
-/** Proxy handler of `layered`: reads the writes laid over the base first, then the base itself. */
-class Layers implements ProxyHandler<StringMap> {
+/**
+ * A map read as `base` with the entries of `over`, and any later writes, laid over it, without
+ * copying `base`. The evaluation context of a large form holds an entry per question, and the
+ * checks of every page and of every repeat item each need it plus a few entries of their own.
+ *
+ * It is no plain object: only `ownValue`, `hasOwn` and `setEntry` (and so the expression and rule
+ * readers) read it. Use it only for maps that stay inside the engine and reach nothing else, and
+ * whose base does not change while they are in use; `layered` gives the same map as a real object.
+ */
+class Overlay {
   private readonly base: StringMap;
-  private readonly top = Object.create(null) as StringMap;
+  /** Read in place, not copied: like the base, it does not change while the overlay is in use. */
+  private readonly over: StringMap | null;
+  /** The writes, made only when there are any. */
+  private top: Map<string, unknown> | null = null;
 
   constructor(base: StringMap, over: StringMap | null) {
     this.base = typeof base === 'object' && base !== null ? base : {};
-    if (over !== null) for (const key of Object.keys(over)) this.top[key] = over[key];
+    this.over = typeof over === 'object' && over !== null ? over : null;
   }
 
-  get(target: StringMap, key: string | symbol, receiver: unknown): unknown {
-    if (typeof key === 'string') {
-      if (key in this.top) return this.top[key];
-      if (hasOwn(this.base, key)) return this.base[key];
+  has(key: string): boolean {
+    return (
+      (this.top !== null && this.top.has(key)) ||
+      (this.over !== null && hasOwn(this.over, key)) ||
+      hasOwn(this.base, key)
+    );
+  }
+
+  /** The value of an own entry, or undefined when there is none. */
+  read(key: string): unknown {
+    if (this.top !== null && this.top.has(key)) return this.top.get(key);
+    if (this.over !== null && hasOwn(this.over, key)) return this.over[key];
+    return ownValue(this.base, key);
+  }
+
+  write(key: string, value: unknown): void {
+    (this.top ??= new Map()).set(key, value);
+  }
+
+  keys(): string[] {
+    const keys = this.base instanceof Overlay ? this.base.keys() : Object.keys(this.base);
+    const seen = new Set(keys);
+    const more = [...(this.over === null ? [] : Object.keys(this.over)), ...(this.top?.keys() ?? [])];
+    for (const key of more) {
+      if (!seen.has(key)) {
+        seen.add(key);
+        keys.push(key);
+      }
     }
+    return keys;
+  }
+}
+
+/** An engine-internal layered map (see `Overlay`). */
+export function overlay(base: StringMap, over: StringMap | null = null): StringMap {
+  return new Overlay(base, over) as unknown as StringMap;
+}
+
+/** Proxy handler of `layered`: the overlay's entries as own properties of a plain object. */
+class Layers implements ProxyHandler<StringMap> {
+  constructor(private readonly map: Overlay) {}
+
+  get(target: StringMap, key: string | symbol, receiver: unknown): unknown {
+    if (typeof key === 'string' && this.map.has(key)) return this.map.read(key);
     return Reflect.get(target, key, receiver);
   }
 
   has(target: StringMap, key: string | symbol): boolean {
-    if (typeof key === 'string' && (key in this.top || hasOwn(this.base, key))) return true;
+    if (typeof key === 'string' && this.map.has(key)) return true;
     return Reflect.has(target, key);
   }
 
   set(_target: StringMap, key: string | symbol, value: unknown): boolean {
     if (typeof key !== 'string') return false;
-    this.top[key] = value;
+    this.map.write(key, value);
     return true;
   }
 
   defineProperty(_target: StringMap, key: string | symbol, descriptor: PropertyDescriptor): boolean {
     if (typeof key !== 'string' || !('value' in descriptor)) return false;
-    this.top[key] = descriptor.value;
+    this.map.write(key, descriptor.value);
     return true;
   }
 
@@ -94,30 +147,19 @@ class Layers implements ProxyHandler<StringMap> {
   }
 
   getOwnPropertyDescriptor(_target: StringMap, key: string | symbol): PropertyDescriptor | undefined {
-    if (typeof key !== 'string') return undefined;
-    let value: unknown;
-    if (key in this.top) value = this.top[key];
-    else if (hasOwn(this.base, key)) value = this.base[key];
-    else return undefined;
-    return { value, writable: true, enumerable: true, configurable: true };
+    if (typeof key !== 'string' || !this.map.has(key)) return undefined;
+    return { value: this.map.read(key), writable: true, enumerable: true, configurable: true };
   }
 
   ownKeys(): string[] {
-    const keys = Object.keys(this.base);
-    for (const key of Object.keys(this.top)) if (!hasOwn(this.base, key)) keys.push(key);
-    return keys;
+    return this.map.keys();
   }
 }
 
 /**
- * A map that reads as a copy of `base` with the entries of `over`, and any later writes, laid
- * over it, without copying `base`.
- * The evaluation context of a large form holds an entry per question, and the checks of every
- * page and of every repeat item each need it plus a few entries of their own. Only for maps that
- * stay inside the engine and whose base does not change while they are in use; entries cannot
- * be deleted.
+ * The map of `overlay` as a plain object that any reader can read, spread or list: a proxy, so
+ * slower to read than the overlay itself. Entries cannot be deleted.
  */
 export function layered(base: StringMap, over: StringMap | null = null): StringMap {
-  const target: StringMap = {};
-  return new Proxy(target, new Layers(base, over));
+  return new Proxy({}, new Layers(new Overlay(base, over)));
 }

@@ -1,8 +1,8 @@
 import { hasValue } from './expression';
-import { LogicEvaluator } from './logic';
-import { copyMap, layered, nameOf, ownValue, setEntry, type StringMap } from './maps';
+import { LogicEvaluator, ruleTest, type RuleTest } from './logic';
+import { copyMap, layered, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
 import { childrenOf, conditionOf, normalizeType, pipe, repeatSpec } from './schema';
-import { combinedBound, errorForType, expressionNumber, expressionValue, wholeDigits } from './validation';
+import { combinedBound, errorForType, expressionNumber, settingValue, wholeDigits } from './validation';
 import { isMap, readNumber, textOf, trimWs } from './values';
 
 /** How many items a group must or may hold; null where the settings set nothing. */
@@ -53,13 +53,45 @@ export interface ChildPlan {
   /** A named question, not a heading, note or calculation. */
   answerable: boolean;
   condition: unknown;
+  shownIf: RuleTest;
+  /** A calculation's value, made ready once. */
+  calc: ((context: StringMap, dot: unknown) => unknown) | null;
+  required: boolean;
+  /** The message of a missing required answer, made when first needed. */
+  requiredText?: string;
 }
 
 const UNANSWERED_TYPES = new Set(['section', 'note', 'calculate']);
 
+/**
+ * Plans by the group's `children` list: schema lists are never changed in place, so a group's
+ * plans are made once, however many copies of the group item there are.
+ */
+const PLANS = new WeakMap<object, readonly ChildPlan[]>();
+
 /** The group's children, each read once for the checks of all items. */
-export function planChildren(group: StringMap): ChildPlan[] {
-  return childrenOf(group).map(planChild);
+export function planChildren(group: StringMap): readonly ChildPlan[] {
+  const list = isMap(group) ? ownValue(group, 'children') : undefined;
+  if (!Array.isArray(list)) return [];
+  let plans = PLANS.get(list);
+  if (plans === undefined) {
+    plans = childrenOf(group).map(planChild);
+    PLANS.set(list, plans);
+  }
+  return plans;
+}
+
+const SETTINGS = new WeakMap<object, StringMap>();
+
+/** The group's `repeat` settings, read only: copied once per group item. */
+function settingsOf(item: StringMap): StringMap {
+  if (typeof item !== 'object' || item === null) return repeatSpec(item);
+  let settings = SETTINGS.get(item);
+  if (settings === undefined) {
+    settings = repeatSpec(item);
+    SETTINGS.set(item, settings);
+  }
+  return settings;
 }
 
 function planChild(child: StringMap): ChildPlan {
@@ -71,14 +103,16 @@ function planChild(child: StringMap): ChildPlan {
     name,
     answerable: !UNANSWERED_TYPES.has(type) && name !== '',
     condition: conditionOf(child),
+    shownIf: ruleTest(conditionOf(child)),
+    calc: type === 'calculate' ? settingValue(ownValue(child, 'calc')) : null,
+    required: ownValue(child, 'required') === true,
   };
 }
 
 function addCalculations(children: readonly ChildPlan[], ctx: StringMap): StringMap {
-  for (const { child, type, name } of children) {
+  for (const { calc, name } of children) {
     // A calculation gets its value even when its own condition does not hold.
-    if (type === 'calculate' && name !== '')
-      setEntry(ctx, name, expressionValue(ownValue(child, 'calc'), ctx, null));
+    if (calc !== null && name !== '') setEntry(ctx, name, calc(ctx, null));
   }
   return ctx;
 }
@@ -105,11 +139,16 @@ export function itemContextView(
   return addCalculations(children, layered(context, isMap(item) ? item : null));
 }
 
+/** `itemContextView` for the engine's own checks: an overlay, which reads faster than the proxy. */
+export function itemScope(children: readonly ChildPlan[], item: unknown, context: StringMap): StringMap {
+  return addCalculations(children, overlay(context, isMap(item) ? item : null));
+}
+
 /** The children that take an answer in the item whose context is given: named questions whose condition holds. */
 export function answerableChildren(children: readonly ChildPlan[], ctx: StringMap): ChildPlan[] {
   const rules = new LogicEvaluator(ctx, null);
   const out: ChildPlan[] = [];
-  for (const plan of children) if (plan.answerable && rules.call(plan.condition) === true) out.push(plan);
+  for (const plan of children) if (plan.answerable && plan.shownIf(rules)) out.push(plan);
   return out;
 }
 
@@ -120,17 +159,19 @@ export function itemLabel(settings: StringMap, index: number, context: StringMap
   return pipe(text.split('${index}').join(String(index + 1)), context);
 }
 
-function childError({ child, type }: ChildPlan, answer: unknown, ctx: StringMap): string | null {
-  if (ownValue(child, 'required') === true && !hasValue(answer ?? null)) {
-    // Inside an item the validate message comes first, and the default text differs.
-    const validate = ownValue(child, 'validate');
-    const custom =
-      (isMap(validate) ? ownValue(validate, 'message') : null) ?? ownValue(child, 'required_message');
-    const text = custom === null || custom === undefined ? '' : trimWs(textOf(custom));
-    return text !== '' ? text : 'This answer is required.';
-  }
-  if (!hasValue(answer ?? null)) return null;
-  return errorForType(child, type, answer, ctx);
+function requiredText(child: StringMap): string {
+  // Inside an item the validate message comes first, and the default text differs.
+  const validate = ownValue(child, 'validate');
+  const custom =
+    (isMap(validate) ? ownValue(validate, 'message') : null) ?? ownValue(child, 'required_message');
+  const text = custom === null || custom === undefined ? '' : trimWs(textOf(custom));
+  return text !== '' ? text : 'This answer is required.';
+}
+
+function childError(plan: ChildPlan, answer: unknown, ctx: StringMap): string | null {
+  if (!hasValue(answer ?? null))
+    return plan.required ? (plan.requiredText ??= requiredText(plan.child)) : null;
+  return errorForType(plan.child, plan.type, answer, ctx);
 }
 
 /** The one error of a repeat group: its item count, or the first child of any item that needs attention. */
@@ -138,7 +179,7 @@ export function repeatError(item: StringMap, answer: unknown, context: StringMap
   // Read the items in place (as `itemsOf` gives them): elements that are no objects are empty items.
   const items: unknown[] = Array.isArray(answer) ? answer : [];
   const n = items.length;
-  const settings = repeatSpec(item);
+  const settings = settingsOf(item);
   const { count, min, max } = repeatBounds(settings, context);
   if (count !== null && count !== n) {
     return count !== 0
@@ -153,7 +194,7 @@ export function repeatError(item: StringMap, answer: unknown, context: StringMap
   const children = planChildren(item);
   for (let i = 0; i < n; i++) {
     const entry: StringMap = isMap(items[i]) ? (items[i] as StringMap) : {};
-    const ctx = itemContextView(children, entry, context);
+    const ctx = itemScope(children, entry, context);
     for (const plan of answerableChildren(children, ctx)) {
       const message = childError(plan, ownValue(entry, plan.name), ctx);
       if (message === null) continue;

@@ -1,7 +1,8 @@
-import { allowedChoiceValuesIn } from './choices';
-import { compilePattern, ExprParser, hasValue } from './expression';
-import { LogicEvaluator } from './logic';
-import { firstSet, layered, nameOf, ownValue, setEntry, type StringMap } from './maps';
+import { allowedChoiceValuesShared } from './choices';
+import { compilePattern, hasValue } from './expression';
+import { compile } from './expression/compile';
+import { LogicEvaluator, ruleTest, type RuleTest } from './logic';
+import { firstSet, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
 import { repeatError } from './repeat';
 import { normalizeType, questionSetting } from './schema';
 import { isMap, numberValue, readNumber, readWholeNumber, textOf, trimWs, type Double } from './values';
@@ -30,11 +31,29 @@ export function expressionValue(setting: unknown, context: StringMap, dot: unkno
   const src = trimWs(textOf(setting));
   if (src === '') return null;
   try {
-    const value = new ExprParser(src, context, dot ?? null).parse();
+    // What ExprParser does, without making one per evaluation.
+    const value = compile(src)(isMap(context) ? context : {}, dot ?? null);
     return value === undefined ? null : value;
   } catch {
     return null;
   }
+}
+
+/** An expression setting made ready once: `value(context, dot)` gives `expressionValue(setting, context, dot)`. */
+export function settingValue(setting: unknown): (context: StringMap, dot: unknown) => unknown {
+  if (setting === null || setting === undefined) return () => null;
+  if (typeof setting === 'boolean' || numberValue(setting) !== null) return () => setting;
+  const src = trimWs(textOf(setting));
+  if (src === '') return () => null;
+  const evaluate = compile(src);
+  return (context, dot) => {
+    try {
+      const value = evaluate(isMap(context) ? context : {}, dot ?? null);
+      return value === undefined ? null : value;
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** The number of an expression setting, or null; a NaN result stays NaN. */
@@ -86,7 +105,7 @@ export function combinedBound(
 
 /** The map that constraints and warnings see: the answer under `value` and under the question's name. */
 function validationContext(context: StringMap, name: string, answer: unknown, withEmptyName: boolean) {
-  const ctx = layered(context);
+  const ctx = overlay(context);
   setEntry(ctx, 'value', answer);
   if (name !== '' || withEmptyName) setEntry(ctx, name, answer);
   return ctx;
@@ -103,9 +122,43 @@ const CHOICE_TYPES = new Set(['select_one', 'select_many', 'likert', 'rank']);
 const COUNTED_TYPES = new Set(['select_many', 'rank']);
 const DATE_TYPES = new Set(['date', 'datetime']);
 
+/**
+ * What the checks read of one item, worked out on first use and kept by the item object: items
+ * are never changed in place, so these hold for as long as the item does. Each part is read only
+ * when a check first needs it, in the order the checks read it.
+ */
+interface ItemFacts {
+  validate: StringMap;
+  name?: string;
+  required?: boolean;
+  requiredCustom?: string;
+  custom?: string;
+  number?: { low: number | null; high: number | null; lowExpr: unknown; highExpr: unknown };
+  text?: { least: WholeBound | null; most: WholeBound | null; re: RegExp | null };
+  count?: { least: WholeBound | null; most: WholeBound | null };
+  date?: { from: string; to: string };
+  rule?: unknown;
+  warn?: { rule: unknown; holds: RuleTest; custom?: string };
+}
+
+const FACTS = new WeakMap<StringMap, ItemFacts>();
+
+function factsOf(item: StringMap): ItemFacts {
+  let facts = FACTS.get(item);
+  if (facts === undefined) {
+    facts = { validate: validateOf(item) };
+    if (typeof item === 'object' && item !== null) FACTS.set(item, facts);
+  }
+  return facts;
+}
+
+function nameFact(item: StringMap, facts: ItemFacts): string {
+  return (facts.name ??= nameOf(item));
+}
+
 interface Check {
   item: StringMap;
-  validate: StringMap;
+  facts: ItemFacts;
   answer: unknown;
   context: StringMap;
   /** The custom message, "" when none is set. */
@@ -126,46 +179,47 @@ function validateOf(item: StringMap): StringMap {
 }
 
 function numberError(check: Check, type: string): string | null {
-  const { item, validate, answer, context } = check;
+  const { item, facts, answer, context } = check;
   const n = readNumber(textOf(answer));
   if (n === null) return 'Enter a valid number.';
   if (type === 'integer' && !Number.isInteger(n)) return 'Enter a whole number.';
-  const low = combinedBound(
-    numberSetting(questionSetting(item, 'min')),
-    expressionNumber(ownValue(validate, 'min_expr'), context, answer),
-    Math.max,
-  );
-  const high = combinedBound(
-    numberSetting(questionSetting(item, 'max')),
-    expressionNumber(ownValue(validate, 'max_expr'), context, answer),
-    Math.min,
-  );
+  const settings = (facts.number ??= {
+    low: numberSetting(questionSetting(item, 'min')),
+    high: numberSetting(questionSetting(item, 'max')),
+    lowExpr: ownValue(facts.validate, 'min_expr'),
+    highExpr: ownValue(facts.validate, 'max_expr'),
+  });
+  const low = combinedBound(settings.low, expressionNumber(settings.lowExpr, context, answer), Math.max);
+  const high = combinedBound(settings.high, expressionNumber(settings.highExpr, context, answer), Math.min);
   if (low !== null && n < low) return replaceable(check, `Must be at least ${displayNumber(low)}.`);
   if (high !== null && n > high) return replaceable(check, `Must be at most ${displayNumber(high)}.`);
   return null;
 }
 
-function textError(check: Check): string | null {
-  const { item, validate, answer } = check;
-  const text = textOf(answer);
+function textSettings(item: StringMap, validate: StringMap): NonNullable<ItemFacts['text']> {
   const least = wholeSetting(firstSet(validate, ['min_length']) ?? ownValue(item, 'min_length'));
   const most = wholeSetting(firstSet(validate, ['max_length']) ?? ownValue(item, 'max_length'));
+  const pattern = firstSet(validate, ['regex']) ?? firstSet(item, ['pattern', 'regex']);
+  const source = pattern === null ? '' : textOf(pattern);
+  // A pattern that does not compile checks nothing.
+  return { least, most, re: source === '' ? null : compilePattern(source) };
+}
+
+function textError(check: Check): string | null {
+  const { item, facts, answer } = check;
+  const text = textOf(answer);
+  const { least, most, re } = (facts.text ??= textSettings(item, facts.validate));
   if (least !== null && text.length < least.n) {
     return replaceable(check, `Must be at least ${least.digits} characters.`);
   }
   if (most !== null && text.length > most.n)
     return replaceable(check, `Must be at most ${most.digits} characters.`);
-  const pattern = firstSet(validate, ['regex']) ?? firstSet(item, ['pattern', 'regex']);
-  const source = pattern === null ? '' : textOf(pattern);
-  if (source === '') return null;
-  const re = compilePattern(source);
-  // A pattern that does not compile checks nothing.
   if (re === null) return null;
   return re.test(text) ? null : replaceable(check, 'The answer is not in the expected format.');
 }
 
 function choiceError({ item, answer, context }: Check): string | null {
-  const allowed = allowedChoiceValuesIn(item, context);
+  const allowed = allowedChoiceValuesShared(item, context);
   if (allowed === null) return null;
   const values: unknown[] = Array.isArray(answer) ? answer : [answer];
   for (const v of values) {
@@ -179,10 +233,12 @@ function optionsText({ n, digits }: WholeBound): string {
 }
 
 function countError(check: Check): string | null {
-  const { item, validate, answer } = check;
+  const { item, facts, answer } = check;
   if (!Array.isArray(answer)) return null;
-  const least = wholeSetting(firstSet(validate, ['min']) ?? ownValue(item, 'min_selected'));
-  const most = wholeSetting(firstSet(validate, ['max']) ?? ownValue(item, 'max_selected'));
+  const { least, most } = (facts.count ??= {
+    least: wholeSetting(firstSet(facts.validate, ['min']) ?? ownValue(item, 'min_selected')),
+    most: wholeSetting(firstSet(facts.validate, ['max']) ?? ownValue(item, 'max_selected')),
+  });
   if (least !== null && answer.length < least.n)
     return replaceable(check, `Select at least ${optionsText(least)}.`);
   if (most !== null && answer.length > most.n)
@@ -190,13 +246,18 @@ function countError(check: Check): string | null {
   return null;
 }
 
-function dateError(check: Check): string | null {
-  const { item, answer } = check;
-  const text = textOf(answer);
+function dateSettings(item: StringMap): { from: string; to: string } {
   const earliest = questionSetting(item, 'min');
   const latest = questionSetting(item, 'max');
   const from = earliest === null || earliest === undefined ? '' : textOf(earliest);
   const to = latest === null || latest === undefined ? '' : textOf(latest);
+  return { from, to };
+}
+
+function dateError(check: Check): string | null {
+  const { item, facts, answer } = check;
+  const text = textOf(answer);
+  const { from, to } = (facts.date ??= dateSettings(item));
   // Plain code-unit order sorts "yyyy-MM-dd" and "yyyy-MM-dd HH:mm" texts correctly.
   if (from !== '' && text < from) return replaceable(check, `Must be on or after ${from}.`);
   if (to !== '' && text > to) return replaceable(check, `Must be on or before ${to}.`);
@@ -204,10 +265,13 @@ function dateError(check: Check): string | null {
 }
 
 function conditionError(check: Check): string | null {
-  const { item, validate, answer, context } = check;
-  const rule = firstSet(validate, ['expr']) ?? firstSet(item, ['constraint', 'validate_if']);
+  const { item, facts, answer, context } = check;
+  if (facts.rule === undefined) {
+    facts.rule = firstSet(facts.validate, ['expr']) ?? firstSet(item, ['constraint', 'validate_if']);
+  }
+  const rule = facts.rule;
   if (rule === null) return null;
-  const ctx = validationContext(context, nameOf(item), answer, true);
+  const ctx = validationContext(context, nameFact(item, facts), answer, true);
   return new LogicEvaluator(ctx, answer).call(rule)
     ? null
     : replaceable(check, 'The answer does not meet the condition for this question.');
@@ -227,19 +291,23 @@ export function errorForType(
 ): string | null {
   if (NO_CHECKS.has(type)) return null;
   if (type === 'repeat') return repeatError(item, answer, context);
-  const validate = validateOf(item);
-  if (ownValue(item, 'required') === true && !hasValue(answer ?? null)) {
+  const facts = factsOf(item);
+  const validate = facts.validate;
+  const answered = hasValue(answer ?? null);
+  if ((facts.required ??= ownValue(item, 'required') === true) && !answered) {
     // Here the question's own required_message comes before the validate message.
-    const custom = messageText(ownValue(item, 'required_message') ?? ownValue(validate, 'message'));
+    const custom = (facts.requiredCustom ??= messageText(
+      ownValue(item, 'required_message') ?? ownValue(validate, 'message'),
+    ));
     return custom !== '' ? custom : 'This question is required.';
   }
-  if (!hasValue(answer ?? null)) return null;
-  const custom = messageText(
+  if (!answered) return null;
+  const custom = (facts.custom ??= messageText(
     ownValue(validate, 'message') ??
       ownValue(item, 'constraint_message') ??
       ownValue(item, 'required_message'),
-  );
-  const check: Check = { item, validate, answer, context, custom };
+  ));
+  const check: Check = { item, facts, answer, context, custom };
   if (type === 'email' && !EMAIL.test(textOf(answer))) return 'Enter a valid email address.';
   const byType =
     (NUMBER_TYPES.has(type) ? numberError(check, type) : null) ??
@@ -253,11 +321,17 @@ export function errorForType(
 /** The soft warning for an answer, or null. Warnings never block. */
 export function warnFor(item: StringMap, answer: unknown, context: StringMap): string | null {
   if (!hasValue(answer ?? null)) return null;
-  const validate = validateOf(item);
-  const rule = ownValue(validate, 'warn_expr');
-  if (rule === null || rule === undefined || trimWs(textOf(rule)) === '') return null;
-  const ctx = validationContext(context, nameOf(item), answer, false);
-  if (new LogicEvaluator(ctx, answer).call(rule)) return null;
-  const custom = messageText(ownValue(validate, 'warn_message'));
+  const facts = factsOf(item);
+  const warn = (facts.warn ??= warnSettings(facts.validate));
+  if (warn.rule === null) return null;
+  const ctx = validationContext(context, nameFact(item, facts), answer, false);
+  if (warn.holds(new LogicEvaluator(ctx, answer))) return null;
+  const custom = (warn.custom ??= messageText(ownValue(facts.validate, 'warn_message')));
   return custom !== '' ? custom : 'Please double-check this answer.';
+}
+
+function warnSettings(validate: StringMap): NonNullable<ItemFacts['warn']> {
+  const set = ownValue(validate, 'warn_expr');
+  const rule = set === null || set === undefined || trimWs(textOf(set)) === '' ? null : set;
+  return { rule, holds: ruleTest(rule) };
 }

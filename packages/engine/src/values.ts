@@ -256,6 +256,151 @@ function hasDifferingNumber(text: string): boolean {
   return false;
 }
 
+// A reader of strict JSON that gives what `parseJsonLossless` gives, for the texts that hold a
+// number the built-in parser would read differently (whole doubles such as 3.0 are common in
+// records). It gives up on anything unusual by throwing: the caller then takes the lossless
+// reader, which also gives the error of text that is not JSON.
+let source = '';
+let at = 0;
+
+class GiveUp extends Error {}
+
+function skipSpace(): void {
+  for (;;) {
+    const c = source.charCodeAt(at);
+    if (c === 32 || c === 10 || c === 13 || c === 9) at++;
+    else return;
+  }
+}
+
+function readString(): string {
+  const start = at;
+  let i = at + 1;
+  for (;;) {
+    const c = source.charCodeAt(i);
+    if (c === QUOTE) break;
+    // An escape or a control character: the built-in parser reads the token as JSON does, or fails.
+    if (c === BACKSLASH || c < 32 || Number.isNaN(c)) {
+      const end = endOfString(source, start);
+      at = end;
+      const text: unknown = JSON.parse(source.slice(start, end));
+      if (typeof text !== 'string') throw new GiveUp();
+      return text;
+    }
+    i++;
+  }
+  at = i + 1;
+  return source.slice(start + 1, i);
+}
+
+function skipDigits(): number {
+  const start = at;
+  while (isDigitCode(source.charCodeAt(at))) at++;
+  return at - start;
+}
+
+function readNumberToken(): number | Double {
+  const start = at;
+  if (source.charCodeAt(at) === MINUS) at++;
+  const first = source.charCodeAt(at);
+  if (first === ZERO) at++;
+  else if (skipDigits() === 0) throw new GiveUp();
+  if (source.charCodeAt(at) === DOT) {
+    at++;
+    if (skipDigits() === 0) throw new GiveUp();
+  }
+  const e = source.charCodeAt(at);
+  if (e === LOWER_E || e === UPPER_E) {
+    at++;
+    const sign = source.charCodeAt(at);
+    if (sign === PLUS || sign === MINUS) at++;
+    if (skipDigits() === 0) throw new GiveUp();
+  }
+  return parseNumberToken(source.slice(start, at));
+}
+
+function readKeyword(word: string, value: unknown): unknown {
+  if (!source.startsWith(word, at)) throw new GiveUp();
+  at += word.length;
+  return value;
+}
+
+function readValue(): unknown {
+  skipSpace();
+  const c = source.charCodeAt(at);
+  if (c === QUOTE) return readString();
+  if (c === 123) return readObject();
+  if (c === 91) return readArray();
+  if (c === MINUS || isDigitCode(c)) return readNumberToken();
+  if (c === 116) return readKeyword('true', true);
+  if (c === 102) return readKeyword('false', false);
+  if (c === 110) return readKeyword('null', null);
+  throw new GiveUp();
+}
+
+function readObject(): Record<string, unknown> {
+  at++;
+  const object: Record<string, unknown> = {};
+  skipSpace();
+  if (source.charCodeAt(at) === 125) {
+    at++;
+    return object;
+  }
+  for (;;) {
+    skipSpace();
+    if (source.charCodeAt(at) !== QUOTE) throw new GiveUp();
+    const key = readString();
+    skipSpace();
+    if (source.charCodeAt(at) !== 58) throw new GiveUp();
+    at++;
+    const value = readValue();
+    // A key given again keeps its first place and takes the last value; "__proto__" is a plain key.
+    if (key === '__proto__') {
+      Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+    } else {
+      object[key] = value;
+    }
+    skipSpace();
+    const next = source.charCodeAt(at++);
+    if (next === 125) return object;
+    if (next !== 44) throw new GiveUp();
+  }
+}
+
+function readArray(): unknown[] {
+  at++;
+  const array: unknown[] = [];
+  skipSpace();
+  if (source.charCodeAt(at) === 93) {
+    at++;
+    return array;
+  }
+  for (;;) {
+    array.push(readValue());
+    skipSpace();
+    const next = source.charCodeAt(at++);
+    if (next === 93) return array;
+    if (next !== 44) throw new GiveUp();
+  }
+}
+
+/**
+ * Reads JSON as `parseJsonLossless` does, several times faster; throws on text it does not take
+ * (any text that is not JSON, and some that is), for which the lossless reader is the answer.
+ */
+export function parseJsonFast(text: string): unknown {
+  source = text;
+  at = 0;
+  try {
+    const value = readValue();
+    skipSpace();
+    if (at !== text.length) throw new GiveUp();
+    return value;
+  } finally {
+    source = '';
+  }
+}
+
 /**
  * Reads JSON, keeping integers and doubles apart: 3 is an integer, 3.0 and 3e0 are doubles.
  * A key given twice keeps its first place and its last value; "__proto__" is a plain key.
@@ -272,8 +417,13 @@ export function parseJson(text: string): unknown {
     } catch {
       // Not JSON: the lossless reader gives the error.
     }
+    return parseJsonLossless(text);
   }
-  return parseJsonLossless(text);
+  try {
+    return parseJsonFast(text);
+  } catch {
+    return parseJsonLossless(text);
+  }
 }
 
 function writeNumber(x: number, asDouble: boolean): string {

@@ -1,8 +1,8 @@
-import { LogicEvaluator } from './logic';
+import { LogicEvaluator, ruleTest, type RuleTest } from './logic';
 import { copyMap, firstSet, hasOwn, nameOf, ownValue, setEntry, type StringMap } from './maps';
-import { answerableChildren, itemContextView, planChildren } from './repeat';
+import { answerableChildren, itemScope, planChildren } from './repeat';
 import { conditionOf, normalizeType } from './schema';
-import { expressionValue } from './validation';
+import { settingValue } from './validation';
 import { isMap, textOf } from './values';
 
 /** What one redraw derives from the answers: the map everything is evaluated in, and the pages. */
@@ -20,12 +20,55 @@ function typeOf(item: StringMap): string {
  * condition (`_group_relevant`) of the section it falls under. Sections themselves are no entries.
  */
 export function flattenQuestions(schema: unknown): StringMap[] {
-  return flatten(schema).map((q) => q.entry);
+  // The caller owns what it gets; the kept entries stay as they were made.
+  return flatten(schema).map((q) => copyMap(q.entry));
 }
 
 interface Question {
   entry: StringMap;
   type: string;
+  name: string;
+  shownIf: RuleTest;
+  groupShownIf: RuleTest | null;
+  /** A calculation's value, made ready once. */
+  calc: ((context: StringMap, dot: unknown) => unknown) | null;
+  /** The section's label and condition the entry was made under. */
+  group: string;
+  groupCondition: unknown;
+}
+
+/**
+ * Each schema item's entry, made once: schema items are never changed in place (the runner works
+ * on copies and stored schemas are immutable values), so the copy and what is read from it hold
+ * for as long as the item does. An item moved under another section gets a new entry. Only the
+ * items are kept: the visible list and the context are still derived from the answers each time.
+ */
+const ENTRIES = new WeakMap<StringMap, Question>();
+
+function entryOf(element: StringMap, type: string, group: string, groupCondition: unknown): Question {
+  const known = ENTRIES.get(element);
+  if (known !== undefined && known.group === group && Object.is(known.groupCondition, groupCondition)) {
+    return known;
+  }
+  const entry = copyMap(element);
+  entry._group = group;
+  // The key belongs to the runner: a schema item cannot bring its own section condition.
+  if (hasOwn(entry, '_group_relevant')) delete entry._group_relevant;
+  if (groupCondition !== null) entry._group_relevant = groupCondition;
+  // Shared by every redraw's visible list: frozen, so that no caller can change it for the next.
+  Object.freeze(entry);
+  const question = {
+    entry,
+    type,
+    name: nameOf(entry),
+    shownIf: ruleTest(conditionOf(entry) ?? null),
+    groupShownIf: groupCondition === null ? null : ruleTest(groupCondition),
+    calc: type === 'calculate' ? settingValue(ownValue(entry, 'calc')) : null,
+    group,
+    groupCondition,
+  };
+  ENTRIES.set(element, question);
+  return question;
 }
 
 function flatten(schema: unknown): Question[] {
@@ -36,18 +79,14 @@ function flatten(schema: unknown): Question[] {
   let groupCondition: unknown = null;
   for (const element of questions) {
     if (!isMap(element)) continue;
-    const type = typeOf(element);
+    const known = ENTRIES.get(element);
+    const type = known !== undefined ? known.type : typeOf(element);
     if (type === 'section') {
       group = textOf(firstSet(element, ['label', 'name']) ?? '');
       groupCondition = conditionOf(element) ?? null;
       continue;
     }
-    const entry = copyMap(element);
-    entry._group = group;
-    // The key belongs to the runner: a schema item cannot bring its own section condition.
-    if (hasOwn(entry, '_group_relevant')) delete entry._group_relevant;
-    if (groupCondition !== null) entry._group_relevant = groupCondition;
-    list.push({ entry, type });
+    list.push(entryOf(element, type, group, groupCondition));
   }
   return list;
 }
@@ -63,13 +102,12 @@ export function computeVisible(schema: unknown, answers: StringMap): Visibility 
   const visible: StringMap[] = [];
   // The evaluator reads the context as it grows, so each rule sees only the entries before it.
   const rules = new LogicEvaluator(context, null);
-  for (const { entry, type } of flatten(schema)) {
-    const groupShown = !hasOwn(entry, '_group_relevant') || rules.call(entry._group_relevant) === true;
-    const shown = groupShown && rules.call(conditionOf(entry) ?? null) === true;
+  for (const { entry, name, shownIf, groupShownIf, calc } of flatten(schema)) {
+    const groupShown = groupShownIf === null || groupShownIf(rules);
+    const shown = groupShown && shownIf(rules);
     if (!shown) continue;
-    const name = nameOf(entry);
-    if (type === 'calculate') {
-      if (name !== '') setEntry(context, name, expressionValue(ownValue(entry, 'calc'), context, null));
+    if (calc !== null) {
+      if (name !== '') setEntry(context, name, calc(context, null));
       if (ownValue(entry, 'visible') === true) visible.push(entry);
     } else {
       visible.push(entry);
@@ -84,7 +122,7 @@ function cleanItems(group: StringMap, items: unknown[], context: StringMap): Str
   const children = planChildren(group);
   return items.map((element) => {
     const item = isMap(element) ? copyMap(element) : {};
-    const ctx = itemContextView(children, item, context);
+    const ctx = itemScope(children, item, context);
     const kept: StringMap = {};
     for (const { name } of answerableChildren(children, ctx)) {
       if (hasOwn(item, name)) setEntry(kept, name, item[name]);

@@ -9,6 +9,7 @@ import {
   Double,
   double,
   parseJson,
+  parseJsonFast,
   parseJsonLossless,
   stringifyJson,
   stringifyJsonLossless,
@@ -172,6 +173,36 @@ describe('reading JSON', () => {
     );
   });
 
+  it('reads with the fast reader exactly what the lossless reader gives, on any JSON', () => {
+    fc.assert(
+      fc.property(jsonText, (text) => {
+        expect(outcome(parseJsonFast, text)).toEqual(outcome(parseJsonLossless, text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('takes with the fast reader only damaged text that the lossless reader reads alike', () => {
+    const damaged = fc
+      .tuple(
+        jsonText,
+        fc.nat(),
+        fc.constantFrom('', ',', '"', '\\', '.', '0', '-', 'e', '}', ']', ' ', '\u0001'),
+      )
+      .map(([text, at, insert]) => {
+        const cut = text.length === 0 ? 0 : at % text.length;
+        return text.slice(0, cut) + insert + text.slice(cut + 1);
+      });
+    fc.assert(
+      fc.property(damaged, (text) => {
+        const fast = outcome(parseJsonFast, text) as { value?: unknown };
+        // Where the fast reader gives up, parseJson takes the lossless reader.
+        if ('value' in fast) expect(fast).toEqual(outcome(parseJsonLossless, text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it.each([
     ['{"a":3.0}', { double: 3 }],
     ['{"a":1e2}', { double: 100 }],
@@ -187,15 +218,18 @@ describe('reading JSON', () => {
     expect(shape(value)).toEqual(shape(parseJsonLossless(text)));
   });
 
-  it('keeps the first place and the last value of a duplicate key, and "__proto__" as a plain key', () => {
-    const value = parseJson('{"z":1,"__proto__":{"x":1},"a":2,"z":3,"__proto__":[4]}') as Record<
-      string,
-      unknown
-    >;
-    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-    expect(Object.keys(value)).toEqual(['z', '__proto__', 'a']);
-    expect(stringifyJson(value)).toBe('{"z":3,"__proto__":[4],"a":2}');
-  });
+  it.each([
+    ['parseJson', parseJson, '{"z":1,"__proto__":{"x":1},"a":2,"z":3,"__proto__":[4]}'],
+    ['the fast reader', parseJsonFast, '{"z":1.0,"__proto__":{"x":1},"a":2,"z":3,"__proto__":[4]}'],
+  ])(
+    '%s keeps the first place and the last value of a duplicate key, and "__proto__" as a plain key',
+    (_name, read, text) => {
+      const value = read(text) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.keys(value)).toEqual(['z', '__proto__', 'a']);
+      expect(stringifyJson(value)).toBe('{"z":3,"__proto__":[4],"a":2}');
+    },
+  );
 });
 
 describe('writing JSON', () => {

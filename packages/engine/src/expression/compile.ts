@@ -1,4 +1,4 @@
-import type { StringMap } from '../maps';
+import { ownValue, type StringMap } from '../maps';
 import { double, isWs, trimWs } from '../values';
 import { ieeePow, looseEq, modulo, numOf, truthy } from './coercions';
 import { ExprError } from './error';
@@ -29,8 +29,7 @@ function isNameChar(ch: string | undefined): boolean {
 }
 
 function lookup(answers: StringMap, name: string): unknown {
-  if (!Object.prototype.hasOwnProperty.call(answers, name)) return null;
-  return answers[name] ?? null;
+  return ownValue(answers, name) ?? null;
 }
 
 function compare(op: Comparison, a: unknown, b: unknown): boolean {
