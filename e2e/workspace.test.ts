@@ -15,7 +15,7 @@ import {
   tempDir,
   type RunningServer,
 } from './harness';
-import { App } from './pages';
+import { App, STEP_MS } from './pages';
 import { fillHousehold, HOUSEHOLD_ANSWERS } from './household';
 
 const temp = tempDir();
@@ -166,8 +166,13 @@ void test('with the server gone the upload fails and the record waits; after a r
   await app.records.waitRows('HOUSEHOLD', 'failed', 1);
   await app.records.waitIdle();
   assert.equal(await app.records.uuidOf(app.records.rowsOf('HOUSEHOLD', 'failed')), waiting);
-  // The first record stays uploaded; the app says why this one failed in its log.
+  // The first record stays uploaded; the failed row says why, and so does the app's log.
   await app.records.waitRows('HOUSEHOLD', 'synced', 1);
+  await app.records
+    .rowsOf('HOUSEHOLD', 'failed')
+    .getByText(/Could not reach the server/)
+    .first()
+    .waitFor({ timeout: STEP_MS });
   assert.ok(
     logged.some((line) => line.startsWith('Failed to sync form HOUSEHOLD: Could not reach the server')),
     `no upload failure logged: ${JSON.stringify(logged)}`,

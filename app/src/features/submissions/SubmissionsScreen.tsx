@@ -194,8 +194,8 @@ function RecordRowCard({
           style={styles.row}
           title={record.formCode}
           titleStyle={styles.title}
-          description={`${row.lines[0]}\n${row.lines[1]}`}
-          descriptionNumberOfLines={2}
+          description={[...row.lines, ...(row.reason === null ? [] : [row.reason])].join('\n')}
+          descriptionNumberOfLines={row.reason === null ? 2 : 4}
           left={() => (
             <View style={styles.badge}>
               <IconBadge icon={row.icon} color={color} />

@@ -11,6 +11,11 @@ export interface RecordRow {
   icon: string;
   /** The two lines under the form code. */
   lines: [string, string];
+  /**
+   * Why the last upload of a waiting record failed, as the server or the connection said: the
+   * badge alone would not tell the user whether to try again or ask the supervisor.
+   */
+  reason: string | null;
 }
 
 /** A time as the records list writes it, in local time: 7 Mar 2025, 14:05. */
@@ -32,7 +37,9 @@ function toneOf(syncStatus: string): BadgeTone {
 }
 
 /** What a stored response's row shows: its badge by upload state and its two lines. */
-export function recordRow(record: Pick<LocalSubmission, 'status' | 'syncStatus' | 'startedAt'>): RecordRow {
+export function recordRow(
+  record: Pick<LocalSubmission, 'status' | 'syncStatus' | 'startedAt'> & { error?: string | null },
+): RecordRow {
   const isDraft = record.status === 'draft';
   const tone = toneOf(record.syncStatus);
   const started = fmt(record.startedAt);
@@ -43,5 +50,6 @@ export function recordRow(record: Pick<LocalSubmission, 'status' | 'syncStatus' 
     lines: isDraft
       ? [`Draft · started ${started}`, 'Tap to continue filling']
       : [`${record.status} · ${started}`, record.syncStatus],
+    reason: !isDraft && tone === 'failed' && record.error?.trim() ? record.error.trim() : null,
   };
 }

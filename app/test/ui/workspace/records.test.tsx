@@ -52,7 +52,7 @@ describe('the Records tab', () => {
       },
     );
     expect(screen.getByTestId(`record-row-${uuid(4)}`)).toHaveTextContent(
-      'complete · 4 Mar 2025, 08:00\nfailed',
+      'complete · 4 Mar 2025, 08:00\nfailed\nHTTP 500',
       {
         exact: false,
       },

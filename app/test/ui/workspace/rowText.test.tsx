@@ -35,6 +35,21 @@ describe('the row of a stored response', () => {
   });
 
   it.each([
+    [
+      'a failed upload',
+      'complete',
+      'failed',
+      ' HTTP 500 Internal Server Error ',
+      'HTTP 500 Internal Server Error',
+    ],
+    ['a failed upload without a message', 'complete', 'failed', null, null],
+    ['a pending record with an old message', 'complete', 'pending', 'HTTP 500', null],
+    ['a draft', 'draft', 'draft', 'HTTP 500', null],
+  ])('says why for %s', (_what, status, syncStatus, error, reason) => {
+    expect(recordRow({ status, syncStatus, startedAt, error }).reason).toBe(reason);
+  });
+
+  it.each([
     [new Date(2025, 0, 1, 0, 0), '1 Jan 2025, 00:00'],
     [new Date(2024, 11, 31, 23, 59), '31 Dec 2024, 23:59'],
     [new Date(2025, 8, 9, 9, 7), '9 Sep 2025, 09:07'],
