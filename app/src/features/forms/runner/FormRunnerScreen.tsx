@@ -20,7 +20,7 @@ import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { CONTROLLER_TYPES, TextController } from './inputs/types';
 import { JumpSheet } from './JumpSheet';
-import { QuestionCard } from './QuestionCard';
+import { QuestionCard, type QuestionCardProps } from './QuestionCard';
 import { ReviewPage } from './ReviewPage';
 import { CounterBar, ExitDialog, NavBar, ProgressLine, type ExitChoice } from './RunnerBars';
 import { RunnerPager } from './RunnerPager';
@@ -112,15 +112,7 @@ const RunnerHeader = memo(function RunnerHeader({ title, onLeave, onSaveDraft }:
   );
 });
 
-interface QuestionPageProps {
-  question: StringMap;
-  value: unknown;
-  evalContext: StringMap;
-  onChange: (value: unknown) => void;
-  controller: TextController | null;
-  error: string | null;
-  warning: string | null;
-  testID: string;
+interface QuestionPageProps extends QuestionCardProps {
   cameraNotice: CameraNotice;
 }
 
