@@ -75,7 +75,8 @@ async function storedCopies(page: Page): Promise<StoredCopy[]> {
   }));
 }
 
-void test('answers of a page closed without saving are offered again, restored where they were, and submitted', async () => {
+/** A new browser profile, signed in, with HOUSEHOLD added and opened in the runner. */
+async function openHouseholdInNewProfile() {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
   // Functions handed to the page are compiled with a name helper the page lacks.
   await context.addInitScript('globalThis.__name = (f) => f;');
@@ -87,6 +88,11 @@ void test('answers of a page closed without saving are offered again, restored w
   await app.addForm.addAllowed('HOUSEHOLD', 'Household survey');
   await app.forms.row('HOUSEHOLD').click();
   await app.runner.waitShown('Household survey');
+  return { context, first, app };
+}
+
+void test('answers of a page closed without saving are offered again, restored where they were, and submitted', async () => {
+  const { context, first, app } = await openHouseholdInNewProfile();
 
   // Half of the form: the welcome note, the name, consent and the phone number.
   await next(first);
@@ -202,16 +208,7 @@ void test('answers of a page closed without saving are offered again, restored w
 });
 
 void test('a page closed right after typing keeps that typing', async () => {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  const first = await context.newPage();
-  const app = new App(first);
-  await app.signIn(server.url);
-  await openTab(first, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed('HOUSEHOLD', 'Household survey');
-  await app.forms.row('HOUSEHOLD').click();
-  await app.runner.waitShown('Household survey');
+  const { context, first, app } = await openHouseholdInNewProfile();
   await next(first);
   await app.runner.question('respondent_name').pressSequentially('Otieno');
   await msUntilOnDisk(first, 'Otieno', Date.now());
