@@ -25,6 +25,9 @@ const stubbed = Object.fromEntries(deviceModules.map((name) => [`^${name}$`, dev
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A file's first test pays for transforming what it loads; on a clean checkout with a cold
+  // cache that alone has taken most of jest's default 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
