@@ -1,5 +1,8 @@
 // One keystroke in a text field of the 1,000-item benchmark form, from the change to the committed
 // render of the runner screen (React Native's test renderer, in Node). Run with `npm run bench`.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { LocalSubmission } from '../src/core/models/LocalSubmission';
@@ -29,6 +32,27 @@ function p90(sorted: number[]): number {
 
 jest.setTimeout(120_000);
 
+/** With BENCH_PROFILE=file, a CPU profile of the keystrokes alone is written there. */
+async function startProfile(): Promise<{ stop: () => Promise<void> } | null> {
+  const file = process.env.BENCH_PROFILE;
+  if (file === undefined || file === '') return null;
+  const session = new Session();
+  session.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  return {
+    stop: async () => {
+      const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
 test('keystroke in a text field of the 1,000-item form', async () => {
   const { schema, answers, description } = buildForm();
   const draft = new LocalSubmission({
@@ -51,6 +75,7 @@ test('keystroke in a text field of the 1,000-item form', async () => {
   const input = await screen.findByTestId('q-q1');
 
   const total: number[] = [];
+  const profiler = await startProfile();
   for (let n = 0; n < WARM_UP + RUNS; n++) {
     const text = n % 2 === 0 ? 'Ana Lima' : 'Ana Lim';
     const start = now();
@@ -60,6 +85,7 @@ test('keystroke in a text field of the 1,000-item form', async () => {
       total.push(elapsed);
     }
   }
+  await profiler?.stop();
   total.sort((a, b) => a - b);
 
   // The model's share of it: the redraw's derivation from the answers.

@@ -30,10 +30,15 @@ module.exports = {
   ...base,
   rootDir: '..',
   displayName: 'bench',
+  testEnvironment: '<rootDir>/bench/plainGlobalEnv.cjs',
   testMatch: ['<rootDir>/bench/keystroke.bench.tsx'],
   moduleNameMapper: { ...base.moduleNameMapper, ...(development ? {} : production) },
   // The production builds have no act(); the testing library gets one built on their scheduler.
-  setupFiles: [...base.setupFiles, ...(development ? [] : ['<rootDir>/bench/productionAct.cjs'])],
+  setupFiles: [
+    ...base.setupFiles,
+    ...(development ? [] : ['<rootDir>/bench/productionAct.cjs']),
+    '<rootDir>/bench/settledModules.cjs',
+  ],
   // The date pickers bring a colour library published as ES modules.
   transformIgnorePatterns: base.transformIgnorePatterns.map((pattern) =>
     pattern.replace('|lossless-json|', '|lossless-json|color|color-string|color-name|'),
