@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { withStoredDatabase } from './browserDatabase';
 import { openBrowser, root, startServer, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
-import { next, openTab } from './runnerSteps';
+import { cardInView, next, openTab, swipe } from './runnerSteps';
 
 const screens = resolve(root, 'test-results', 'screens');
 
@@ -118,6 +118,39 @@ async function pickTime(page: Page, hour: number, minute: number, half: 'AM' | '
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await dialog.waitFor({ state: 'hidden', timeout: STEP_MS });
 }
+
+void test('the pages follow a swipe both ways, and a swipe past a required question comes back to it', async () => {
+  const context = await newContext();
+  const page = await context.newPage();
+  const app = new App(page);
+  const runner = app.runner;
+
+  await app.signIn(server.url);
+  await openTab(page, 'forms');
+  await app.forms.addButton.click();
+  await app.addForm.addAllowed('ALLTYPES', 'All question types');
+  await app.forms.row('ALLTYPES').click();
+  await runner.waitShown('All question types');
+  await runner.waitPosition('Question 1 of 28');
+
+  await swipe(page, 'next');
+  await runner.waitPosition('Question 2 of 28');
+  assert.equal(await cardInView(page), 'q-story-card');
+  await swipe(page, 'next');
+  await runner.waitPosition('Question 3 of 28');
+
+  // "Age" is required and empty: the next page slides in, then the view goes back with the message.
+  await swipe(page, 'next');
+  await runner.errorOf('age').getByText('This question is required.').waitFor({ timeout: STEP_MS });
+  assert.equal(await runner.position(), 'Question 3 of 28');
+  assert.equal(await cardInView(page), 'q-age-card');
+
+  // Moving back is never refused.
+  await swipe(page, 'back');
+  await runner.waitPosition('Question 2 of 28');
+  assert.equal(await cardInView(page), 'q-story-card');
+  await context.close();
+});
 
 void test('every question type of the demo form is answered through its control, submitted and stored in the browser', async () => {
   const context = await newContext();

@@ -53,3 +53,31 @@ export async function next(page: Page): Promise<void> {
   );
   await pagerAtRest(page, from);
 }
+
+/**
+ * Swipes the pages with the mouse, as a finger would: pressed on the page below its card, dragged
+ * most of the way across (`to` "next" drags to the left), released, and waits until the pages rest.
+ * (Pressed on text, a mouse drag would select the text instead, as in any web page.)
+ */
+export async function swipe(page: Page, to: 'next' | 'back'): Promise<void> {
+  const from = await cardInView(page);
+  const card = await page.getByTestId(from).boundingBox({ timeout: STEP_MS });
+  if (card === null) throw new Error(`the card ${from} is not in view`);
+  const width = page.viewportSize()!.width;
+  const y = card.y + card.height + 32;
+  // Starts and ends apart: a press where the last swipe let go would be a double click, which selects.
+  const [start, end] = to === 'next' ? [width * 0.85, width * 0.2] : [width * 0.1, width * 0.75];
+  await page.mouse.move(start, y);
+  await page.mouse.down();
+  await page.mouse.move(end, y, { steps: 12 });
+  await page.mouse.up();
+  // A refused page comes back to the card it left: wait for any card at rest.
+  let last = '';
+  for (let i = 0; i < 200; i++) {
+    await page.waitForTimeout(50);
+    const now = await cardInView(page);
+    if (now !== '' && now === last) return;
+    last = now;
+  }
+  throw new Error(`the pager did not come to rest after a swipe from ${from}`);
+}

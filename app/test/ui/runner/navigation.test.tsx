@@ -151,4 +151,36 @@ describe('moving through the pages', () => {
     fireEvent.press(button('Next'));
     expect(await screen.findByText('66.67')).toBeTruthy();
   });
+
+  it('draws only the current page and its neighbours, and keeps what was typed on a page left', async () => {
+    await openForm({
+      questions: Array.from({ length: 8 }, (_, i) => ({ name: `q${i + 1}`, label: `Question ${i + 1}` })),
+    });
+    const cards = (includeHiddenElements: boolean) =>
+      screen
+        .queryAllByTestId(/^q-q\d+-card$/, { includeHiddenElements })
+        .map((card) => card.props.testID as string);
+    const drawn = () => cards(true);
+    expect(drawn()).toEqual(['q-q1-card', 'q-q2-card']);
+    // The neighbours are hidden from a screen reader, which reads the current page alone.
+    expect(cards(false)).toEqual(['q-q1-card']);
+    fireEvent.changeText(screen.getByTestId('q-q1'), 'first');
+    fireEvent.press(button('Next'));
+    await screen.findByText('Question 2 of 8');
+    fireEvent.press(button('Next'));
+    await screen.findByText('Question 3 of 8');
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(drawn()).toEqual(['q-q2-card', 'q-q3-card', 'q-q4-card']);
+
+    fireEvent.press(screen.getByTestId('runner-counter'));
+    fireEvent.press(await screen.findByTestId('jump-row-q1'));
+    await screen.findByText('Question 1 of 8');
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(drawn()).toEqual(['q-q1-card', 'q-q2-card']);
+    expect(screen.getByTestId('q-q1').props.value).toBe('first');
+  });
 });

@@ -184,7 +184,6 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
   const changeHandlers = useRef(new Map<string, (value: unknown) => void>());
   const [sheetOpen, setSheetOpen] = useState(false);
   const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);
-  const [bounceFrom, setBounceFrom] = useState<number | null>(null);
   const saving = useRef(false);
 
   const view = runnerView(form, state);
@@ -196,11 +195,6 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
   useEffect(() => {
     if (clamped) commit({ ...stateRef.current, page });
   }, [clamped, page, commit]);
-
-  // A refused swipe left the view on the next page for one frame; now it goes back.
-  useEffect(() => {
-    if (bounceFrom !== null) setBounceFrom(null);
-  }, [bounceFrom]);
 
   // A save or "Discard" leaves on purpose: the guard then lets the move through unasked.
   const leaving = useRef(false);
@@ -248,11 +242,8 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
   );
 
   const onIndexChange = useCallback(
-    (p: number) => {
-      const next = pageChanged(form, stateRef.current, p);
-      commit(next);
-      if (next.page !== p) setBounceFrom(p);
-    },
+    // A refused move leaves `page` where it was, and the pager goes back there.
+    (p: number) => commit(pageChanged(form, stateRef.current, p)),
     [commit, form],
   );
 
@@ -329,6 +320,8 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     return copy;
   };
 
+  const pageKey = (i: number) => (i >= n ? 'review' : `q-${entryName(visible[i]!)}`);
+
   const drawPage = (i: number) => {
     if (i >= n) {
       return <ReviewPage entries={visible} answers={state.answers} errorFor={errorFor} onEdit={jumpTo} />;
@@ -364,8 +357,9 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
         <>
           <CounterBar counter={view.counter} answered={view.answered} onPress={openSheet} />
           <RunnerPager
-            visible={visible}
-            index={bounceFrom ?? page}
+            pageCount={view.pageCount}
+            pageKey={pageKey}
+            index={page}
             animate={!clamped}
             width={window.width}
             onIndexChange={onIndexChange}

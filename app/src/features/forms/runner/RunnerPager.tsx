@@ -1,144 +1,177 @@
-import type { StringMap } from '@tirra/engine';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  createContext,
-  memo,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
-import { StyleSheet, View } from 'react-native';
-import { TabView, type SceneRendererProps } from 'react-native-tab-view';
+  Animated,
+  Easing,
+  Keyboard,
+  PanResponder,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type PanResponderGestureState,
+} from 'react-native';
 
 import { pagerClip } from './pagerClip';
-import { entryName } from './runnerState';
-
-interface PageRoute {
-  key: string;
-}
-
-const REVIEW_KEY = 'review';
-
-/** Draws the page at an index. */
-export type DrawPage = (index: number) => ReactNode;
-
-/**
- * The latest `DrawPage`, handed to the drawn pages through a subscription rather than a changing
- * context value: a context change makes React search the whole pager (a fiber per page) for its
- * readers at every keystroke, while the store tells only the few pages that are drawn.
- */
-class DrawPageStore {
-  private current: DrawPage;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(draw: DrawPage) {
-    this.current = draw;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly snapshot = () => this.version;
-
-  draw(index: number): ReactNode {
-    return this.current(index);
-  }
-
-  set(draw: DrawPage): void {
-    if (draw === this.current) return;
-    this.current = draw;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const DrawPageContext = createContext<DrawPageStore | null>(null);
-
-/** Page keys follow the question, so a page's inputs stay with it when pages before it come and go. */
-function pageRoutes(keys: string): PageRoute[] {
-  return keys.split('\n').map((key) => ({ key }));
-}
-
-function routeKeys(visible: readonly StringMap[]): string {
-  const seen = new Set<string>();
-  const keys = visible.map((entry, i) => {
-    let key = `q-${entryName(entry)}`;
-    if (seen.has(key)) key = `${key}#${i}`;
-    seen.add(key);
-    return key;
-  });
-  keys.push(REVIEW_KEY);
-  return keys.join('\n');
-}
-
-const Placeholder = () => <View />;
-
-function Page({ index }: { index: number }) {
-  const store = useContext(DrawPageContext)!;
-  useSyncExternalStore(store.subscribe, store.snapshot);
-  return <>{store.draw(index)}</>;
-}
-
-interface PagesProps {
-  keys: string;
-  index: number;
-  animate: boolean;
-  width: number;
-  onIndexChange: (index: number) => void;
-}
-
-// Redrawn only when the pages or the current page change, not at every keystroke.
-const Pages = memo(function Pages({ keys, index, animate, width, onIndexChange }: PagesProps) {
-  const routes = useMemo(() => pageRoutes(keys), [keys]);
-  const indexOf = useMemo(() => new Map(routes.map((route, i) => [route.key, i])), [routes]);
-  const renderScene = ({ route }: SceneRendererProps & { route: PageRoute }) => {
-    const i = indexOf.get(route.key) ?? -1;
-    // Only the current page and its neighbours are drawn.
-    return i < 0 || Math.abs(i - index) > 1 ? <Placeholder /> : <Page index={i} />;
-  };
-  return (
-    <TabView<PageRoute>
-      navigationState={{ index, routes }}
-      onIndexChange={onIndexChange}
-      renderScene={renderScene}
-      renderTabBar={() => null}
-      lazy
-      lazyPreloadDistance={1}
-      renderLazyPlaceholder={Placeholder}
-      animationEnabled={animate}
-      initialLayout={{ width }}
-      style={[styles.pager, pagerClip]}
-    />
-  );
-});
+import { BOUNCE_MS, dragOffset, drawnPages, isSwipe, MOVE_MS, swipeTarget } from './pagerMoves';
 
 export interface RunnerPagerProps {
-  visible: readonly StringMap[];
+  pageCount: number;
+  /** The page to show; a change moves the view there. */
   index: number;
+  /** Whether a change of `index` is animated; off, the view jumps. */
   animate: boolean;
+  /** The width until the pager has measured its own. */
   width: number;
-  /** Stable: the page view reports each page that comes into view. */
+  /** Called with each page that a swipe brings into view. Refused, `index` stays and the view goes back. */
   onIndexChange: (index: number) => void;
-  drawPage: DrawPage;
+  /** The key of a page: it follows the page's question, so that its inputs stay with it. */
+  pageKey: (index: number) => string;
+  drawPage: (index: number) => ReactNode;
 }
 
-/** The horizontally paged view of the question pages and the review page. */
-export function RunnerPager({ visible, drawPage, ...rest }: RunnerPagerProps) {
-  const [store] = useState(() => new DrawPageStore(drawPage));
-  // The drawn pages redraw with this render's drawing before the frame is shown.
-  useLayoutEffect(() => store.set(drawPage));
+/**
+ * The horizontally paged view of the question pages and the review page. Only the current page
+ * and its neighbours are mounted (and, during a move, the pages it started from), each placed at
+ * its own offset on a strip that slides: a form of a thousand questions costs what one of three
+ * does, also at every keystroke, since React never walks a list of a thousand pages.
+ */
+export function RunnerPager({
+  pageCount,
+  index,
+  animate,
+  width: initialWidth,
+  onIndexChange,
+  pageKey,
+  drawPage,
+}: RunnerPagerProps) {
+  const [width, setWidth] = useState(initialWidth);
+  const [position] = useState(() => new Animated.Value(-index * width));
+  /** The page the view rests on or is moving to. */
+  const shown = useRef(index);
+  /** The page where the view last came to rest: drawn until a move away from it ends. */
+  const [rest, setRest] = useState(index);
+  /** A swipe's page, reported and not yet taken up by `index`. */
+  const reported = useRef<number | null>(null);
+  const moving = useRef<Animated.CompositeAnimation | null>(null);
+  const dragging = useRef(false);
+
+  const moveTo = (target: number, duration: number | null, report: boolean) => {
+    moving.current?.stop();
+    moving.current = null;
+    if (target !== shown.current) Keyboard.dismiss();
+    shown.current = target;
+    const arrived = () => {
+      setRest(target);
+      if (report) {
+        reported.current = target;
+        onIndexChange(target);
+      }
+    };
+    if (duration === null) {
+      position.setValue(-target * width);
+      arrived();
+      return;
+    }
+    const move = Animated.timing(position, {
+      toValue: -target * width,
+      duration,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    moving.current = move;
+    move.start(({ finished }) => {
+      if (!finished) return;
+      moving.current = null;
+      arrived();
+    });
+  };
+
+  // Follows `index` before the frame is drawn, so that a jump never shows another page first.
+  useLayoutEffect(() => {
+    if (dragging.current || index === shown.current) {
+      reported.current = null;
+      return;
+    }
+    // A swipe's page that `index` did not take up was refused: the view goes back.
+    const refused = reported.current !== null && reported.current === shown.current;
+    reported.current = null;
+    moveTo(index, !animate ? null : refused ? BOUNCE_MS : MOVE_MS, false);
+  });
+
+  useLayoutEffect(() => {
+    moving.current?.stop();
+    moving.current = null;
+    position.setValue(-shown.current * width);
+  }, [position, width]);
+
+  // The gesture reads the latest values through a ref: the responder is made once.
+  const latest = useRef({ pageCount, width, moveTo });
+  useLayoutEffect(() => {
+    latest.current = { pageCount, width, moveTo };
+  });
+  const responder = useMemo(() => {
+    const wantsSwipe = (_: unknown, g: PanResponderGestureState) =>
+      isSwipe(g.dx, g.dy, shown.current, latest.current.pageCount);
+    const release = (_: unknown, g: PanResponderGestureState) => {
+      dragging.current = false;
+      const { pageCount: count, width: w, moveTo: move } = latest.current;
+      const from = shown.current;
+      const target = swipeTarget(g.dx, g.vx, from, count, w);
+      move(target, MOVE_MS, target !== from);
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: wantsSwipe,
+      onMoveShouldSetPanResponderCapture: wantsSwipe,
+      onPanResponderGrant: () => {
+        dragging.current = true;
+        moving.current?.stop();
+        moving.current = null;
+      },
+      onPanResponderMove: (_, g) => {
+        const { pageCount: count, width: w } = latest.current;
+        position.setValue(-shown.current * w + dragOffset(g.dx, shown.current, count, w));
+      },
+      onPanResponderRelease: release,
+      onPanResponderTerminate: release,
+      onPanResponderTerminationRequest: () => true,
+    });
+  }, [position]);
+
+  // Kept: a new style would make the animated view rebuild its animated props at every keystroke.
+  const stripStyle = useMemo(() => [styles.strip, { transform: [{ translateX: position }] }], [position]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = event.nativeEvent.layout.width;
+    if (measured > 0 && measured !== width) setWidth(measured);
+  };
+
+  const keys = new Set<string>();
   return (
-    <DrawPageContext.Provider value={store}>
-      <Pages keys={routeKeys(visible)} {...rest} />
-    </DrawPageContext.Provider>
+    <View style={[styles.pager, pagerClip]} onLayout={onLayout} {...responder.panHandlers}>
+      <Animated.View style={stripStyle}>
+        {drawnPages(index, rest, pageCount).map((i) => {
+          const current = i === index;
+          // Two questions of one name are two pages all the same.
+          let key = pageKey(i);
+          if (keys.has(key)) key = `${key}#${i}`;
+          keys.add(key);
+          return (
+            <View
+              key={key}
+              style={[styles.page, { left: i * width, width }]}
+              aria-hidden={!current}
+              importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+            >
+              {drawPage(i)}
+            </View>
+          );
+        })}
+      </Animated.View>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ pager: { flex: 1 } });
+const styles = StyleSheet.create({
+  pager: { flex: 1, overflow: 'hidden' },
+  strip: { flex: 1 },
+  page: { position: 'absolute', top: 0, bottom: 0 },
+});
