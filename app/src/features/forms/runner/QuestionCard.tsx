@@ -1,5 +1,5 @@
 import { calculatedValueText, normalizeType, textOf, type StringMap } from '@tirra/engine';
-import { memo } from 'react';
+import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
@@ -26,9 +26,55 @@ function textSetting(question: StringMap, key: string): string {
   return value === null || value === undefined ? '' : textOf(value);
 }
 
+/**
+ * The answer, handed to the answer area through a context: a keystroke then redraws the field,
+ * not the card, band, label and message around it.
+ */
+const AnswerValue = createContext<unknown>(null);
+
 /** One question page: section band, label with its required mark, hint, answer area, one message. */
-export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps) {
-  const { question, error, warning, testID } = props;
+export const QuestionCard = memo(function QuestionCard({
+  question,
+  value,
+  evalContext,
+  onChange,
+  controller,
+  error,
+  warning,
+  testID,
+}: QuestionCardProps) {
+  const showErrors = error !== null;
+  const area = useMemo(
+    () => (
+      <AnswerArea
+        question={question}
+        evalContext={evalContext}
+        onChange={onChange}
+        controller={controller}
+        showErrors={showErrors}
+        testID={testID}
+      />
+    ),
+    [question, evalContext, onChange, controller, showErrors, testID],
+  );
+  return (
+    <AnswerValue.Provider value={value}>
+      <CardFrame question={question} error={error} warning={warning} testID={testID}>
+        {area}
+      </CardFrame>
+    </AnswerValue.Provider>
+  );
+});
+
+interface CardFrameProps {
+  question: StringMap;
+  error: string | null;
+  warning: string | null;
+  testID: string;
+  children: ReactNode;
+}
+
+const CardFrame = memo(function CardFrame({ question, error, warning, testID, children }: CardFrameProps) {
   const { colors } = useTheme();
   const group = textSetting(question, '_group');
   const hint = textSetting(question, 'hint');
@@ -52,9 +98,7 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
             {hint}
           </Text>
         )}
-        <View style={styles.field}>
-          <AnswerArea {...props} />
-        </View>
+        <View style={styles.field}>{children}</View>
         {error !== null ? (
           <MessageBox message={error} isError testID={`${testID}-error`} />
         ) : warning !== null ? (
@@ -65,15 +109,12 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
   );
 });
 
-function AnswerArea({
-  question,
-  value,
-  evalContext,
-  onChange,
-  controller,
-  error,
-  testID,
-}: QuestionCardProps) {
+interface AnswerAreaProps extends Omit<QuestionCardProps, 'value' | 'error' | 'warning'> {
+  showErrors: boolean;
+}
+
+function AnswerArea({ question, evalContext, onChange, controller, showErrors, testID }: AnswerAreaProps) {
+  const value = useContext(AnswerValue);
   const { colors } = useTheme();
   const type = normalizeType(question['type'] ?? null);
   if (type === 'note') return null;
@@ -94,7 +135,7 @@ function AnswerArea({
         question={question}
         value={value}
         evalContext={evalContext}
-        showErrors={error !== null}
+        showErrors={showErrors}
         onChange={onChange}
       />
     );

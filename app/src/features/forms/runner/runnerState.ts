@@ -71,6 +71,23 @@ export function entryType(entry: StringMap): string {
   return normalizeType(hasOwn(entry, 'type') ? (entry['type'] ?? null) : null);
 }
 
+/**
+ * The name an entry's answer counts under in "answered", or null for notes and calculations. Kept
+ * per entry object: the engine hands out the same frozen entries at every redraw, and a type is
+ * no cheaper to normalise the thousandth time.
+ */
+const COUNTED = new WeakMap<StringMap, string | null>();
+
+function countedName(entry: StringMap): string | null {
+  let name = COUNTED.get(entry);
+  if (name === undefined) {
+    const type = entryType(entry);
+    name = type === 'note' || type === 'calculate' ? null : entryName(entry);
+    if (Object.isFrozen(entry)) COUNTED.set(entry, name);
+  }
+  return name;
+}
+
 /** A new runner on a stored form: a fresh record, or the stored draft being resumed. */
 export function openRunner(
   _form: TirraForm,
@@ -102,9 +119,8 @@ export function runnerView(form: TirraForm, state: RunnerState): RunnerView {
   const isReview = n > 0 && page >= n;
   let answeredCount = 0;
   for (const entry of visible) {
-    const type = entryType(entry);
-    if (type === 'note' || type === 'calculate') continue;
-    if (hasValue(answerOf(state.answers, entryName(entry)) ?? null)) answeredCount++;
+    const name = countedName(entry);
+    if (name !== null && hasValue(answerOf(state.answers, name) ?? null)) answeredCount++;
   }
   return {
     context,
