@@ -15,6 +15,8 @@ jest.mock('../src/features/home/HomeShell', () => ({ HomeShell: () => null }));
 
 /** Which React builds run: see keystroke.jest.config.js. */
 const REACT_BUILD = process.env.BENCH_REACT === 'development' ? 'development' : 'production';
+/** Whether jest's own costs are left in: see keystroke.jest.config.js. */
+const SANDBOX = process.env.BENCH_SANDBOX === 'jest' ? "jest's sandbox" : 'an ordinary global object';
 
 const WARM_UP = 50;
 const RUNS = 300;
@@ -100,7 +102,7 @@ test('keystroke in a text field of the 1,000-item form', async () => {
   }
   model.sort((a, b) => a - b);
   console.log(
-    `keystroke on the benchmark form (${description}; React ${REACT_BUILD} builds): ` +
+    `keystroke on the benchmark form (${description}; React ${REACT_BUILD} builds, ${SANDBOX}): ` +
       `change to committed render median ${median(total).toFixed(3)} ms, p90 ${p90(total).toFixed(3)} ms; ` +
       `of which the runner model's redraw median ${median(model).toFixed(3)} ms`,
   );

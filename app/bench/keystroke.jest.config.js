@@ -5,9 +5,14 @@
 // release of the app runs them: the development builds add checks and warnings that cost several
 // times the work itself. Everything else runs as under the screen tests (React Native's jest
 // mocks need NODE_ENV "test"). `BENCH_REACT=development` measures the development builds instead.
+//
+// Two costs of jest itself are taken out, since neither Node nor a phone has them: its sandbox's
+// slow global object (plainGlobalEnv.cjs) and its path resolution at every require of a React
+// Native part (settledModules.cjs). `BENCH_SANDBOX=jest` measures with both left in.
 const base = require('../jest.config.js').projects.find((project) => project.displayName === 'ui');
 
 const development = process.env.BENCH_REACT === 'development';
+const jestSandbox = process.env.BENCH_SANDBOX === 'jest';
 
 const path = require('node:path');
 
@@ -30,14 +35,14 @@ module.exports = {
   ...base,
   rootDir: '..',
   displayName: 'bench',
-  testEnvironment: '<rootDir>/bench/plainGlobalEnv.cjs',
+  ...(jestSandbox ? {} : { testEnvironment: '<rootDir>/bench/plainGlobalEnv.cjs' }),
   testMatch: ['<rootDir>/bench/keystroke.bench.tsx'],
   moduleNameMapper: { ...base.moduleNameMapper, ...(development ? {} : production) },
   // The production builds have no act(); the testing library gets one built on their scheduler.
   setupFiles: [
     ...base.setupFiles,
     ...(development ? [] : ['<rootDir>/bench/productionAct.cjs']),
-    '<rootDir>/bench/settledModules.cjs',
+    ...(jestSandbox ? [] : ['<rootDir>/bench/settledModules.cjs']),
   ],
   // The date pickers bring a colour library published as ES modules.
   transformIgnorePatterns: base.transformIgnorePatterns.map((pattern) =>
