@@ -9,20 +9,27 @@ export type StringMap = Record<string, unknown>;
  */
 export function ownValue(map: StringMap, key: string): unknown {
   if (map instanceof Overlay) return map.read(key);
-  return hasOwn(map, key) ? map[key] : undefined;
+  // The engine must not throw, also when a caller hands over null for an item or a context.
+  if (typeof map !== 'object' || map === null) return undefined;
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** Whether the map has its own entry for the key; a caller's null or undefined has none. */
 export function hasOwn(map: StringMap, key: string): boolean {
-  // The engine must not throw, also when a caller hands over null for an item or a context.
+  if (map instanceof Overlay) return map.has(key);
   if (typeof map !== 'object' || map === null) return false;
-  return map instanceof Overlay ? map.has(key) : Object.prototype.hasOwnProperty.call(map, key);
+  return Object.prototype.hasOwnProperty.call(map, key);
 }
 
 /** Sets an own entry; a plain assignment to "__proto__" would replace the map's prototype instead. */
 export function setEntry(map: StringMap, key: string, value: unknown): void {
   if (map instanceof Overlay) map.write(key, value);
-  else if (key === '__proto__') {
+  else setOwn(map, key, value);
+}
+
+/** `setEntry` for a plain object the caller made itself, which is never an overlay. */
+export function setOwn(map: StringMap, key: string, value: unknown): void {
+  if (key === '__proto__') {
     Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
   } else {
     map[key] = value;
@@ -57,6 +64,9 @@ export function firstSet(map: StringMap, keys: readonly string[]): unknown {
   return null;
 }
 
+/** Writes to an overlay searched in order; past this many, they are found through a map. */
+const SEARCHED_WRITES = 8;
+
 /**
  * A map read as `base` with the entries of `over`, and any later writes, laid over it, without
  * copying `base`. The evaluation context of a large form holds an entry per question, and the
@@ -70,37 +80,72 @@ class Overlay {
   private readonly base: StringMap;
   /** Read in place, not copied: like the base, it does not change while the overlay is in use. */
   private readonly over: StringMap | null;
-  /** The writes, made only when there are any. */
-  private top: Map<string, unknown> | null = null;
+  /**
+   * The writes as key, value, key, value…, keys in the order first written; made only when there
+   * are any. Most overlays get two or three writes, which a short list finds faster than a map.
+   */
+  private writes: unknown[] | null = null;
+  /** The position of each written key, once there are more than SEARCHED_WRITES of them. */
+  private positions: Map<string, number> | null = null;
 
   constructor(base: StringMap, over: StringMap | null) {
     this.base = typeof base === 'object' && base !== null ? base : {};
     this.over = typeof over === 'object' && over !== null ? over : null;
   }
 
+  /** Where a key's write is in `writes`, or -1. */
+  private position(key: string): number {
+    const writes = this.writes;
+    if (writes === null) return -1;
+    if (this.positions !== null) return this.positions.get(key) ?? -1;
+    for (let i = 0; i < writes.length; i += 2) if (writes[i] === key) return i;
+    return -1;
+  }
+
   has(key: string): boolean {
     return (
-      (this.top !== null && this.top.has(key)) ||
-      (this.over !== null && hasOwn(this.over, key)) ||
-      hasOwn(this.base, key)
+      this.position(key) !== -1 || (this.over !== null && hasOwn(this.over, key)) || hasOwn(this.base, key)
     );
   }
 
   /** The value of an own entry, or undefined when there is none. */
   read(key: string): unknown {
-    if (this.top !== null && this.top.has(key)) return this.top.get(key);
+    const at = this.position(key);
+    if (at !== -1) return this.writes![at + 1];
     if (this.over !== null && hasOwn(this.over, key)) return this.over[key];
     return ownValue(this.base, key);
   }
 
   write(key: string, value: unknown): void {
-    (this.top ??= new Map()).set(key, value);
+    const at = this.position(key);
+    if (at !== -1) {
+      this.writes![at + 1] = value;
+    } else if (this.writes === null) {
+      this.writes = [key, value];
+    } else {
+      const writes = this.writes;
+      writes.push(key, value);
+      if (this.positions !== null) {
+        this.positions.set(key, writes.length - 2);
+      } else if (writes.length > 2 * SEARCHED_WRITES) {
+        this.positions = new Map();
+        for (let i = 0; i < writes.length; i += 2) this.positions.set(writes[i] as string, i);
+      }
+    }
+  }
+
+  /** The written keys, in the order first written. */
+  private writtenKeys(): string[] {
+    const keys: string[] = [];
+    if (this.writes !== null)
+      for (let i = 0; i < this.writes.length; i += 2) keys.push(this.writes[i] as string);
+    return keys;
   }
 
   keys(): string[] {
     const keys = this.base instanceof Overlay ? this.base.keys() : Object.keys(this.base);
     const seen = new Set(keys);
-    const more = [...(this.over === null ? [] : Object.keys(this.over)), ...(this.top?.keys() ?? [])];
+    const more = [...(this.over === null ? [] : Object.keys(this.over)), ...this.writtenKeys()];
     for (const key of more) {
       if (!seen.has(key)) {
         seen.add(key);

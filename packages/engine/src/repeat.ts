@@ -1,8 +1,17 @@
 import { hasValue } from './expression';
-import { LogicEvaluator, ruleTest, type RuleTest } from './logic';
+import { NO_RULE, ruleTest, type RuleTest } from './logic';
 import { copyMap, layered, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
 import { childrenOf, conditionOf, normalizeType, pipe, repeatSpec } from './schema';
-import { combinedBound, errorForType, expressionNumber, settingValue, wholeDigits } from './validation';
+import {
+  combinedBound,
+  errorForType,
+  expressionNumber,
+  preparedError,
+  prepareChecks,
+  settingValue,
+  wholeDigits,
+  type PreparedChecks,
+} from './validation';
 import { isMap, readNumber, textOf, trimWs } from './values';
 
 /** How many items a group must or may hold; null where the settings set nothing. */
@@ -58,7 +67,9 @@ export interface ChildPlan {
   calc: ((context: StringMap, dot: unknown) => unknown) | null;
   required: boolean;
   /** The message of a missing required answer, made when first needed. */
-  requiredText?: string;
+  requiredText: string | undefined;
+  /** What the checks of an answer read of the child, looked up once; null for a group or a type without checks. */
+  checks: PreparedChecks | null;
 }
 
 const UNANSWERED_TYPES = new Set(['section', 'note', 'calculate']);
@@ -106,6 +117,8 @@ function planChild(child: StringMap): ChildPlan {
     shownIf: ruleTest(conditionOf(child)),
     calc: type === 'calculate' ? settingValue(ownValue(child, 'calc')) : null,
     required: ownValue(child, 'required') === true,
+    requiredText: undefined,
+    checks: prepareChecks(child, type),
   };
 }
 
@@ -146,9 +159,9 @@ export function itemScope(children: readonly ChildPlan[], item: unknown, context
 
 /** The children that take an answer in the item whose context is given: named questions whose condition holds. */
 export function answerableChildren(children: readonly ChildPlan[], ctx: StringMap): ChildPlan[] {
-  const rules = new LogicEvaluator(ctx, null);
+  const answers = isMap(ctx) ? ctx : {};
   const out: ChildPlan[] = [];
-  for (const plan of children) if (plan.answerable && plan.shownIf(rules)) out.push(plan);
+  for (const plan of children) if (plan.answerable && plan.shownIf(answers, null)) out.push(plan);
   return out;
 }
 
@@ -171,6 +184,7 @@ function requiredText(child: StringMap): string {
 function childError(plan: ChildPlan, answer: unknown, ctx: StringMap): string | null {
   if (!hasValue(answer ?? null))
     return plan.required ? (plan.requiredText ??= requiredText(plan.child)) : null;
+  if (plan.checks !== null) return preparedError(plan.child, plan.checks, plan.type, answer, ctx);
   return errorForType(plan.child, plan.type, answer, ctx);
 }
 
@@ -195,7 +209,10 @@ export function repeatError(item: StringMap, answer: unknown, context: StringMap
   for (let i = 0; i < n; i++) {
     const entry: StringMap = isMap(items[i]) ? (items[i] as StringMap) : {};
     const ctx = itemScope(children, entry, context);
-    for (const plan of answerableChildren(children, ctx)) {
+    // `answerableChildren` without its list: conditions are pure, so a child's may be tested
+    // after the errors of the children before it.
+    for (const plan of children) {
+      if (!plan.answerable || (plan.shownIf !== NO_RULE && !plan.shownIf(ctx, null))) continue;
       const message = childError(plan, ownValue(entry, plan.name), ctx);
       if (message === null) continue;
       const label = ownValue(plan.child, 'label');

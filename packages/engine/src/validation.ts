@@ -1,11 +1,11 @@
 import { allowedChoiceValuesShared } from './choices';
 import { compilePattern, hasValue } from './expression';
-import { compile } from './expression/compile';
-import { LogicEvaluator, ruleTest, type RuleTest } from './logic';
+import { compile, numberForm } from './expression/compile';
+import { ruleReadsAnswers, ruleTest, type RuleTest } from './logic';
 import { firstSet, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
 import { repeatError } from './repeat';
 import { normalizeType, questionSetting } from './schema';
-import { isMap, numberValue, readNumber, readWholeNumber, textOf, trimWs, type Double } from './values';
+import { isMap, numberValue, readNumberOf, readWholeNumber, textOf, trimWs, type Double } from './values';
 
 /** Whole numbers as plain digits, however large (String() would switch to exponent form). */
 export function wholeDigits(x: number): string {
@@ -58,14 +58,40 @@ export function settingValue(setting: unknown): (context: StringMap, dot: unknow
 
 /** The number of an expression setting, or null; a NaN result stays NaN. */
 export function expressionNumber(setting: unknown, context: StringMap, dot: unknown = null): number | null {
-  const value = expressionValue(setting, context, dot);
+  return valueNumber(expressionValue(setting, context, dot));
+}
+
+/** The number of an expression's value, as `expressionNumber` reads it. */
+function valueNumber(value: unknown): number | null {
   if (typeof value === 'boolean') return value ? 1 : 0;
-  return readNumber(value === null ? '' : textOf(value));
+  return value === null ? null : readNumberOf(value);
+}
+
+/** An expression setting made ready once for `expressionNumber`; null for a setting that is not set. */
+function settingNumber(setting: unknown): ((context: StringMap, dot: unknown) => number | null) | null {
+  // A missing setting's value is null, which is no number.
+  if (setting === null || setting === undefined) return null;
+  if (typeof setting !== 'boolean' && numberValue(setting) === null) {
+    const src = trimWs(textOf(setting));
+    // An expression that always gives a number is read without boxing its value first.
+    const numeric = src === '' ? null : numberForm(compile(src));
+    if (numeric !== null) {
+      return (context, dot) => {
+        try {
+          return numeric(isMap(context) ? context : {}, dot ?? null);
+        } catch {
+          return null;
+        }
+      };
+    }
+  }
+  const value = settingValue(setting);
+  return (context, dot) => valueNumber(value(context, dot));
 }
 
 /** A setting read as a number; null sets no bound. */
 function numberSetting(value: unknown): number | null {
-  return value === null || value === undefined ? null : readNumber(textOf(value));
+  return value === null || value === undefined ? null : readNumberOf(value);
 }
 
 /** A whole-number setting: its value, and its digits for messages. */
@@ -115,30 +141,74 @@ const WS_CLASS =
   '\\t\\n\\u000b\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const EMAIL = new RegExp(`^[^@${WS_CLASS}]+@[^@${WS_CLASS}]+\\.[^@${WS_CLASS}]+$`);
 
+/** Which checks a type's answers get, one lookup per check instead of one per kind of check. */
+interface TypeChecks {
+  number: boolean;
+  text: boolean;
+  choice: boolean;
+  counted: boolean;
+  date: boolean;
+}
+
+function typeChecks(kinds: Partial<TypeChecks>): TypeChecks {
+  return { number: false, text: false, choice: false, counted: false, date: false, ...kinds };
+}
+
 const NO_CHECKS = new Set(['note', 'calculate', 'section']);
-const NUMBER_TYPES = new Set(['integer', 'decimal', 'rating', 'scale']);
-const TEXT_TYPES = new Set(['text', 'textarea', 'phone', 'email', 'barcode']);
-const CHOICE_TYPES = new Set(['select_one', 'select_many', 'likert', 'rank']);
-const COUNTED_TYPES = new Set(['select_many', 'rank']);
-const DATE_TYPES = new Set(['date', 'datetime']);
+const TYPE_CHECKS: ReadonlyMap<string, TypeChecks> = new Map([
+  ['integer', typeChecks({ number: true })],
+  ['decimal', typeChecks({ number: true })],
+  ['rating', typeChecks({ number: true })],
+  ['scale', typeChecks({ number: true })],
+  ['text', typeChecks({ text: true })],
+  ['textarea', typeChecks({ text: true })],
+  ['phone', typeChecks({ text: true })],
+  ['email', typeChecks({ text: true })],
+  ['barcode', typeChecks({ text: true })],
+  ['select_one', typeChecks({ choice: true })],
+  ['select_many', typeChecks({ choice: true, counted: true })],
+  ['likert', typeChecks({ choice: true })],
+  ['rank', typeChecks({ choice: true, counted: true })],
+  ['date', typeChecks({ date: true })],
+  ['datetime', typeChecks({ date: true })],
+]);
+/** Types without checks of their own (they still get the item's condition). */
+const CONDITION_ONLY = typeChecks({});
+
+type NumberOf = (context: StringMap, dot: unknown) => number | null;
+
+/** A rule made ready, and whether it needs the map of answers built for it. */
+interface PreparedRule {
+  rule: unknown;
+  holds: RuleTest;
+  readsAnswers: boolean;
+}
+
+function prepareRule(rule: unknown): PreparedRule {
+  return { rule, holds: ruleTest(rule), readsAnswers: ruleReadsAnswers(rule) };
+}
 
 /**
  * What the checks read of one item, worked out on first use and kept by the item object: items
  * are never changed in place, so these hold for as long as the item does. Each part is read only
- * when a check first needs it, in the order the checks read it.
+ * when a check first needs it, in the order the checks read it. A class with every field set from
+ * the start, so that all items' facts share one shape however their parts came to be read.
  */
-interface ItemFacts {
-  validate: StringMap;
-  name?: string;
-  required?: boolean;
-  requiredCustom?: string;
-  custom?: string;
-  number?: { low: number | null; high: number | null; lowExpr: unknown; highExpr: unknown };
-  text?: { least: WholeBound | null; most: WholeBound | null; re: RegExp | null };
-  count?: { least: WholeBound | null; most: WholeBound | null };
-  date?: { from: string; to: string };
-  rule?: unknown;
-  warn?: { rule: unknown; holds: RuleTest; custom?: string };
+class ItemFacts {
+  name: string | undefined = undefined;
+  required: boolean | undefined = undefined;
+  requiredCustom: string | undefined = undefined;
+  custom: string | undefined = undefined;
+  number:
+    | { low: number | null; high: number | null; lowExpr: NumberOf | null; highExpr: NumberOf | null }
+    | undefined = undefined;
+  text: { least: WholeBound | null; most: WholeBound | null; re: RegExp | null } | undefined = undefined;
+  count: { least: WholeBound | null; most: WholeBound | null } | undefined = undefined;
+  date: { from: string; to: string } | undefined = undefined;
+  rule: PreparedRule | undefined = undefined;
+  warn: (PreparedRule & { custom: string | undefined }) | undefined = undefined;
+
+  constructor(readonly validate: StringMap) {}
 }
 
 const FACTS = new WeakMap<StringMap, ItemFacts>();
@@ -146,7 +216,7 @@ const FACTS = new WeakMap<StringMap, ItemFacts>();
 function factsOf(item: StringMap): ItemFacts {
   let facts = FACTS.get(item);
   if (facts === undefined) {
-    facts = { validate: validateOf(item) };
+    facts = new ItemFacts(validateOf(item));
     if (typeof item === 'object' && item !== null) FACTS.set(item, facts);
   }
   return facts;
@@ -156,18 +226,13 @@ function nameFact(item: StringMap, facts: ItemFacts): string {
   return (facts.name ??= nameOf(item));
 }
 
-interface Check {
-  item: StringMap;
-  facts: ItemFacts;
-  answer: unknown;
-  context: StringMap;
-  /** The custom message, "" when none is set. */
-  custom: string;
-}
-
-/** The custom message when one is set, else the check's own text. */
-function replaceable(check: Check, fallback: string): string {
-  return check.custom !== '' ? check.custom : fallback;
+/**
+ * The custom message when one is set, else the check's own text. The checks run only after
+ * `answerError` has read the custom message into the facts.
+ */
+function replaceable(facts: ItemFacts, fallback: string): string {
+  const custom = facts.custom ?? '';
+  return custom !== '' ? custom : fallback;
 }
 
 const NO_SETTINGS: StringMap = Object.freeze({});
@@ -178,21 +243,30 @@ function validateOf(item: StringMap): StringMap {
   return isMap(validate) ? validate : NO_SETTINGS;
 }
 
-function numberError(check: Check, type: string): string | null {
-  const { item, facts, answer, context } = check;
-  const n = readNumber(textOf(answer));
+// The checks take their inputs one by one rather than in an object: they run for every answer of
+// every repeat item, and an object per check is garbage at once.
+function numberError(
+  item: StringMap,
+  facts: ItemFacts,
+  answer: unknown,
+  context: StringMap,
+  type: string,
+): string | null {
+  const n = readNumberOf(answer);
   if (n === null) return 'Enter a valid number.';
   if (type === 'integer' && !Number.isInteger(n)) return 'Enter a whole number.';
   const settings = (facts.number ??= {
     low: numberSetting(questionSetting(item, 'min')),
     high: numberSetting(questionSetting(item, 'max')),
-    lowExpr: ownValue(facts.validate, 'min_expr'),
-    highExpr: ownValue(facts.validate, 'max_expr'),
+    lowExpr: settingNumber(ownValue(facts.validate, 'min_expr')),
+    highExpr: settingNumber(ownValue(facts.validate, 'max_expr')),
   });
-  const low = combinedBound(settings.low, expressionNumber(settings.lowExpr, context, answer), Math.max);
-  const high = combinedBound(settings.high, expressionNumber(settings.highExpr, context, answer), Math.min);
-  if (low !== null && n < low) return replaceable(check, `Must be at least ${displayNumber(low)}.`);
-  if (high !== null && n > high) return replaceable(check, `Must be at most ${displayNumber(high)}.`);
+  const lowExpr = settings.lowExpr === null ? null : settings.lowExpr(context, answer);
+  const highExpr = settings.highExpr === null ? null : settings.highExpr(context, answer);
+  const low = combinedBound(settings.low, lowExpr, Math.max);
+  const high = combinedBound(settings.high, highExpr, Math.min);
+  if (low !== null && n < low) return replaceable(facts, `Must be at least ${displayNumber(low)}.`);
+  if (high !== null && n > high) return replaceable(facts, `Must be at most ${displayNumber(high)}.`);
   return null;
 }
 
@@ -205,26 +279,24 @@ function textSettings(item: StringMap, validate: StringMap): NonNullable<ItemFac
   return { least, most, re: source === '' ? null : compilePattern(source) };
 }
 
-function textError(check: Check): string | null {
-  const { item, facts, answer } = check;
+function textError(item: StringMap, facts: ItemFacts, answer: unknown): string | null {
   const text = textOf(answer);
   const { least, most, re } = (facts.text ??= textSettings(item, facts.validate));
   if (least !== null && text.length < least.n) {
-    return replaceable(check, `Must be at least ${least.digits} characters.`);
+    return replaceable(facts, `Must be at least ${least.digits} characters.`);
   }
   if (most !== null && text.length > most.n)
-    return replaceable(check, `Must be at most ${most.digits} characters.`);
+    return replaceable(facts, `Must be at most ${most.digits} characters.`);
   if (re === null) return null;
-  return re.test(text) ? null : replaceable(check, 'The answer is not in the expected format.');
+  return re.test(text) ? null : replaceable(facts, 'The answer is not in the expected format.');
 }
 
-function choiceError({ item, answer, context }: Check): string | null {
+function choiceError(item: StringMap, answer: unknown, context: StringMap): string | null {
   const allowed = allowedChoiceValuesShared(item, context);
   if (allowed === null) return null;
-  const values: unknown[] = Array.isArray(answer) ? answer : [answer];
-  for (const v of values) {
-    if (!allowed.has(textOf(v))) return 'Choose only an option currently available for this answer.';
-  }
+  const unavailable = 'Choose only an option currently available for this answer.';
+  if (!Array.isArray(answer)) return allowed.has(textOf(answer)) ? null : unavailable;
+  for (const v of answer) if (!allowed.has(textOf(v))) return unavailable;
   return null;
 }
 
@@ -232,17 +304,16 @@ function optionsText({ n, digits }: WholeBound): string {
   return `${digits} option${n === 1 ? '' : 's'}`;
 }
 
-function countError(check: Check): string | null {
-  const { item, facts, answer } = check;
+function countError(item: StringMap, facts: ItemFacts, answer: unknown): string | null {
   if (!Array.isArray(answer)) return null;
   const { least, most } = (facts.count ??= {
     least: wholeSetting(firstSet(facts.validate, ['min']) ?? ownValue(item, 'min_selected')),
     most: wholeSetting(firstSet(facts.validate, ['max']) ?? ownValue(item, 'max_selected')),
   });
   if (least !== null && answer.length < least.n)
-    return replaceable(check, `Select at least ${optionsText(least)}.`);
+    return replaceable(facts, `Select at least ${optionsText(least)}.`);
   if (most !== null && answer.length > most.n)
-    return replaceable(check, `Select at most ${optionsText(most)}.`);
+    return replaceable(facts, `Select at most ${optionsText(most)}.`);
   return null;
 }
 
@@ -254,27 +325,31 @@ function dateSettings(item: StringMap): { from: string; to: string } {
   return { from, to };
 }
 
-function dateError(check: Check): string | null {
-  const { item, facts, answer } = check;
+function dateError(item: StringMap, facts: ItemFacts, answer: unknown): string | null {
   const text = textOf(answer);
   const { from, to } = (facts.date ??= dateSettings(item));
   // Plain code-unit order sorts "yyyy-MM-dd" and "yyyy-MM-dd HH:mm" texts correctly.
-  if (from !== '' && text < from) return replaceable(check, `Must be on or after ${from}.`);
-  if (to !== '' && text > to) return replaceable(check, `Must be on or before ${to}.`);
+  if (from !== '' && text < from) return replaceable(facts, `Must be on or after ${from}.`);
+  if (to !== '' && text > to) return replaceable(facts, `Must be on or before ${to}.`);
   return null;
 }
 
-function conditionError(check: Check): string | null {
-  const { item, facts, answer, context } = check;
-  if (facts.rule === undefined) {
-    facts.rule = firstSet(facts.validate, ['expr']) ?? firstSet(item, ['constraint', 'validate_if']);
-  }
-  const rule = facts.rule;
-  if (rule === null) return null;
-  const ctx = validationContext(context, nameFact(item, facts), answer, true);
-  return new LogicEvaluator(ctx, answer).call(rule)
+function conditionError(
+  item: StringMap,
+  facts: ItemFacts,
+  answer: unknown,
+  context: StringMap,
+): string | null {
+  const rule = (facts.rule ??= prepareRule(
+    firstSet(facts.validate, ['expr']) ?? firstSet(item, ['constraint', 'validate_if']),
+  ));
+  if (rule.rule === null) return null;
+  const name = nameFact(item, facts);
+  // A rule that looks up no answer gives the same over any map, so none is built for it.
+  const answers = rule.readsAnswers ? validationContext(context, name, answer, true) : NO_SETTINGS;
+  return rule.holds(answers, answer)
     ? null
-    : replaceable(check, 'The answer does not meet the condition for this question.');
+    : replaceable(facts, 'The answer does not meet the condition for this question.');
 }
 
 /** The first failing check of a question's answer, or null when it passes. */
@@ -291,7 +366,40 @@ export function errorForType(
 ): string | null {
   if (NO_CHECKS.has(type)) return null;
   if (type === 'repeat') return repeatError(item, answer, context);
-  const facts = factsOf(item);
+  return answerError(item, factsOf(item), TYPE_CHECKS.get(type) ?? CONDITION_ONLY, type, answer, context);
+}
+
+/** What `errorForType` looks up for an item of a type, for a caller that checks it many times. */
+export interface PreparedChecks {
+  facts: ItemFacts;
+  checks: TypeChecks;
+}
+
+/** The facts and checks of an item of a type that gets answer checks; null for any other type. */
+export function prepareChecks(item: StringMap, type: string): PreparedChecks | null {
+  if (NO_CHECKS.has(type) || type === 'repeat') return null;
+  return { facts: factsOf(item), checks: TYPE_CHECKS.get(type) ?? CONDITION_ONLY };
+}
+
+/** `errorForType` for an item whose checks are prepared. */
+export function preparedError(
+  item: StringMap,
+  prepared: PreparedChecks,
+  type: string,
+  answer: unknown,
+  context: StringMap,
+): string | null {
+  return answerError(item, prepared.facts, prepared.checks, type, answer, context);
+}
+
+function answerError(
+  item: StringMap,
+  facts: ItemFacts,
+  checks: TypeChecks,
+  type: string,
+  answer: unknown,
+  context: StringMap,
+): string | null {
   const validate = facts.validate;
   const answered = hasValue(answer ?? null);
   if ((facts.required ??= ownValue(item, 'required') === true) && !answered) {
@@ -302,20 +410,19 @@ export function errorForType(
     return custom !== '' ? custom : 'This question is required.';
   }
   if (!answered) return null;
-  const custom = (facts.custom ??= messageText(
+  facts.custom ??= messageText(
     ownValue(validate, 'message') ??
       ownValue(item, 'constraint_message') ??
       ownValue(item, 'required_message'),
-  ));
-  const check: Check = { item, facts, answer, context, custom };
+  );
   if (type === 'email' && !EMAIL.test(textOf(answer))) return 'Enter a valid email address.';
   const byType =
-    (NUMBER_TYPES.has(type) ? numberError(check, type) : null) ??
-    (TEXT_TYPES.has(type) ? textError(check) : null) ??
-    (CHOICE_TYPES.has(type) ? choiceError(check) : null) ??
-    (COUNTED_TYPES.has(type) ? countError(check) : null) ??
-    (DATE_TYPES.has(type) ? dateError(check) : null);
-  return byType ?? conditionError(check);
+    (checks.number ? numberError(item, facts, answer, context, type) : null) ??
+    (checks.text ? textError(item, facts, answer) : null) ??
+    (checks.choice ? choiceError(item, answer, context) : null) ??
+    (checks.counted ? countError(item, facts, answer) : null) ??
+    (checks.date ? dateError(item, facts, answer) : null);
+  return byType ?? conditionError(item, facts, answer, context);
 }
 
 /** The soft warning for an answer, or null. Warnings never block. */
@@ -324,8 +431,9 @@ export function warnFor(item: StringMap, answer: unknown, context: StringMap): s
   const facts = factsOf(item);
   const warn = (facts.warn ??= warnSettings(facts.validate));
   if (warn.rule === null) return null;
-  const ctx = validationContext(context, nameFact(item, facts), answer, false);
-  if (warn.holds(new LogicEvaluator(ctx, answer))) return null;
+  const name = nameFact(item, facts);
+  const answers = warn.readsAnswers ? validationContext(context, name, answer, false) : NO_SETTINGS;
+  if (warn.holds(answers, answer)) return null;
   const custom = (warn.custom ??= messageText(ownValue(facts.validate, 'warn_message')));
   return custom !== '' ? custom : 'Please double-check this answer.';
 }
@@ -333,5 +441,5 @@ export function warnFor(item: StringMap, answer: unknown, context: StringMap): s
 function warnSettings(validate: StringMap): NonNullable<ItemFacts['warn']> {
   const set = ownValue(validate, 'warn_expr');
   const rule = set === null || set === undefined || trimWs(textOf(set)) === '' ? null : set;
-  return { rule, holds: ruleTest(rule) };
+  return { ...prepareRule(rule), custom: undefined };
 }

@@ -116,6 +116,23 @@ export function splitWs(text: string): string[] {
   return text.split(WS_RUN);
 }
 
+/**
+ * Whether `word` is one of the pieces `splitWs(text)` gives, for a text without white space at
+ * either end, found without splitting: an occurrence bounded by white space or the text's ends,
+ * of a word that holds no white space itself.
+ */
+export function isWsPiece(text: string, word: string): boolean {
+  // A trimmed text gives an empty piece only when it is empty itself.
+  if (word === '') return text === '';
+  for (let i = 0; i < word.length; i++) if (isWsCode(word.charCodeAt(i))) return false;
+  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
+    const end = at + word.length;
+    const startsPiece = at === 0 || isWsCode(text.charCodeAt(at - 1));
+    if (startsPiece && (end === text.length || isWsCode(text.charCodeAt(end)))) return true;
+  }
+  return false;
+}
+
 /** Trims the form logic's white space (which differs from String.prototype.trim) from both ends. */
 export function trimWs(text: string): string {
   let start = 0;
@@ -137,6 +154,16 @@ export function readNumber(text: string): number | null {
   if (!mayStart || !NUMBER_RE.test(t)) return null;
   // Number() reads every accepted form, signed NaN and Infinity included.
   return Number(t);
+}
+
+/**
+ * `readNumber(textOf(value))`: a number, boxed or not, is its own value, as its text form reads
+ * back exactly (NaN, the infinities and -0 included), so it skips the trip through text.
+ */
+export function readNumberOf(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof Double) return value.value;
+  return readNumber(textOf(value));
 }
 
 /** Reads a whole number from text: an optional sign and decimal digits; "5.0" is not one. */

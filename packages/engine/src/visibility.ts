@@ -1,5 +1,5 @@
-import { LogicEvaluator, ruleTest, type RuleTest } from './logic';
-import { copyMap, firstSet, hasOwn, nameOf, ownValue, setEntry, type StringMap } from './maps';
+import { NO_RULE, ruleLookups, ruleTest, type RuleTest } from './logic';
+import { copyMap, firstSet, hasOwn, nameOf, ownValue, setEntry, setOwn, type StringMap } from './maps';
 import { answerableChildren, itemScope, planChildren } from './repeat';
 import { conditionOf, normalizeType } from './schema';
 import { settingValue } from './validation';
@@ -30,8 +30,14 @@ interface Question {
   name: string;
   shownIf: RuleTest;
   groupShownIf: RuleTest | null;
+  /** The names the section's condition reads, when its result depends on them alone (see `ruleLookups`). */
+  groupLookups: ReadonlySet<string> | null;
+  /** Whether the entry's own answer is one its section's condition reads. */
+  readBySection: boolean;
   /** A calculation's value, made ready once. */
   calc: ((context: StringMap, dot: unknown) => unknown) | null;
+  /** A calculation shown as a page of its own (`visible: true`). */
+  calcShown: boolean;
   /** The section's label and condition the entry was made under. */
   group: string;
   groupCondition: unknown;
@@ -45,8 +51,13 @@ interface Question {
  */
 const ENTRIES = new WeakMap<StringMap, Question>();
 
-function entryOf(element: StringMap, type: string, group: string, groupCondition: unknown): Question {
-  const known = ENTRIES.get(element);
+function entryOf(
+  element: StringMap,
+  known: Question | undefined,
+  type: string,
+  group: string,
+  groupCondition: unknown,
+): Question {
   if (known !== undefined && known.group === group && Object.is(known.groupCondition, groupCondition)) {
     return known;
   }
@@ -57,13 +68,18 @@ function entryOf(element: StringMap, type: string, group: string, groupCondition
   if (groupCondition !== null) entry._group_relevant = groupCondition;
   // Shared by every redraw's visible list: frozen, so that no caller can change it for the next.
   Object.freeze(entry);
+  const name = nameOf(entry);
+  const groupLookups = groupCondition === null ? null : ruleLookups(groupCondition);
   const question = {
     entry,
     type,
-    name: nameOf(entry),
+    name,
     shownIf: ruleTest(conditionOf(entry) ?? null),
     groupShownIf: groupCondition === null ? null : ruleTest(groupCondition),
+    groupLookups,
+    readBySection: groupLookups !== null && name !== '' && groupLookups.has(name),
     calc: type === 'calculate' ? settingValue(ownValue(entry, 'calc')) : null,
+    calcShown: ownValue(entry, 'visible') === true,
     group,
     groupCondition,
   };
@@ -86,10 +102,13 @@ function flatten(schema: unknown): Question[] {
       groupCondition = conditionOf(element) ?? null;
       continue;
     }
-    list.push(entryOf(element, type, group, groupCondition));
+    list.push(entryOf(element, known, type, group, groupCondition));
   }
   return list;
 }
+
+/** No section condition's result is kept. */
+const NOT_KEPT = Symbol('not kept');
 
 /**
  * One forward pass over the question list: which entries are shown, and the context of the answers
@@ -100,18 +119,37 @@ export function computeVisible(schema: unknown, answers: StringMap): Visibility 
   const given: StringMap = isMap(answers) ? answers : {};
   const context: StringMap = {};
   const visible: StringMap[] = [];
-  // The evaluator reads the context as it grows, so each rule sees only the entries before it.
-  const rules = new LogicEvaluator(context, null);
-  for (const { entry, name, shownIf, groupShownIf, calc } of flatten(schema)) {
-    const groupShown = groupShownIf === null || groupShownIf(rules);
-    const shown = groupShown && shownIf(rules);
-    if (!shown) continue;
+  // A section's condition is tested for each of its entries, as an entry may set an answer it
+  // reads. Where the names it reads are known, its last result is kept until one of them is set.
+  let sectionCondition: unknown = NOT_KEPT;
+  let sectionLookups: ReadonlySet<string> | null = null;
+  let sectionShown = true;
+  // The rules read the context as it grows, so each sees only the entries before it.
+  for (const question of flatten(schema)) {
+    const { entry, name, shownIf, groupShownIf, groupLookups, groupCondition, calc } = question;
+    if (groupShownIf !== null) {
+      if (sectionCondition === NOT_KEPT || !Object.is(sectionCondition, groupCondition)) {
+        sectionShown = groupShownIf(context, null);
+        sectionLookups = groupLookups;
+        sectionCondition = groupLookups === null ? NOT_KEPT : groupCondition;
+      }
+      if (!sectionShown) continue;
+    }
+    if (shownIf !== NO_RULE && !shownIf(context, null)) continue;
     if (calc !== null) {
-      if (name !== '') setEntry(context, name, calc(context, null));
-      if (ownValue(entry, 'visible') === true) visible.push(entry);
+      if (name !== '') setOwn(context, name, calc(context, null));
+      if (question.calcShown) visible.push(entry);
     } else {
       visible.push(entry);
-      if (name !== '' && hasOwn(given, name)) setEntry(context, name, given[name]);
+      if (name !== '' && hasOwn(given, name)) setOwn(context, name, given[name]);
+      else continue;
+    }
+    // Most entries fall under the kept condition's own section, for which the answer is looked up once.
+    if (
+      sectionCondition !== NOT_KEPT &&
+      (sectionLookups === groupLookups ? question.readBySection : sectionLookups!.has(name))
+    ) {
+      sectionCondition = NOT_KEPT;
     }
   }
   return { context, visible };

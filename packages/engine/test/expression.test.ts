@@ -161,6 +161,18 @@ describe('comparisons', () => {
     ['true = true', true],
     ["true = 'true'", true],
     ['1 + 1 = 2', true],
+    ['3 < ${n_int}', false],
+    ["'4' > ${n_double}", true],
+    ["string-length('abc') > 2", true],
+    ['count-selected(${colors}) >= 2', true],
+    ["count-selected(${colors}) = '2.0'", true],
+    ['round(2.5) > 2', true],
+    ['abs(0 - 3) * 2 = 6', true],
+    ['sqrt(0 - 1) < 1', false],
+    ['sqrt(0 - 1) >= 1', false],
+    ['int(${nan}) != int(${nan})', true],
+    ['7 / 0 < 1', true],
+    ['max(1, ${n_text}) - min(5, 2) > 0', true],
   ])('%s is %s', (src, expected) => {
     expect(run(src)).toBe(expected);
   });

@@ -1,10 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LogicEvaluator } from '../src/logic';
+import { LogicEvaluator, ruleTest } from '../src/logic';
 import { double, parseJson } from '../src/values';
 
 function holds(rule: unknown, answers: Record<string, unknown> = {}, current: unknown = null): boolean {
-  return new LogicEvaluator(answers, current).call(rule);
+  const result = new LogicEvaluator(answers, current).call(rule);
+  // Conditions tested at every redraw are read once into a test, which must decide alike.
+  expect(ruleTest(rule)(answers, current)).toBe(result);
+  return result;
 }
 
 /** Rules are written as JSON, as schemas carry them: 18 is an integer, 18.0 a double. */

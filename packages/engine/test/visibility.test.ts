@@ -175,6 +175,36 @@ describe('computeVisible', () => {
       { c: false },
     ],
     ['a repeat group is a page', [{ name: 'g', type: 'roster' }], { g: [{}] }, ['g'], { g: [{}] }],
+    [
+      'a section condition sees the answers of its own earlier entries',
+      [{ type: 'section', relevant: "${a} != 'stop'" }, { name: 'a' }, { name: 'b' }, { name: 'c' }],
+      { a: 'stop', b: 1, c: 2 },
+      ['a'],
+      { a: 'stop' },
+    ],
+    [
+      'a calculation inside a section may hide the rest of it',
+      [
+        { type: 'section', relevant: 'not(${n} > 2)' },
+        { name: 'n', type: 'calculate', calc: '5' },
+        { name: 'x' },
+      ],
+      { x: 1 },
+      [],
+      { n: double(5) },
+    ],
+    [
+      'a later section with the same condition sees what the earlier one set',
+      [
+        { type: 'section', relevant: "${a} != 'stop'" },
+        { name: 'a' },
+        { type: 'section', relevant: "${a} != 'stop'" },
+        { name: 'b' },
+      ],
+      { a: 'stop', b: 1 },
+      ['a'],
+      { a: 'stop' },
+    ],
   ])('%s', (_name, questions, answers, visible, context) => {
     const result = computeVisible({ questions }, answers);
     expect(result.visible.map((e) => e.name)).toEqual(visible);

@@ -27,6 +27,20 @@ export function looseEq(a: unknown, b: unknown): boolean {
   return textOrEmpty(a) === textOrEmpty(b);
 }
 
+/**
+ * `looseEq(a, b)` as a test of `a` for a `b` known ahead, which is read as a number and as text
+ * only once. A `b` that is no number compares by text alone, whatever `a` is.
+ */
+export function looseEqTo(b: unknown): (a: unknown) => boolean {
+  const nb = numberOrNull(b);
+  const tb = textOrEmpty(b);
+  if (nb === null) return (a) => textOrEmpty(a) === tb;
+  return (a) => {
+    const na = numberOrNull(a);
+    return na !== null ? na === nb : textOrEmpty(a) === tb;
+  };
+}
+
 /** Answered: anything but null, the empty text and the empty list. */
 export function hasValue(value: unknown): boolean {
   if (value === null || value === undefined || value === '') return false;

@@ -1,8 +1,8 @@
 import { ownValue, type StringMap } from '../maps';
 import { double, isWs, trimWs } from '../values';
-import { ieeePow, looseEq, modulo, numOf, truthy } from './coercions';
+import { ieeePow, looseEq, looseEqTo, modulo, numOf, truthy } from './coercions';
 import { ExprError } from './error';
-import { FUNCTIONS } from './functions';
+import { FUNCTIONS, NUMBER_FUNCTIONS, type ExprFunction, type NumberFunction } from './functions';
 
 /**
  * An expression read once into a function of the answers and the current value. Reading is a
@@ -32,21 +32,90 @@ function lookup(answers: StringMap, name: string): unknown {
   return ownValue(answers, name) ?? null;
 }
 
-function compare(op: Comparison, a: unknown, b: unknown): boolean {
+/** A literal's value, known when the expression is read. */
+interface Constant {
+  value: unknown;
+}
+
+/** An evaluator's value as `numOf` reads it, for evaluators that give a number without boxing it. */
+export type NumberEvaluator = (answers: StringMap, dot: unknown) => number;
+
+/**
+ * The unboxed form of the evaluators whose value is always a number (arithmetic, and the calls of
+ * `NUMBER_FUNCTIONS`): an operator reading the number skips the double box made for it.
+ */
+const NUMERIC = new WeakMap<Evaluator, NumberEvaluator>();
+
+/** The evaluator of a number made by `numeric`: its value is that number as a double. */
+function boxed(numeric: NumberEvaluator): Evaluator {
+  const evaluator: Evaluator = (answers, dot) => double(numeric(answers, dot));
+  NUMERIC.set(evaluator, numeric);
+  return evaluator;
+}
+
+/** `numOf` of an operand's value: its unboxed form where it has one, a literal's number read once. */
+function numeric(operand: Evaluator, constant: Constant | null): NumberEvaluator {
+  const known = NUMERIC.get(operand);
+  if (known !== undefined) return known;
+  if (constant !== null) {
+    const n = numOf(constant.value);
+    return () => n;
+  }
+  return (answers, dot) => numOf(operand(answers, dot));
+}
+
+/** The unboxed form of an evaluator of `compile`, when its value is always a number; else null. */
+export function numberForm(evaluator: Evaluator): NumberEvaluator | null {
+  return NUMERIC.get(evaluator) ?? null;
+}
+
+/**
+ * The comparison of two operands, one closure per operator. A literal on the right is read as a
+ * number and as text once here rather than at every evaluation (conditions such as
+ * `\${a} != 'never'` are tested at every redraw).
+ */
+function comparison(
+  op: Comparison,
+  left: Evaluator,
+  right: Evaluator,
+  leftConstant: Constant | null,
+  rightConstant: Constant | null,
+): Evaluator {
+  if (op === '=' || op === '==' || op === '!=') {
+    if (rightConstant !== null) {
+      const equal = looseEqTo(rightConstant.value);
+      return op === '!='
+        ? (answers, dot) => !equal(left(answers, dot))
+        : (answers, dot) => equal(left(answers, dot));
+    }
+    return op === '!='
+      ? (answers, dot) => !looseEq(left(answers, dot), right(answers, dot))
+      : (answers, dot) => looseEq(left(answers, dot), right(answers, dot));
+  }
+  const a = numeric(left, leftConstant);
+  if (rightConstant !== null) {
+    const b = numOf(rightConstant.value);
+    switch (op) {
+      case '<':
+        return (answers, dot) => a(answers, dot) < b;
+      case '<=':
+        return (answers, dot) => a(answers, dot) <= b;
+      case '>':
+        return (answers, dot) => a(answers, dot) > b;
+      case '>=':
+        return (answers, dot) => a(answers, dot) >= b;
+    }
+  }
+  const b = numeric(right, null);
   switch (op) {
-    case '=':
-    case '==':
-      return looseEq(a, b);
-    case '!=':
-      return !looseEq(a, b);
     case '<':
-      return numOf(a) < numOf(b);
+      return (answers, dot) => a(answers, dot) < b(answers, dot);
     case '<=':
-      return numOf(a) <= numOf(b);
+      return (answers, dot) => a(answers, dot) <= b(answers, dot);
     case '>':
-      return numOf(a) > numOf(b);
+      return (answers, dot) => a(answers, dot) > b(answers, dot);
     case '>=':
-      return numOf(a) >= numOf(b);
+      return (answers, dot) => a(answers, dot) >= b(answers, dot);
   }
 }
 
@@ -67,6 +136,26 @@ function arith(op: Arith, a: number, b: number): number {
   }
 }
 
+/** One operator applied to two operands, as its own closure: most chains hold a single operator. */
+function binary(op: Arith, a: NumberEvaluator, b: NumberEvaluator): Evaluator {
+  switch (op) {
+    case '+':
+      return boxed((answers, dot) => a(answers, dot) + b(answers, dot));
+    case '-':
+      return boxed((answers, dot) => a(answers, dot) - b(answers, dot));
+    case '*':
+      return boxed((answers, dot) => a(answers, dot) * b(answers, dot));
+    case '/':
+      return boxed((answers, dot) => {
+        const x = a(answers, dot);
+        const y = b(answers, dot);
+        return y === 0 ? 0 : x / y;
+      });
+    case '%':
+      return boxed((answers, dot) => modulo(a(answers, dot), b(answers, dot)));
+  }
+}
+
 /**
  * Recursive-descent reader, one method per precedence level. Chains of one level (a + b - c,
  * 2 ^ 3 ^ 2, - - x) are read in loops, so that only brackets and calls nest.
@@ -80,8 +169,25 @@ class Reader {
    * reaches a format error decides which error the expression gives.
    */
   readonly finishedCalls: Evaluator[] = [];
+  /** The names of the answers that the parts read so far look up. */
+  readonly names = new Set<string>();
+  /** Whether a part read so far calls a function whose value depends on the time (`today`). */
+  readsClock = false;
+  /** The literals read so far, by the evaluator that gives each. */
+  private readonly literals = new Map<Evaluator, Constant>();
 
   constructor(private readonly src: string) {}
+
+  private literal(value: unknown): Evaluator {
+    const evaluator: Evaluator = () => value;
+    this.literals.set(evaluator, { value });
+    return evaluator;
+  }
+
+  private lookup(name: string): Evaluator {
+    this.names.add(name);
+    return (answers) => lookup(answers, name);
+  }
 
   read(): Evaluator {
     const root = this.or();
@@ -125,9 +231,16 @@ class Reader {
     if (!this.keyword('or')) return first;
     const operands = [first, this.and()];
     while (this.keyword('or')) operands.push(this.and());
+    // Every operand is evaluated, each made a truth value in turn: there is no short-circuit.
+    if (operands.length === 2) {
+      const second = operands[1]!;
+      return (answers, dot) => {
+        const a = truthy(first(answers, dot));
+        return truthy(second(answers, dot)) || a;
+      };
+    }
     return (answers, dot) => {
       let result = false;
-      // Every operand is evaluated: there is no short-circuit.
       for (const operand of operands) if (truthy(operand(answers, dot))) result = true;
       return result;
     };
@@ -138,6 +251,13 @@ class Reader {
     if (!this.keyword('and')) return first;
     const operands = [first, this.comparison()];
     while (this.keyword('and')) operands.push(this.comparison());
+    if (operands.length === 2) {
+      const second = operands[1]!;
+      return (answers, dot) => {
+        const a = truthy(first(answers, dot));
+        return truthy(second(answers, dot)) && a;
+      };
+    }
     return (answers, dot) => {
       let result = true;
       for (const operand of operands) if (!truthy(operand(answers, dot))) result = false;
@@ -150,11 +270,19 @@ class Reader {
     const op = COMPARISONS.find((symbol) => this.match(symbol));
     if (op === undefined) return left;
     const right = this.additive();
-    return (answers, dot) => compare(op, left(answers, dot), right(answers, dot));
+    return comparison(op, left, right, this.literals.get(left) ?? null, this.literals.get(right) ?? null);
   }
 
   private chain(operands: Evaluator[], ops: Arith[]): Evaluator {
     if (ops.length === 0) return operands[0]!;
+    if (ops.length === 1) {
+      const [a, b] = operands as [Evaluator, Evaluator];
+      return binary(
+        ops[0]!,
+        numeric(a, this.literals.get(a) ?? null),
+        numeric(b, this.literals.get(b) ?? null),
+      );
+    }
     return (answers, dot) => {
       let result = numOf(operands[0]!(answers, dot));
       for (let i = 0; i < ops.length; i++)
@@ -245,7 +373,7 @@ class Reader {
       if (end < 0) throw new ExprError('Unclosed ${\u2026}');
       const name = trimWs(src.slice(this.pos + 2, end));
       this.pos = end + 1;
-      return (answers) => lookup(answers, name);
+      return this.lookup(name);
     }
     if (isDigit(ch)) return this.numberLiteral();
     if (ch === '.') {
@@ -261,7 +389,7 @@ class Reader {
     if (end < 0) throw new ExprError('Unclosed string literal');
     const text = this.src.slice(this.pos + 1, end);
     this.pos = end + 1;
-    return () => text;
+    return this.literal(text);
   }
 
   private numberLiteral(): Evaluator {
@@ -272,8 +400,7 @@ class Reader {
       this.pos++;
       while (isDigit(src[this.pos])) this.pos++;
     }
-    const value = double(Number(src.slice(start, this.pos)));
-    return () => value;
+    return this.literal(double(Number(src.slice(start, this.pos))));
   }
 
   private name(): Evaluator {
@@ -290,15 +417,15 @@ class Reader {
     if (src[this.pos] === '(') return this.call(name);
     switch (name) {
       case 'true':
-        return () => true;
+        return this.literal(true);
       case 'false':
-        return () => false;
+        return this.literal(false);
       case 'null':
-        return () => null;
+        return this.literal(null);
       case 'value':
         return (_answers, dot) => dot;
       default:
-        return (answers) => lookup(answers, name);
+        return this.lookup(name);
     }
   }
 
@@ -314,31 +441,92 @@ class Reader {
     }
     this.expect();
     this.depth--;
+    if (name === 'today') this.readsClock = true;
     const fn = FUNCTIONS.get(name);
-    const call: Evaluator = (answers, dot) => {
-      const values = new Array<unknown>(args.length);
-      for (let i = 0; i < args.length; i++) values[i] = args[i]!(answers, dot);
-      if (fn === undefined) throw new ExprError(`Unknown function "${name}"`);
-      return fn(values);
-    };
+    const call = callOf(name, fn, args);
     this.finishedCalls.length = mark;
     this.finishedCalls.push(call);
     return call;
   }
 }
 
+/**
+ * A call: the arguments are evaluated in order, then the function is applied (an unknown name
+ * fails only then). The common short argument lists are built as literals, which makes packed
+ * arrays without a loop.
+ */
+function callOf(name: string, fn: ExprFunction | undefined, args: readonly Evaluator[]): Evaluator {
+  const numberFunction = NUMBER_FUNCTIONS.get(name);
+  if (numberFunction !== undefined) return boxed(numberCall(numberFunction, args));
+  const apply = (values: unknown[]): unknown => {
+    if (fn === undefined) throw new ExprError(`Unknown function "${name}"`);
+    return fn(values);
+  };
+  const [a, b, c] = args;
+  switch (args.length) {
+    case 0:
+      return () => apply([]);
+    case 1:
+      return (answers, dot) => apply([a!(answers, dot)]);
+    case 2:
+      return (answers, dot) => apply([a!(answers, dot), b!(answers, dot)]);
+    case 3:
+      return (answers, dot) => apply([a!(answers, dot), b!(answers, dot), c!(answers, dot)]);
+    default:
+      return (answers, dot) => {
+        const values: unknown[] = [];
+        for (const arg of args) values.push(arg(answers, dot));
+        return apply(values);
+      };
+  }
+}
+
+/** `callOf` for a function of `NUMBER_FUNCTIONS`, unboxed. */
+function numberCall(fn: NumberFunction, args: readonly Evaluator[]): NumberEvaluator {
+  const [a, b, c] = args;
+  switch (args.length) {
+    case 0:
+      return () => fn([]);
+    case 1:
+      return (answers, dot) => fn([a!(answers, dot)]);
+    case 2:
+      return (answers, dot) => fn([a!(answers, dot), b!(answers, dot)]);
+    case 3:
+      return (answers, dot) => fn([a!(answers, dot), b!(answers, dot), c!(answers, dot)]);
+    default:
+      return (answers, dot) => {
+        const values: unknown[] = [];
+        for (const arg of args) values.push(arg(answers, dot));
+        return fn(values);
+      };
+  }
+}
+
+/** What an evaluator's value depends on, besides the current value. */
+interface Dependencies {
+  /** The names it looks up in the answers. */
+  names: ReadonlySet<string>;
+  /** Whether it reads the time. */
+  clock: boolean;
+}
+
+const DEPENDENCIES = new WeakMap<Evaluator, Dependencies>();
+
 function compileText(src: string): Evaluator {
   const reader = new Reader(src);
+  let evaluator: Evaluator;
   try {
-    return reader.read();
+    evaluator = reader.read();
   } catch (error) {
     const message = error instanceof ExprError ? error.message : 'Expression cannot be read';
     const before = reader.finishedCalls.slice();
-    return (answers, dot) => {
+    evaluator = (answers, dot) => {
       for (const call of before) call(answers, dot);
       throw new ExprError(message);
     };
   }
+  DEPENDENCIES.set(evaluator, { names: reader.names, clock: reader.readsClock });
+  return evaluator;
 }
 
 const MAX_CACHED = 2000;
@@ -353,4 +541,23 @@ export function compile(src: string): Evaluator {
     cache.set(src, evaluator);
   }
   return evaluator;
+}
+
+/**
+ * Whether an evaluator of `compile` may look up answers. One that does not gives the same for any
+ * answers, so a caller can skip building a map of them.
+ */
+export function readsAnswers(evaluator: Evaluator): boolean {
+  const dependencies = DEPENDENCIES.get(evaluator);
+  return dependencies === undefined || dependencies.names.size > 0;
+}
+
+/**
+ * The names of the answers an evaluator of `compile` looks up, when its value depends on nothing
+ * else but the current value: evaluated again over answers that agree on these names, it gives the
+ * same. Null for an evaluator that reads the time.
+ */
+export function lookupsOf(evaluator: Evaluator): ReadonlySet<string> | null {
+  const dependencies = DEPENDENCIES.get(evaluator);
+  return dependencies === undefined || dependencies.clock ? null : dependencies.names;
 }

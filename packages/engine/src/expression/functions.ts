@@ -1,5 +1,5 @@
 import { ownValue } from '../maps';
-import { double, isMap, splitWs, textOf, trimWs } from '../values';
+import { double, isMap, isWsPiece, splitWs, textOf, trimWs } from '../values';
 import {
   hasValue,
   ieeePow,
@@ -16,6 +16,9 @@ import { compilePattern } from './pattern';
 /** A function of the language: it gets its evaluated arguments; a missing one reads as undefined. */
 export type ExprFunction = (args: readonly unknown[]) => unknown;
 
+/** A function of the language whose value is a number, given unboxed (see `NUMBER_FUNCTIONS`). */
+export type NumberFunction = (args: readonly unknown[]) => number;
+
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -25,7 +28,7 @@ export function dateText(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
-function fold(name: string, keep: (soFar: number, next: number) => boolean): ExprFunction {
+function fold(name: string, keep: (soFar: number, next: number) => boolean): NumberFunction {
   return (args) => {
     if (args.length === 0) throw new ExprError(`"${name}" needs at least one argument`);
     let result = numOf(args[0]);
@@ -34,7 +37,7 @@ function fold(name: string, keep: (soFar: number, next: number) => boolean): Exp
       // A comparison with NaN is false, so the fold takes the next number then.
       if (!keep(result, next)) result = next;
     }
-    return double(result);
+    return result;
   };
 }
 
@@ -54,10 +57,10 @@ function collect(list: unknown, field: unknown): number[] {
   return out;
 }
 
-function aggregate(combine: (numbers: number[]) => number): ExprFunction {
+function aggregate(combine: (numbers: number[]) => number): NumberFunction {
   return (args) => {
     const numbers = collect(args[0], args[1]);
-    return double(numbers.length === 0 ? 0 : combine(numbers));
+    return numbers.length === 0 ? 0 : combine(numbers);
   };
 }
 
@@ -78,11 +81,11 @@ const COUNT_IF_TESTS: ReadonlyMap<string, (n: number, target: number) => boolean
   ['lte', (n, t) => n <= t],
 ]);
 
-function countIf(args: readonly unknown[]): unknown {
+function countIf(args: readonly unknown[]): number {
   const [list, field, op, target] = args;
   const test = COUNT_IF_TESTS.get(op === null || op === undefined ? 'eq' : textOf(op));
   const wanted = numberOrNull(target);
-  if (!Array.isArray(list) || wanted === null || test === undefined) return double(0);
+  if (!Array.isArray(list) || wanted === null || test === undefined) return 0;
   const key = textOrEmpty(field);
   let count = 0;
   for (const el of list) {
@@ -90,10 +93,10 @@ function countIf(args: readonly unknown[]): unknown {
     const n = numberOrNull(ownValue(el, key));
     if (n !== null && test(n, wanted)) count++;
   }
-  return double(count);
+  return count;
 }
 
-function round(args: readonly unknown[]): unknown {
+function round(args: readonly unknown[]): number {
   const x = numOf(args[0]);
   let digits = 0;
   if (args.length > 1) {
@@ -102,29 +105,51 @@ function round(args: readonly unknown[]): unknown {
     digits = Math.trunc(d);
   }
   const scale = digits > 0 ? pow10(digits) : 1;
-  return double(roundHalfAway(x * scale) / scale);
+  return roundHalfAway(x * scale) / scale;
 }
 
 function selected(args: readonly unknown[]): unknown {
   const [x, v] = args;
   const wanted = textOrEmpty(v);
   if (Array.isArray(x)) return x.some((el: unknown) => textOf(el) === wanted);
-  return splitWs(trimWs(textOrEmpty(x))).includes(wanted);
+  return isWsPiece(trimWs(textOrEmpty(x)), wanted);
 }
 
-function countSelected(args: readonly unknown[]): unknown {
+function countSelected(args: readonly unknown[]): number {
   const x = args[0];
-  if (Array.isArray(x)) return double(x.length);
+  if (Array.isArray(x)) return x.length;
   const text = trimWs(textOrEmpty(x));
-  return double(text === '' ? 0 : splitWs(text).length);
+  return text === '' ? 0 : splitWs(text).length;
 }
+
+/**
+ * The functions whose value is always a number, giving it as a plain number; the language's value
+ * is that number as a double (whole values boxed), which callers reading a number can skip.
+ */
+export const NUMBER_FUNCTIONS: ReadonlyMap<string, NumberFunction> = new Map<string, NumberFunction>([
+  ['count-selected', countSelected],
+  ['string-length', (a) => textOrEmpty(a[0]).length],
+  ['number', (a) => numOf(a[0])],
+  ['float', (a) => numOf(a[0])],
+  ['int', (a) => Math.trunc(numOf(a[0]))],
+  ['abs', (a) => Math.abs(numOf(a[0]))],
+  ['min', fold('min', smaller)],
+  ['max', fold('max', larger)],
+  ['round', round],
+  ['pow', (a) => ieeePow(numOf(a[0]), numOf(a[1]))],
+  ['sqrt', (a) => Math.sqrt(numOf(a[0]))],
+  ['count', (a) => (Array.isArray(a[0]) ? a[0].length : hasValue(a[0]) ? 1 : 0)],
+  ['sum_of', aggregate(sum)],
+  ['avg_of', aggregate((n) => sum(n) / n.length)],
+  ['min_of', aggregate((n) => foldNumbers(n, smaller))],
+  ['max_of', aggregate((n) => foldNumbers(n, larger))],
+  ['count_if', countIf],
+]);
 
 /** The functions of the language by their exact names. */
 export const FUNCTIONS: ReadonlyMap<string, ExprFunction> = new Map<string, ExprFunction>([
   ['not', (a) => !truthy(a[0])],
   ['selected', selected],
-  ['count-selected', countSelected],
-  ['string-length', (a) => double(textOrEmpty(a[0]).length)],
   [
     'regex',
     (a) => {
@@ -140,26 +165,12 @@ export const FUNCTIONS: ReadonlyMap<string, ExprFunction> = new Map<string, Expr
       return double(0);
     },
   ],
-  ['number', (a) => double(numOf(a[0]))],
-  ['float', (a) => double(numOf(a[0]))],
-  ['int', (a) => double(Math.trunc(numOf(a[0])))],
   ['string', (a) => textOrEmpty(a[0])],
   ['boolean', (a) => truthy(a[0])],
   ['boolean-from-string', (a) => truthy(a[0])],
-  ['abs', (a) => double(Math.abs(numOf(a[0])))],
-  ['min', fold('min', smaller)],
-  ['max', fold('max', larger)],
-  ['round', round],
-  ['pow', (a) => double(ieeePow(numOf(a[0]), numOf(a[1])))],
-  ['sqrt', (a) => double(Math.sqrt(numOf(a[0])))],
-  ['count', (a) => double(Array.isArray(a[0]) ? a[0].length : hasValue(a[0]) ? 1 : 0)],
   ['if_', (a) => (truthy(a[0]) ? (a[1] ?? null) : (a[2] ?? null))],
   ['today', () => dateText(new Date())],
   ['true', () => true],
   ['false', () => false],
-  ['sum_of', aggregate(sum)],
-  ['avg_of', aggregate((n) => sum(n) / n.length)],
-  ['min_of', aggregate((n) => foldNumbers(n, smaller))],
-  ['max_of', aggregate((n) => foldNumbers(n, larger))],
-  ['count_if', countIf],
+  ...Array.from(NUMBER_FUNCTIONS, ([name, f]): [string, ExprFunction] => [name, (a) => double(f(a))]),
 ]);
