@@ -119,19 +119,24 @@ async function pickTime(page: Page, hour: number, minute: number, half: 'AM' | '
   await dialog.waitFor({ state: 'hidden', timeout: STEP_MS });
 }
 
+/** Signs in, adds the demo form with every question type and opens it on its first question. */
+async function openAllTypes(app: App): Promise<void> {
+  await app.signIn(server.url);
+  await openTab(app.page, 'forms');
+  await app.forms.addButton.click();
+  await app.addForm.addAllowed('ALLTYPES', 'All question types');
+  await app.forms.row('ALLTYPES').click();
+  await app.runner.waitShown('All question types');
+  await app.runner.waitPosition('Question 1 of 28');
+}
+
 void test('the pages follow a swipe both ways, and a swipe past a required question comes back to it', async () => {
   const context = await newContext();
   const page = await context.newPage();
   const app = new App(page);
   const runner = app.runner;
 
-  await app.signIn(server.url);
-  await openTab(page, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed('ALLTYPES', 'All question types');
-  await app.forms.row('ALLTYPES').click();
-  await runner.waitShown('All question types');
-  await runner.waitPosition('Question 1 of 28');
+  await openAllTypes(app);
 
   await swipe(page, 'next');
   await runner.waitPosition('Question 2 of 28');
@@ -162,13 +167,7 @@ void test('every question type of the demo form is answered through its control,
   const app = new App(page);
   const runner = app.runner;
 
-  await app.signIn(server.url);
-  await openTab(page, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed('ALLTYPES', 'All question types');
-  await app.forms.row('ALLTYPES').click();
-  await runner.waitShown('All question types');
-  await runner.waitPosition('Question 1 of 28');
+  await openAllTypes(app);
 
   // Text and numbers.
   await runner.answerText('nickname', 'Amani');

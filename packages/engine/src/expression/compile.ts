@@ -2,7 +2,7 @@ import { ownValue, type StringMap } from '../maps';
 import { double, isWs, trimWs } from '../values';
 import { ieeePow, looseEq, looseEqTo, modulo, numOf, truthy } from './coercions';
 import { ExprError } from './error';
-import { FUNCTIONS, NUMBER_FUNCTIONS, type ExprFunction, type NumberFunction } from './functions';
+import { FUNCTIONS, NUMBER_FUNCTIONS, type ExprFunction } from './functions';
 
 /**
  * An expression read once into a function of the answers and the current value. Reading is a
@@ -452,16 +452,25 @@ class Reader {
 
 /**
  * A call: the arguments are evaluated in order, then the function is applied (an unknown name
- * fails only then). The common short argument lists are built as literals, which makes packed
- * arrays without a loop.
+ * fails only then).
  */
 function callOf(name: string, fn: ExprFunction | undefined, args: readonly Evaluator[]): Evaluator {
   const numberFunction = NUMBER_FUNCTIONS.get(name);
-  if (numberFunction !== undefined) return boxed(numberCall(numberFunction, args));
-  const apply = (values: unknown[]): unknown => {
+  if (numberFunction !== undefined) return boxed(withArguments(args, numberFunction));
+  return withArguments(args, (values) => {
     if (fn === undefined) throw new ExprError(`Unknown function "${name}"`);
     return fn(values);
-  };
+  });
+}
+
+/**
+ * `apply` of the arguments' values, evaluated in order. The common short argument lists are built
+ * as literals, which makes packed arrays without a loop.
+ */
+function withArguments<T>(
+  args: readonly Evaluator[],
+  apply: (values: unknown[]) => T,
+): (answers: StringMap, dot: unknown) => T {
   const [a, b, c] = args;
   switch (args.length) {
     case 0:
@@ -477,27 +486,6 @@ function callOf(name: string, fn: ExprFunction | undefined, args: readonly Evalu
         const values: unknown[] = [];
         for (const arg of args) values.push(arg(answers, dot));
         return apply(values);
-      };
-  }
-}
-
-/** `callOf` for a function of `NUMBER_FUNCTIONS`, unboxed. */
-function numberCall(fn: NumberFunction, args: readonly Evaluator[]): NumberEvaluator {
-  const [a, b, c] = args;
-  switch (args.length) {
-    case 0:
-      return () => fn([]);
-    case 1:
-      return (answers, dot) => fn([a!(answers, dot)]);
-    case 2:
-      return (answers, dot) => fn([a!(answers, dot), b!(answers, dot)]);
-    case 3:
-      return (answers, dot) => fn([a!(answers, dot), b!(answers, dot), c!(answers, dot)]);
-    default:
-      return (answers, dot) => {
-        const values: unknown[] = [];
-        for (const arg of args) values.push(arg(answers, dot));
-        return fn(values);
       };
   }
 }
