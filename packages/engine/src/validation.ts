@@ -26,17 +26,7 @@ export function displayNumber(n: number | Double): string {
  * else is evaluated as expression text, and a text that fails to evaluate gives null.
  */
 export function expressionValue(setting: unknown, context: StringMap, dot: unknown = null): unknown {
-  if (setting === null || setting === undefined) return null;
-  if (typeof setting === 'boolean' || numberValue(setting) !== null) return setting;
-  const src = trimWs(textOf(setting));
-  if (src === '') return null;
-  try {
-    // What ExprParser does, without making one per evaluation.
-    const value = compile(src)(isMap(context) ? context : {}, dot ?? null);
-    return value === undefined ? null : value;
-  } catch {
-    return null;
-  }
+  return settingValue(setting)(context, dot);
 }
 
 /** An expression setting made ready once: `value(context, dot)` gives `expressionValue(setting, context, dot)`. */
