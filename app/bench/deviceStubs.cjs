@@ -11,7 +11,7 @@ const DEVICE_MODULES = new Set([
   'react-native',
   '@react-native-community/netinfo',
 ]);
-const STUB = path.join(__dirname, 'deviceStub.cjs');
+const STUB = path.join(__dirname, '..', 'test', 'stubs', 'device.ts');
 
 const resolve = Module._resolveFilename;
 Module._resolveFilename = function (request, ...rest) {
