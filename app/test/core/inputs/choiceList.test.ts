@@ -131,6 +131,7 @@ describe('the name of a control', () => {
   it.each([
     [{ label: 'Age', name: 'age' }, 'Age'],
     [{ label: null, name: 'age' }, 'age'],
+    [{ label: '', name: 'age' }, 'age'],
     [{ name: 'age' }, 'age'],
     [{ label: 12 }, '12'],
     [{}, ''],

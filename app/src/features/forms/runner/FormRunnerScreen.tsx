@@ -1,13 +1,5 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import {
-  copyMap,
-  normalizeType,
-  pipe,
-  questionForDisplayIn,
-  textOf,
-  warnFor,
-  type StringMap,
-} from '@tirra/engine';
+import { copyMap, normalizeType, pipe, questionForDisplayIn, warnFor, type StringMap } from '@tirra/engine';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
@@ -15,9 +7,11 @@ import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useAppScope } from '../../../AppScope';
 import { BarAction } from '../../../components/BarAction';
 import { useSnackbar } from '../../../components/SnackbarHost';
+import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
+import { textOfAnswer } from './inputs/textFilters';
 import { CONTROLLER_TYPES, TextController } from './inputs/types';
 import { JumpSheet } from './JumpSheet';
 import { QuestionCard, type QuestionCardProps } from './QuestionCard';
@@ -169,13 +163,7 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     return notice;
   };
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useMounted();
 
   const controllers = useRef(new Map<string, TextController>());
   // The last display copy drawn per question: a new copy that shows the same keeps the old one's
@@ -229,8 +217,7 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     const name = entryName(entry);
     let controller = controllers.current.get(name);
     if (controller === undefined) {
-      const answer = answerOf(stateRef.current.answers, name);
-      controller = new TextController(answer === null || answer === undefined ? '' : textOf(answer));
+      controller = new TextController(textOfAnswer(answerOf(stateRef.current.answers, name)));
       controllers.current.set(name, controller);
     }
     return controller;
@@ -253,18 +240,18 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     try {
       const savedAt = clock.now();
       const position = await takeSavePosition(location);
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       // Answers given while the position was taken belong in the record too.
       const record = buildRecord(form, stateRef.current, status, savedAt, position, draft);
       try {
         await scope.submissions.save(record);
       } catch {
-        if (mounted.current) showSnack('Could not save on this device. Your answers are still here.');
+        if (stillShown()) showSnack('Could not save on this device. Your answers are still here.');
         return;
       }
       // The record is stored: its recovery copy has served.
       await recovery.clear();
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       showSnack(
         status === 'draft' ? 'Draft saved on this device.' : 'Response saved offline and queued for sync.',
       );

@@ -32,6 +32,21 @@ export function MessageBox({ message, isError, testID }: MessageBoxProps) {
   );
 }
 
+/** The one message under an answer: its error, else its warning, else none. */
+export function AnswerMessage({
+  error,
+  warning,
+  testID,
+}: {
+  error: string | null;
+  warning: string | null;
+  testID: string;
+}) {
+  if (error !== null) return <MessageBox message={error} isError testID={`${testID}-error`} />;
+  if (warning !== null) return <MessageBox message={warning} isError={false} testID={`${testID}-warning`} />;
+  return null;
+}
+
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',

@@ -5,7 +5,7 @@ import { Card, Text, useTheme } from 'react-native-paper';
 
 import { AnswerField } from './inputs/AnswerField';
 import type { TextController } from './inputs/types';
-import { MessageBox } from './MessageBox';
+import { AnswerMessage } from './MessageBox';
 import { RepeatField } from './RepeatField';
 
 export interface QuestionCardProps {
@@ -99,11 +99,7 @@ const CardFrame = memo(function CardFrame({ question, error, warning, testID, ch
           </Text>
         )}
         <View style={styles.field}>{children}</View>
-        {error !== null ? (
-          <MessageBox message={error} isError testID={`${testID}-error`} />
-        ) : warning !== null ? (
-          <MessageBox message={warning} isError={false} testID={`${testID}-warning`} />
-        ) : null}
+        <AnswerMessage error={error} warning={warning} testID={testID} />
       </View>
     </Card>
   );

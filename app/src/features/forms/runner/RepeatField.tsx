@@ -24,7 +24,8 @@ import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native
 
 import { AnswerField } from './inputs/AnswerField';
 import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
-import { MessageBox } from './MessageBox';
+import { AnswerMessage } from './MessageBox';
+import { withAnswer } from './runnerState';
 
 export interface RepeatFieldProps {
   /** The repeat question's display copy. */
@@ -47,12 +48,6 @@ function textOr(value: unknown, fallback: string): string {
 /** A bound written as a whole number; -0 reads 0. */
 function whole(x: number): string {
   return String(Math.trunc(x) + 0);
-}
-
-function withChild(item: StringMap, name: string, value: unknown): StringMap {
-  const next = copyMap(item);
-  Object.defineProperty(next, name, { value, writable: true, enumerable: true, configurable: true });
-  return next;
 }
 
 /** The items with the count met: empty items appended, or the list cut to its first `count`. */
@@ -87,7 +82,7 @@ export function RepeatField({ question, value, evalContext, showErrors, onChange
     ...(max !== null ? [`Maximum ${whole(max)}`] : []),
   ];
   const setChild = (index: number, name: string, child: unknown) =>
-    onChange(items.map((item, i) => (i === index ? withChild(item, name, child) : copyMap(item))));
+    onChange(items.map((item, i) => (i === index ? withAnswer(item, name, child) : copyMap(item))));
 
   return (
     <View style={styles.field}>
@@ -261,11 +256,7 @@ function ItemCard(props: ItemCardProps) {
                   />
                 </PhotoCaptureContext.Provider>
               </View>
-              {error !== null ? (
-                <MessageBox message={error} isError testID={`${id}-error`} />
-              ) : warning !== null ? (
-                <MessageBox message={warning} isError={false} testID={`${id}-warning`} />
-              ) : null}
+              <AnswerMessage error={error} warning={warning} testID={id} />
             </View>
           );
         })}

@@ -141,7 +141,8 @@ export function pageError(entry: StringMap, answers: StringMap, context: StringM
   return errorForQuestion(entry, answerOf(answers, entryName(entry)) ?? null, context);
 }
 
-function withAnswer(answers: StringMap, name: string, value: unknown): StringMap {
+/** A copy of the map with one more or one changed entry; the map itself is left as it is. */
+export function withAnswer(answers: StringMap, name: string, value: unknown): StringMap {
   const next = copyMap(answers);
   // A plain assignment to "__proto__" would replace the map's prototype instead of adding a key.
   Object.defineProperty(next, name, { value, writable: true, enumerable: true, configurable: true });

@@ -7,7 +7,7 @@ import { Button, Icon, List, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../../../navigation/routes';
 import { requestScan } from '../../../../navigation/scanResults';
-import { questionLabel } from './captureFormat';
+import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 
 export function BarcodeControl({ item, value, onChange, testID }: ControlProps) {

@@ -6,7 +6,8 @@ import { ActivityIndicator, Button, Icon, List, useTheme } from 'react-native-pa
 
 import { useSnackbar } from '../../../../components/SnackbarHost';
 import { usePlatform } from '../../../../platform/PlatformProvider';
-import { accuracyText, fmtCoord, gpsAnswer, questionLabel } from './captureFormat';
+import { accuracyText, fmtCoord, gpsAnswer } from './captureFormat';
+import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 import { useMounted } from '../../../../components/useMounted';
 

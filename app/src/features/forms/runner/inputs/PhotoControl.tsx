@@ -7,7 +7,7 @@ import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { usePlatform } from '../../../../platform/PlatformProvider';
 import type { PhotoSource } from '../../../../platform/photos.types';
 import { useCameraNotice } from '../recovery/PhotoCaptureContext';
-import { questionLabel } from './captureFormat';
+import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 
 export function PhotoControl({ item, value, onChange, testID }: ControlProps) {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { questionLabel } from './captureFormat';
+import { questionLabel } from './choiceList';
 import { SignaturePad } from './SignaturePad';
 import { signaturePng, type Stroke } from './signaturePng';
 import type { ControlProps } from './types';

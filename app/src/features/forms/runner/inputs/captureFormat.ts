@@ -67,11 +67,3 @@ export function gpsAnswer(
     accuracy: accuracy === null ? null : double(accuracy),
   };
 }
-
-/** The name a control is announced by: the question's label, else its name. */
-export function questionLabel(item: Record<string, unknown>): string {
-  const label = item['label'];
-  if (label != null && textOf(label) !== '') return textOf(label);
-  const name = item['name'];
-  return name == null ? '' : textOf(name);
-}

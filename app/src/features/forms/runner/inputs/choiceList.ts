@@ -105,10 +105,14 @@ export function labelOf(choices: readonly Choice[], value: string): string {
   return choices.find((c) => c.value === value)?.label ?? value;
 }
 
-/** The name a control is announced by: the question's label, else its name. */
+/**
+ * The name a control is announced by, for every answer type: the question's label, else (missing,
+ * null or empty) its name.
+ */
 export function questionLabel(item: StringMap): string {
   const label = Object.prototype.hasOwnProperty.call(item, 'label') ? item['label'] : null;
-  if (label !== null && label !== undefined) return textOf(label);
+  const text = label === null || label === undefined ? '' : textOf(label);
+  if (text !== '') return text;
   const name = Object.prototype.hasOwnProperty.call(item, 'name') ? item['name'] : null;
   return name === null || name === undefined ? '' : textOf(name);
 }

@@ -14,8 +14,8 @@ import {
   formatDateTime,
   formatTime,
   initialPickerDate,
-  questionLabel,
 } from './captureFormat';
+import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 
 registerTranslation('en', en);
@@ -73,6 +73,31 @@ function textOfValue(value: unknown): string | null {
   return value == null ? null : textOf(value);
 }
 
+/** The one-day picker over the pickable years; open while `at` is set, on that day. */
+function DatePicker({
+  at,
+  onDismiss,
+  onConfirm,
+}: {
+  at: Date | null;
+  onDismiss: () => void;
+  onConfirm: (date: Date | undefined) => void;
+}) {
+  return (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible={at !== null}
+      date={at ?? undefined}
+      validRange={VALID_RANGE}
+      startYear={FIRST_PICKABLE_DATE.getFullYear()}
+      endYear={LAST_PICKABLE_DATE.getFullYear()}
+      onDismiss={onDismiss}
+      onConfirm={({ date }) => onConfirm(date)}
+    />
+  );
+}
+
 function DateControl({ item, value, onChange, testID }: ControlProps) {
   const { clock } = usePlatform();
   const [open, setOpen] = useState<Date | null>(null);
@@ -87,16 +112,10 @@ function DateControl({ item, value, onChange, testID }: ControlProps) {
         onClear={() => onChange(null)}
         onPress={() => setOpen(initialPickerDate(value, clock.now()))}
       />
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={open !== null}
-        date={open ?? undefined}
-        validRange={VALID_RANGE}
-        startYear={FIRST_PICKABLE_DATE.getFullYear()}
-        endYear={LAST_PICKABLE_DATE.getFullYear()}
+      <DatePicker
+        at={open}
         onDismiss={() => setOpen(null)}
-        onConfirm={({ date }) => {
+        onConfirm={(date) => {
           setOpen(null);
           if (date !== undefined) onChange(formatDate(date));
         }}
@@ -186,16 +205,10 @@ function DateTimeControl({ item, value, onChange, testID }: ControlProps) {
         // A stored value is not read back: the pickers start at today and now.
         onPress={() => setStep({ step: 'date', today: clock.now() })}
       />
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={step?.step === 'date'}
-        date={step?.step === 'date' ? step.today : undefined}
-        validRange={VALID_RANGE}
-        startYear={FIRST_PICKABLE_DATE.getFullYear()}
-        endYear={LAST_PICKABLE_DATE.getFullYear()}
+      <DatePicker
+        at={step?.step === 'date' ? step.today : null}
         onDismiss={() => setStep(null)}
-        onConfirm={({ date }) => {
+        onConfirm={(date) => {
           setStep(date === undefined ? null : { step: 'time', day: date, at: nowAt(clock.now()) });
         }}
       />

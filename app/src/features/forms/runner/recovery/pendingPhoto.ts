@@ -4,6 +4,7 @@
 import type { RecoveryCopy } from '../../../../core/database/RecoveryStore';
 import { logFailure } from '../../../../core/log';
 import type { PendingCaptures, PendingPickerResult } from '../../../../platform/photos.types';
+import { withAnswer } from '../runnerState';
 
 export type { PendingPickerResult } from '../../../../platform/photos.types';
 /** The pending capture seams of the photo service. */
@@ -32,15 +33,6 @@ export async function withPendingPhoto(copy: RecoveryCopy, seams: PendingPhotoSe
   } catch (e) {
     logFailure('Failed to take the pending photo: ', e);
   }
-  const answers = Object.fromEntries(Object.entries(copy.answers));
-  if (reference !== null) {
-    // defineProperty: a question named "__proto__" must stay an answer.
-    Object.defineProperty(answers, question, {
-      value: reference,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
+  const answers = reference === null ? copy.answers : withAnswer(copy.answers, question, reference);
   return { ...copy, answers, pendingPhotoQuestion: null };
 }
