@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** How long a message stays up. */
@@ -15,9 +15,8 @@ const SnackbarContext = createContext<Show | null>(null);
 export function SnackbarHost({ children }: { children?: ReactNode }) {
   const [shown, setShown] = useState<{ message: string; id: number } | null>(null);
   const show = useCallback<Show>((message) => setShown((last) => ({ message, id: (last?.id ?? 0) + 1 })), []);
-  const value = useMemo(() => show, [show]);
   return (
-    <SnackbarContext.Provider value={value}>
+    <SnackbarContext.Provider value={show}>
       {children}
       <Snackbar
         key={shown?.id ?? 0}

@@ -2,7 +2,6 @@
 // reference server, real SQLite in a temporary directory, and recorders for notifications and
 // the debug log.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { setLogSink } from '../../src/core/log';
@@ -11,6 +10,8 @@ import { LocalSubmission, type LocalSubmissionFields } from '../../src/core/mode
 import type { Observable } from '../../src/core/Observable';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
+
+export { deadAddress } from '../support/referenceServer';
 
 const questions = (name: string) => ({ questions: [{ name, type: 'text', label: `Your ${name}` }] });
 
@@ -51,15 +52,6 @@ export function withSeededServer(): { readonly server: ReferenceServer; readonly
     env.temp.close();
   });
   return env;
-}
-
-/** An address where nothing listens: a port that was free a moment ago. */
-export async function deadAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 /** A temporary directory with real SQLite files in it; `close` ends every connection and removes it. */

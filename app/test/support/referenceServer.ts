@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -92,6 +93,15 @@ export interface ReferenceServer {
   /** Registers a device and writes the session into the store, as sign-in does. */
   signIn(store: SecureStore, deviceName?: string): Promise<string>;
   stop(): Promise<void>;
+}
+
+/** An address where nothing listens: a port that was free a moment ago. */
+export async function deadAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }
 
 export const TEST_USERNAME = 'field.tester';

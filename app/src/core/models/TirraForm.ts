@@ -160,7 +160,7 @@ function versionOf(value: unknown): number {
 export type FormState = 'ready' | 'needsDownload' | 'waitingForApproval' | 'blocked';
 
 /** What the forms screen shows for a stored form. */
-export function formState(form: TirraForm): FormState {
+export function formState(form: Pick<TirraForm, 'allowed' | 'schema' | 'accessStatus'>): FormState {
   if (form.allowed) return form.schema !== null ? 'ready' : 'needsDownload';
   return form.accessStatus === AccessStatus.pending ? 'waitingForApproval' : 'blocked';
 }

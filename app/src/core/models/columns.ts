@@ -3,8 +3,6 @@
 // row is reported rather than turned into a record with made-up values.
 import { isMap, parseJson, stringifyJson, textOf } from '@tirra/engine';
 
-export { copyMap } from '@tirra/engine';
-
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 
 export type JsonMap = Record<string, unknown>;

@@ -110,17 +110,17 @@ export class SyncService {
    */
   private *batches(submissions: readonly LocalSubmission[]): Generator<Batch> {
     const { maxRecords, maxBytes } = this.limits;
+    const emptyBytes = utf8Length(syncBody([]));
     let batch: Batch = { submissions: [], encoded: [] };
-    let bytes = utf8Length(syncBody([]));
+    let bytes = emptyBytes;
     for (const submission of submissions) {
       const encoded = stringifyJson(submission.toSyncJson());
       const size = utf8Length(encoded);
-      // The comma before every response but the first.
-      const added = batch.encoded.length === 0 ? size : size + 1;
-      if (batch.encoded.length > 0 && (batch.encoded.length >= maxRecords || bytes + added > maxBytes)) {
+      // Joining a request that has responses adds a comma before this one.
+      if (batch.encoded.length > 0 && (batch.encoded.length >= maxRecords || bytes + size + 1 > maxBytes)) {
         yield batch;
         batch = { submissions: [], encoded: [] };
-        bytes = utf8Length(syncBody([]));
+        bytes = emptyBytes;
       }
       bytes += batch.encoded.length === 0 ? size : size + 1;
       batch.submissions.push(submission);
@@ -218,17 +218,13 @@ export function utf8Length(text: string): number {
     if (code < 0x80) continue;
     if (code < 0x800) {
       bytes += 1;
-    } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      continue;
+    }
+    bytes += 2;
+    // A surrogate pair: 4 bytes for its 2 units.
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
       const next = text.charCodeAt(i + 1);
-      // A surrogate pair: 4 bytes for its 2 units.
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 2;
-        i++;
-      } else {
-        bytes += 2;
-      }
-    } else {
-      bytes += 2;
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
     }
   }
   return bytes;

@@ -1,4 +1,4 @@
-import type { TirraForm } from '../../core/models/TirraForm';
+import { formState, type TirraForm } from '../../core/models/TirraForm';
 
 export type FormRowState = 'ready' | 'download' | 'waiting' | 'blocked';
 
@@ -11,16 +11,22 @@ export interface FormRow {
 
 /** What a form's row in the library shows, decided from its access and schema. */
 export function formRow(form: Pick<TirraForm, 'allowed' | 'schema' | 'version' | 'accessStatus'>): FormRow {
-  if (form.allowed) {
-    return form.schema !== null
-      ? {
-          state: 'ready',
-          icon: 'clipboard-check-outline',
-          subtitle: `Version ${form.version} · Ready offline`,
-        }
-      : { state: 'download', icon: 'download', subtitle: `Version ${form.version} · Tap to download update` };
+  switch (formState(form)) {
+    case 'ready':
+      return {
+        state: 'ready',
+        icon: 'clipboard-check-outline',
+        subtitle: `Version ${form.version} · Ready offline`,
+      };
+    case 'needsDownload':
+      return {
+        state: 'download',
+        icon: 'download',
+        subtitle: `Version ${form.version} · Tap to download update`,
+      };
+    case 'waitingForApproval':
+      return { state: 'waiting', icon: 'timer-sand', subtitle: 'Waiting for approval' };
+    case 'blocked':
+      return { state: 'blocked', icon: 'cancel', subtitle: 'Access blocked' };
   }
-  return form.accessStatus === 'pending'
-    ? { state: 'waiting', icon: 'timer-sand', subtitle: 'Waiting for approval' }
-    : { state: 'blocked', icon: 'cancel', subtitle: 'Access blocked' };
 }

@@ -15,6 +15,8 @@ import { logFailure } from '../../core/log';
 import { useControllerValue } from '../../core/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
 
+const logListFailure = (error: unknown) => logFailure('Failed to list the stored forms: ', error);
+
 /** The Home tab: how many forms are stored and records wait, and the two quick actions. */
 export function OverviewScreen() {
   const scope = useAppScope();
@@ -29,10 +31,8 @@ export function OverviewScreen() {
   useEffect(() => {
     // After the first frame, not during it.
     const timer = setTimeout(() => {
-      scope.forms
-        .loadLocal()
-        .catch((error: unknown) => logFailure('Failed to list the stored forms: ', error));
-      scope.forms.refresh().catch((error: unknown) => logFailure('Failed to list the stored forms: ', error));
+      scope.forms.loadLocal().catch(logListFailure);
+      scope.forms.refresh().catch(logListFailure);
       void scope.submissions.load();
     }, 0);
     return () => clearTimeout(timer);
@@ -45,11 +45,7 @@ export function OverviewScreen() {
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    try {
-      await scope.forms.refresh();
-    } catch (error) {
-      logFailure('Failed to list the stored forms: ', error);
-    }
+    await scope.forms.refresh().catch(logListFailure);
     await scope.submissions.load();
     if (isMounted()) setRefreshing(false);
   }, [scope, isMounted]);

@@ -1,19 +1,9 @@
 // Shared set-up of the workspace screen tests.
-import net from 'node:net';
-
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { LocalSubmission, type LocalSubmissionFields } from '../../../src/core/models/LocalSubmission';
+import { deadAddress } from '../../support/referenceServer';
 import { nodeFetch } from '../../support/renderApp';
-
-/** An address where nothing listens: a port that was free a moment ago. */
-export async function deadAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 /** A signed-in device whose server cannot be reached: the refreshes of the screens fail at once. */
 export async function offlineSession(username = 'field.worker') {
