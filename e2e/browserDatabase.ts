@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 const DATABASE_PATH = '/tirra_collect.db';
 
 /** The bytes of the stored database file, or null when the browser holds none yet. */
-export async function databaseBytes(page: Page): Promise<Buffer | null> {
+async function databaseBytes(page: Page): Promise<Buffer | null> {
   const encoded = await page.evaluate(async (wanted) => {
     const SECTOR = 4096;
     const visit = async (dir: FileSystemDirectoryHandle): Promise<string | null> => {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { HomePage } from './HomePage';
-import { STEP_MS, pressWhenEnabled } from './shared';
+import { STEP_MS, enabled, pressWhenEnabled } from './shared';
 
 /** The "Records" tab: the responses stored on the device, drafts and completed ones. */
 export class RecordsPage {
@@ -63,6 +63,6 @@ export class RecordsPage {
 
   /** Waits until no upload runs (the title-bar button is enabled again). */
   async waitIdle(timeout = STEP_MS): Promise<void> {
-    await this.syncButton.and(this.page.locator(':not([aria-disabled="true"])')).waitFor({ timeout });
+    await enabled(this.syncButton).waitFor({ timeout });
   }
 }

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { HomePage } from './HomePage';
+import { LoginPage } from './LoginPage';
 import { AppDialog, STEP_MS, pressWhenEnabled } from './shared';
 
 /** The "Settings" tab: who is signed in, the upload row and the sign-out. */
@@ -35,6 +36,6 @@ export class SettingsPage {
     await this.signOutRow.click();
     await this.signOutDialog.waitShown();
     await this.signOutDialog.confirm.click();
-    await this.page.getByTestId('login-screen').waitFor({ timeout: STEP_MS });
+    await new LoginPage(this.page).waitShown(STEP_MS);
   }
 }

@@ -3,7 +3,7 @@ import { RawNumber, isObject, readJson, writeJson } from './codec';
 import type { ReceivedRow } from './ServerStore';
 
 /** Everything shown comes from devices and seed files: every text goes through here. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

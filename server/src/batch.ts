@@ -7,9 +7,9 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 /** Outcome words under which a record counts as held by the server. */
 const KEEPING_WORDS = new Set(['created', 'updated', 'duplicate', 'synced', 'success']);
 
-export const FOREIGN_UUID_ERROR = 'The id of this submission is already used by another record.';
-export const TOO_DEEP_ERROR = `The submission is nested more than ${MAX_DEPTH} levels deep and cannot be stored.`;
-export const NOT_STORED_ERROR = 'The server could not store this submission.';
+const FOREIGN_UUID_ERROR = 'The id of this submission is already used by another record.';
+const TOO_DEEP_ERROR = `The submission is nested more than ${MAX_DEPTH} levels deep and cannot be stored.`;
+const NOT_STORED_ERROR = 'The server could not store this submission.';
 
 /** A reply entry forced by the test controls: the keys replace the server's own judgement. */
 export type Verdict = Record<string, unknown>;
