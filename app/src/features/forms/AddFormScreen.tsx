@@ -13,7 +13,8 @@ import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
 import { useControllerValue } from '../../core/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
-import { requestScan } from '../../navigation/scanResults';
+import { usePlatform } from '../../platform/PlatformProvider';
+import type { BarcodeDetection } from '../../platform/scanner.types';
 import { extractCode } from './extractCode';
 
 /** Adds a form by its code, typed or read from a QR code; closes itself once the form is downloaded. */
@@ -24,12 +25,13 @@ export function AddFormScreen() {
   const isMounted = useMounted();
   const showSnack = useSnackbar();
   const { dialog, ask } = useDialog();
+  const { ScannerView } = usePlatform();
   const isLoading = useControllerValue(scope.forms, (c) => c.isLoading);
   const error = useControllerValue(scope.forms, (c) => c.error);
   const [code, setCode] = useState('');
   const [scanning, setScanning] = useState(false);
-  // The code of the last scan has been taken: a result arriving after it is ignored until the
-  // scanner is opened again.
+  // The code of the last scan has been taken: detections arriving before the scanner view is gone
+  // are ignored until the scanner is opened again.
   const handled = useRef(false);
 
   // Opened from an address with nothing below it (a reload on the web): go home instead.
@@ -60,16 +62,19 @@ export function AddFormScreen() {
     close();
   };
 
-  const scan = async () => {
+  const startScan = () => {
     handled.current = false;
     setScanning(true);
-    const text = await requestScan((requestId) => navigation.navigate('Scanner', { requestId }));
-    if (!isMounted()) return;
-    setScanning(false);
-    if (handled.current || text === null || text === '') return;
+  };
+
+  const onDetected = (detection: BarcodeDetection) => {
+    if (handled.current) return;
+    const text = detection[0]?.data;
+    if (text == null || text === '') return;
     handled.current = true;
     const scanned = extractCode(text);
     setCode(scanned);
+    setScanning(false);
     void submit(scanned);
   };
 
@@ -90,16 +95,25 @@ export function AddFormScreen() {
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           Scan the QR code provided by your supervisor or enter the form code.
         </Text>
-        <Button
-          mode="outlined"
-          icon="qrcode-scan"
-          onPress={() => void scan()}
-          disabled={scanning}
-          contentStyle={styles.buttonContent}
-          testID="add-form-scan"
-        >
-          Scan QR code
-        </Button>
+        {scanning ? (
+          // The camera runs only while this view is shown.
+          <View
+            style={[styles.scanner, { backgroundColor: theme.colors.surfaceVariant }]}
+            testID="add-form-scanner-frame"
+          >
+            <ScannerView onDetected={onDetected} testID="add-form-scanner" />
+          </View>
+        ) : (
+          <Button
+            mode="outlined"
+            icon="qrcode-scan"
+            onPress={startScan}
+            contentStyle={styles.buttonContent}
+            testID="add-form-scan"
+          >
+            Scan QR code
+          </Button>
+        )}
         <View style={styles.or} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           <Divider style={styles.orLine} />
           <Text variant="labelLarge" style={[styles.orText, { color: theme.colors.onSurfaceVariant }]}>
@@ -153,6 +167,7 @@ const styles = StyleSheet.create({
   content: { padding: 20, gap: 16 },
   heading: { fontWeight: '700' },
   buttonContent: { minHeight: 48 },
+  scanner: { height: 320, borderRadius: 16, overflow: 'hidden' },
   or: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   orLine: { flex: 1 },
   orText: { letterSpacing: 1 },

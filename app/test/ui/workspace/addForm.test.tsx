@@ -17,6 +17,7 @@ beforeAll(async () => {
       { code: 'HH2025', title: 'Household survey', version: 3, schema },
       { code: 'WATER', title: 'Water points', schema },
       { code: 'AUDIT', title: 'Restricted audit', schema },
+      { code: 'WELLS', title: 'Well inspections', schema },
     ],
   });
 }, 40_000);
@@ -55,6 +56,8 @@ describe('adding a form by its code', () => {
     expect(screen.getByTestId('add-form-submit').props.accessibilityState).toMatchObject({ disabled: true });
     expect(await screen.findByText('Access requested. A supervisor must approve this device.')).toBeTruthy();
     expect(screen.getByText('Water points')).toBeTruthy();
+    // Its one button.
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() =>
       expect(screen.queryByText('Access requested. A supervisor must approve this device.')).toBeNull(),
@@ -96,6 +99,10 @@ describe('adding a form by its code', () => {
     const app = await openAddForm();
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     await waitFor(() => expect(app.platform.scanner.isShown).toBe(true));
+    // The camera takes the scan button's place on the add-form page itself.
+    expect(screen.queryByRole('button', { name: 'Scan QR code' })).toBeNull();
+    expect(screen.getByText('Download a Tirra form')).toBeTruthy();
+    expect(screen.getByTestId('add-form-scanner-frame')).toBeTruthy();
 
     act(() => app.platform.scanner.detect('https://forms.example.org/join?code=HH2025&x=1'));
 
@@ -115,5 +122,40 @@ describe('adding a form by its code', () => {
     expect(screen.getByTestId('add-form-code').props.value).toBe('');
     const accessRequests = (await server.requests()).filter((r) => r.method === 'POST');
     expect(accessRequests).toEqual([]);
+  });
+
+  it('takes only the first code of a scan, ignores detections without text, and re-arms with the button', async () => {
+    const app = await openAddForm();
+    const scanner = app.platform.scanner;
+    await server.clearRequests();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
+    await waitFor(() => expect(scanner.isShown).toBe(true));
+
+    act(() => scanner.detect(null, 'AUDIT'));
+    act(() => scanner.detect(''));
+    expect(scanner.isShown).toBe(true);
+    expect(screen.getByTestId('add-form-code').props.value).toBe('');
+
+    // Two codes in one detection, and another detection before the view has gone.
+    act(() => {
+      scanner.detect('WELLS', 'AUDIT');
+      scanner.detect('HH2025');
+    });
+    expect(scanner.isShown).toBe(false);
+    expect(screen.getByTestId('add-form-code').props.value).toBe('WELLS');
+    expect(await screen.findByText('Access requested. A supervisor must approve this device.')).toBeTruthy();
+    expect(screen.getByText('Well inspections')).toBeTruthy();
+    const posts = (await server.requests()).filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(1);
+    expect(JSON.stringify(posts[0])).toContain('WELLS');
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Scan QR code' }));
+    await waitFor(() => expect(scanner.isShown).toBe(true));
+    act(() => scanner.detect('https://forms.example.org/f/WELLS'));
+    await waitFor(async () =>
+      expect((await server.requests()).filter((r) => r.method === 'POST')).toHaveLength(2),
+    );
+    expect(await screen.findByText('Access requested. A supervisor must approve this device.')).toBeTruthy();
   });
 });
