@@ -277,6 +277,8 @@ describe('submissions', () => {
     await db.saveSubmission(completed);
     expect(await db.getSubmissions()).toEqual([completed]);
     expect(await db.countPending()).toBe(1);
+    expect(await db.getSubmission(draft.uuid)).toEqual(completed);
+    expect(await db.getSubmission('no-such-uuid')).toBeNull();
   });
 
   it('stores answers with integers and doubles apart', async () => {
@@ -363,6 +365,8 @@ describe('hostile input', () => {
     await db.saveSubmission(submission());
 
     expect((await db.getForm(text))?.title).toBe(text);
+    expect(await db.getSubmission(text)).toEqual(s);
+    expect(await db.getSubmission("' OR 1=1 --")).toBeNull();
     await db.updateSubmissionSync(text, 'failed', text);
     await db.deleteSubmission(text);
     await db.deleteSubmission("' OR 1=1 --");

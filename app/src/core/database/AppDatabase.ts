@@ -102,6 +102,12 @@ export class AppDatabase {
     return rows.map((row) => LocalSubmission.fromDb(row));
   }
 
+  /** One response by its uuid, or null: opening a draft reads its row, not the whole table. */
+  async getSubmission(uuid: string): Promise<LocalSubmission | null> {
+    const row = await this.db.first('SELECT * FROM submissions WHERE uuid = ? LIMIT 1', [uuid]);
+    return row === null ? null : LocalSubmission.fromDb(row);
+  }
+
   /** Stores a response, replacing the stored one with the same uuid. */
   async saveSubmission(submission: LocalSubmission): Promise<void> {
     const db = this.db;

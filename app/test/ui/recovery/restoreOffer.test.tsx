@@ -8,6 +8,7 @@ import { AppProviders } from '../../../src/AppProviders';
 import { AppScope } from '../../../src/AppScope';
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
 import { RecoveryStore, type RecoveryCopy } from '../../../src/core/database/RecoveryStore';
+import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { RestoreDialog } from '../../../src/features/forms/runner/recovery/RestoreDialog';
 import {
   StartRecoveryOffer,
@@ -174,6 +175,29 @@ describe('offering a recovery copy', () => {
       expect(screen.queryByRole('button', { name: 'Restore' })).toBeNull();
       await press('Discard');
       await waitFor(async () => expect(await store.read('GONE')).toBeNull());
+    });
+
+    it('passes over and removes a copy of a record since submitted, and offers the next copy', async () => {
+      const sent = copy({ changedAt: new Date(2025, 2, 7, 15, 0) });
+      await database.saveSubmission(
+        new LocalSubmission({
+          uuid: sent.uuid,
+          formCode: 'HH01',
+          version: 1,
+          answers: { name: 'Ada' },
+          status: 'complete',
+          syncStatus: 'pending',
+          startedAt: sent.startedAt,
+          submittedAt: sent.changedAt,
+          durationMs: 1000,
+        }),
+      );
+      await store.write(sent);
+      await store.write(copy({ formCode: 'OLD', uuid: 'other', changedAt: new Date(2025, 2, 1, 8, 0) }));
+      open([{ name: 'Home' }]);
+      expect(await screen.findByText('Form OLD')).toBeTruthy();
+      expect(screen.getByText('Last changed 1 Mar 2025, 08:00')).toBeTruthy();
+      expect(await store.read('HH01')).toBeNull();
     });
 
     it('shows nothing when there is no copy', async () => {

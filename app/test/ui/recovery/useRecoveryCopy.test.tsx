@@ -118,17 +118,20 @@ describe('the recovery copy of an open runner', () => {
     });
   });
 
-  it('is written at least every two seconds while typing goes on', async () => {
+  it('holds each key within a second while typing goes on without a pause', async () => {
     render(<Host />);
     const word = 'Margaret Hamilton';
-    for (let i = 1; i <= 8; i++) {
+    // Four keys a second, never a second of quiet. Looked at after each key, the copy must hold
+    // every key typed a second or more before.
+    const late: string[] = [];
+    for (let i = 1; i <= word.length; i++) {
       type(word.slice(0, i));
-      await wait(300);
+      await wait(250);
+      const held = (await stored())?.answers['name'];
+      const text = typeof held === 'string' ? held : '';
+      if (!text.startsWith(word.slice(0, Math.max(0, i - 3)))) late.push(`${i * 250} ms: "${text}"`);
     }
-    // A key every 0.3 s for 2.4 s, never a second of quiet: the copy written two seconds after the
-    // first key holds the seven typed by then.
-    expect((await stored())?.answers).toEqual({ name: 'Margare' });
-    type(word);
+    expect(late).toEqual([]);
     await wait(1000);
     expect((await stored())?.answers).toEqual({ name: word });
   });
@@ -234,6 +237,32 @@ describe('the recovery copy of an open runner', () => {
     type('Ada L');
     await wait(1000);
     expect((await new RecoveryStore(unopened).read('HH01'))?.answers).toEqual({ name: 'Ada L' });
+  });
+
+  it('never writes again a copy whose write failed after a save or discard removed it', async () => {
+    // The first write hangs (a busy database) and fails only after the runner's save has asked
+    // for the copy to go.
+    let failFirst: (e: Error) => void = () => undefined;
+    class SlowFirstWrite extends RecoveryStore {
+      private writes = 0;
+      override write(copy: Parameters<RecoveryStore['write']>[0]) {
+        this.writes += 1;
+        if (this.writes > 1) return super.write(copy);
+        return new Promise<void>((_resolve, reject) => {
+          failFirst = reject;
+        });
+      }
+    }
+    const view = render(<Host using={new SlowFirstWrite(database)} />);
+    type('Ada');
+    await wait(1000);
+    const cleared = controls.clear();
+    failFirst(new Error('database is locked'));
+    await act(() => cleared);
+    view.unmount();
+    await wait(5000);
+    expect(await stored()).toBeNull();
+    expect(logLines[0]).toMatch(/^Failed to write the recovery copy: database is locked\n/);
   });
 
   describe('a photo question with its camera open', () => {

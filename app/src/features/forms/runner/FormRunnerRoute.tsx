@@ -28,8 +28,8 @@ async function resolve(
   if (form === null) return { kind: 'missing', message: 'This form is no longer on this device.' };
   const uuid = restoredUuid ?? draftUuid;
   if (uuid === undefined) return { kind: 'ready', form, draft: null };
-  const draft = (await scope.database.getSubmissions()).find((s) => s.uuid === uuid);
-  if (draft === undefined || draft.formCode !== form.code) {
+  const draft = await scope.database.getSubmission(uuid);
+  if (draft === null || draft.formCode !== form.code) {
     // A restored copy of a record never saved before has no draft behind it.
     if (restoredUuid !== undefined) return { kind: 'ready', form, draft: null };
     return { kind: 'missing', message: 'This draft is no longer on this device.' };

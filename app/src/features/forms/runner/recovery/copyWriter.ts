@@ -1,4 +1,4 @@
-// When the recovery copy of an open runner is written: shortly after the answers change, at once
+// When the recovery copy of an open runner is written: within a second of an answer change, at once
 // when the app leaves the foreground or the runner goes, and never in the way of typing. Each
 // store call runs after the one before it, so a removal never overtakes a write.
 import type { RecoveryCopy, RecoveryStore } from '../../../../core/database/RecoveryStore';
@@ -15,10 +15,11 @@ export interface RecoveryRecord {
   readonly dirty: boolean;
 }
 
-/** The quiet time after a change before the copy is written. */
+/**
+ * The longest a change waits before the copy holding it is written. Counted from the first change
+ * not yet written, so that typing without a pause is on disk at least this often too.
+ */
 export const WRITE_DELAY_MS = 1000;
-/** The longest a change waits while changes keep coming (continuous typing). */
-export const MAX_WRITE_WAIT_MS = 2000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -32,8 +33,9 @@ export class CopyWriter {
   private pendingPhotoQuestion: string | null = null;
   /** A copy written by this runner may be stored. */
   private stored = false;
-  private quietTimer: Timer | null = null;
-  private capTimer: Timer | null = null;
+  private timer: Timer | null = null;
+  /** Counts the removals, so that a write that fails after one does not ask to be written again. */
+  private clears = 0;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(store: RecoveryStore, now: () => Date) {
@@ -84,13 +86,16 @@ export class CopyWriter {
     const copy = this.unwritten ? this.copyNow() : null;
     if (copy === null) return this.queue;
     this.unwritten = false;
+    const clears = this.clears;
     return this.enqueue(async () => {
       try {
         await this.store.write(copy);
         this.stored = true;
       } catch (e) {
-        // Left for the next change, departure or close to try again.
-        this.unwritten = true;
+        // Left for the next change, departure or close to try again; unless the copy has been
+        // removed since (a save or a discard), when writing it again would bring back what was
+        // saved or thrown away.
+        if (clears === this.clears) this.unwritten = true;
         logFailure('Failed to write the recovery copy: ', e);
       }
     });
@@ -99,6 +104,7 @@ export class CopyWriter {
   /** Drops a pending write and removes the stored copy: after a save, a submit or a discard. */
   clear(): Promise<void> {
     this.cancelTimers();
+    this.clears += 1;
     this.unwritten = false;
     this.changedAt = null;
     this.pendingPhotoQuestion = null;
@@ -154,16 +160,12 @@ export class CopyWriter {
   private changed(answered = true): void {
     this.unwritten = true;
     if (answered) this.changedAt = this.now();
-    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => void this.flush(), WRITE_DELAY_MS);
-    this.capTimer ??= setTimeout(() => void this.flush(), MAX_WRITE_WAIT_MS);
+    this.timer ??= setTimeout(() => void this.flush(), WRITE_DELAY_MS);
   }
 
   private cancelTimers(): void {
-    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
-    if (this.capTimer !== null) clearTimeout(this.capTimer);
-    this.quietTimer = null;
-    this.capTimer = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

@@ -5,7 +5,7 @@ import { appLifecycle as deviceLifecycle, type AppLifecycle } from '../../../../
 import { CopyWriter, type RecoveryRecord } from './copyWriter';
 
 export type { RecoveryRecord } from './copyWriter';
-export { MAX_WRITE_WAIT_MS, WRITE_DELAY_MS } from './copyWriter';
+export { WRITE_DELAY_MS } from './copyWriter';
 
 export interface RecoveryCopyOptions {
   /** The time of a change; the device clock by default. */
@@ -30,10 +30,10 @@ export interface RecoveryCopyControls {
 const systemNow = () => new Date();
 
 /**
- * Keeps a recovery copy of the runner's record while it is open: written about a second after the
- * answers stop changing (at least every two seconds while they keep changing), at once when the
- * app leaves the foreground, and when the runner goes with unsaved changes. Nothing is written
- * before the first change. The store must stay the same while the runner is open.
+ * Keeps a recovery copy of the runner's record while it is open: written at most a second after
+ * each change (once a second while typing goes on), at once when the app leaves the foreground,
+ * and when the runner goes with unsaved changes. Nothing is written before the first change. The
+ * store must stay the same while the runner is open.
  */
 export function useRecoveryCopy(
   record: RecoveryRecord,

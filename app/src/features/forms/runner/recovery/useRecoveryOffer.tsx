@@ -11,6 +11,7 @@ import type { AppDatabase } from '../../../../core/database/AppDatabase';
 import { RecoveryStore, type RecoveryCopy } from '../../../../core/database/RecoveryStore';
 import { logFailure } from '../../../../core/log';
 import type { RootStackParamList } from '../../../../navigation/routes';
+import { readLiveCopy } from './liveCopy';
 import { RestoreDialog } from './RestoreDialog';
 
 const stores = new WeakMap<AppDatabase, RecoveryStore>();
@@ -88,7 +89,7 @@ export function useRecoveryOffer({ formCode, enabled = true }: RecoveryOfferOpti
     if (!enabled || (atStart && startOffered.has(store))) return;
     let shown = true;
     const look = async (): Promise<OfferState> => {
-      const copy = await store.read(formCode);
+      const copy = await readLiveCopy(store, database, formCode);
       if (copy === null) return 'none';
       const form = await database.getForm(copy.formCode);
       return { copy, title: form === null ? null : form.title };

@@ -1,9 +1,11 @@
 import { copyMap } from '@tirra/engine';
 import { useEffect, useState } from 'react';
 
+import { useAppDatabase } from '../../../../AppScope';
 import type { RecoveryCopy } from '../../../../core/database/RecoveryStore';
 import { logFailure } from '../../../../core/log';
 import type { RunnerState } from '../runnerState';
+import { readLiveCopy } from './liveCopy';
 import { withPendingPhoto, type PendingPhotoSeams } from './pendingPhoto';
 import { useRecoveryStore } from './useRecoveryOffer';
 
@@ -36,6 +38,7 @@ export function useRestoredCopy(
   enabled: boolean,
   pendingPhoto?: PendingPhotoSeams,
 ): RestoredCopy {
+  const database = useAppDatabase();
   const store = useRecoveryStore();
   const [state, setState] = useState<RestoredCopy>(() =>
     enabled ? { status: 'loading' } : { status: 'ready', copy: null },
@@ -47,7 +50,7 @@ export function useRestoredCopy(
     if (!enabled) return;
     let shown = true;
     const load = async (): Promise<RecoveryCopy | null> => {
-      const copy = await store.read(formCode);
+      const copy = await readLiveCopy(store, database, formCode);
       if (copy === null || seams === undefined) return copy;
       const restored = await withPendingPhoto(copy, seams);
       if (restored !== copy) {
@@ -71,7 +74,7 @@ export function useRestoredCopy(
     return () => {
       shown = false;
     };
-  }, [enabled, formCode, store, seams]);
+  }, [enabled, formCode, store, database, seams]);
 
   return state;
 }
