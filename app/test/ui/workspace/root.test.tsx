@@ -1,6 +1,8 @@
+import { getStateFromPath } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppStartup } from '../../../src/main';
+import { linking } from '../../../src/navigation/linking.web';
 import { MemorySecureStore } from '../../support/fakes';
 import { renderApp } from '../../support/renderApp';
 import { offlineSession, pressTab } from './helpers';
@@ -132,5 +134,26 @@ describe('the home shell', () => {
       expect(screen.getByTestId('tab-home').props.accessibilityState).toMatchObject({ selected: true }),
     );
     expect(screen.getByTestId('tab-settings').props.accessibilityState).toMatchObject({ selected: false });
+  });
+});
+
+describe('the stack in the browser address', () => {
+  // A reload opens the page of the address: the home shell must lie below it, or closing the
+  // page has nowhere to go back to.
+  it.each([
+    ['/', ['Home']],
+    ['/form/HH2025', ['Home', 'FormRunner']],
+    ['/form/HH2025?draftUuid=00000000-0000-4000-8000-000000000001', ['Home', 'FormRunner']],
+    ['/add-form', ['Home', 'AddForm']],
+    ['/scan/scan-1', ['Home', 'Scanner']],
+  ])('%s opens the pages %j', (path, pages) => {
+    const state = getStateFromPath(path, linking.config);
+    expect(state?.routes.map((route) => route.name)).toEqual(pages);
+    expect(state?.index ?? 0).toBe(pages.length - 1);
+  });
+
+  it('keeps the ids of a page in its address', () => {
+    const state = getStateFromPath('/form/HH2025?draftUuid=abc', linking.config);
+    expect(state?.routes.at(-1)?.params).toEqual({ formCode: 'HH2025', draftUuid: 'abc' });
   });
 });
