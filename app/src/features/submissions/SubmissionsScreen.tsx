@@ -152,7 +152,9 @@ function RecordRowCard({
   const [menuOpen, setMenuOpen] = useState(false);
   const row = recordRow(record);
   const color = theme.tirra.status[row.tone];
-  const text = `${record.formCode}, ${row.lines[0]}, ${row.lines[1]}`;
+  const lines = row.reason === null ? row.lines : [...row.lines, row.reason];
+  // The label replaces the row's words for a screen reader, so it carries the failure reason too.
+  const text = [record.formCode, ...lines].join(', ');
   const menu = row.isDraft ? (
     <Menu
       visible={menuOpen}
@@ -194,7 +196,7 @@ function RecordRowCard({
           style={styles.row}
           title={record.formCode}
           titleStyle={styles.title}
-          description={[...row.lines, ...(row.reason === null ? [] : [row.reason])].join('\n')}
+          description={lines.join('\n')}
           descriptionNumberOfLines={row.reason === null ? 2 : 4}
           left={() => (
             <View style={styles.badge}>

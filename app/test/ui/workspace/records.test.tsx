@@ -57,9 +57,16 @@ describe('the Records tab', () => {
         exact: false,
       },
     );
+    // A screen reader hears the failure reason too.
+    expect(screen.getByLabelText('HH, complete · 4 Mar 2025, 08:00, failed, HTTP 500')).toBeTruthy();
     // Only a draft has the menu.
     expect(screen.getByLabelText('Draft actions for HH')).toBeTruthy();
     expect(screen.queryAllByLabelText(/^Draft actions/)).toHaveLength(1);
+    // Tapping a completed record opens nothing.
+    fireEvent.press(screen.getByTestId(`record-row-${uuid(2)}`));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('home-shell')).toBeTruthy();
+    expect(screen.queryByText(/^The form for this draft/)).toBeNull();
   });
 
   it('shows what was stored meanwhile when the list is pulled down', async () => {
@@ -134,8 +141,11 @@ describe('the Records tab', () => {
     expect(screen.getByText('No locally saved records yet.')).toBeTruthy();
   });
 
-  it('says so when a draft’s form is no longer on the device, and opens nothing', async () => {
-    await openRecords({ submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })] });
+  it.each([
+    ['was never downloaded', []],
+    ['is stored without its schema', [formRecord('HH', 'Household survey', { schema: null })]],
+  ])('says so when a draft’s form %s, and opens nothing', async (_what, forms) => {
+    await openRecords({ forms, submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })] });
     fireEvent.press(await screen.findByTestId(`record-row-${uuid(1)}`));
     expect(
       await screen.findByText(
@@ -143,6 +153,7 @@ describe('the Records tab', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByTestId('home-shell')).toBeTruthy();
+    expect(screen.getByTestId(`record-row-${uuid(1)}`)).toBeTruthy();
   });
 
   it('asks before resuming a draft of another form version, and reloads the list when the runner closes', async () => {

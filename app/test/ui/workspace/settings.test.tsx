@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { FakeConnectivity } from '../../support/fakes';
 import { formRecord } from '../../support/records';
-import { renderApp } from '../../support/renderApp';
+import { nodeFetch, renderApp } from '../../support/renderApp';
 import { offlineSession, pressTab, record, uuid } from './helpers';
 
 async function openSettings(username?: string, options: Parameters<typeof renderApp>[0] = {}) {
@@ -27,6 +28,23 @@ describe('the Settings tab', () => {
     await openSettings(undefined, { submissions: [record(uuid(1))] });
     expect(screen.getByText('Tirra user')).toBeTruthy();
     expect(await screen.findByText('1 pending records')).toBeTruthy();
+  });
+
+  it('starts an upload from "Synchronize data", disabled while it runs', async () => {
+    const app = await openSettings('amina.k', {
+      submissions: [record(uuid(1))],
+      // A network is there, but nothing answers at the stored address.
+      controllers: { api: { fetch: nodeFetch }, connectivity: new FakeConnectivity(['wifi']) },
+    });
+    await screen.findByText('1 pending records');
+    const row = () => screen.getByRole('button', { name: /Synchronize data/ });
+
+    fireEvent.press(row());
+    expect(row().props.accessibilityState).toMatchObject({ disabled: true });
+
+    await waitFor(() => expect(row().props.accessibilityState).toMatchObject({ disabled: false }));
+    expect(screen.getByText('1 pending records')).toBeTruthy();
+    expect((await app.database.getSubmissions())[0]?.syncStatus).toBe('failed');
   });
 
   it('signs out only after the dialog is confirmed, keeping forms and records', async () => {
