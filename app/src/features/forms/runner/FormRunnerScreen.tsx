@@ -377,5 +377,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600' },
   saveDraft: { marginRight: 4, minHeight: 48, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  page: { paddingBottom: 24 },
+  page: { padding: 16, paddingBottom: 40 },
 });

@@ -1,7 +1,9 @@
 import { calculatedValueText, normalizeType, textOf, type StringMap } from '@tirra/engine';
 import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+
+import { AppCard } from '../../../components/AppCard';
 
 import { AnswerField } from './inputs/AnswerField';
 import type { TextController } from './inputs/types';
@@ -80,7 +82,7 @@ const CardFrame = memo(function CardFrame({ question, error, warning, testID, ch
   const hint = textSetting(question, 'hint');
   const required = question['required'] === true;
   return (
-    <Card mode="elevated" style={styles.card} testID={`${testID}-card`}>
+    <AppCard testID={`${testID}-card`}>
       {group !== '' && (
         <View style={[styles.band, { backgroundColor: colors.primaryContainer }]}>
           <Text variant="labelSmall" style={[styles.bandText, { color: colors.onPrimaryContainer }]}>
@@ -101,7 +103,7 @@ const CardFrame = memo(function CardFrame({ question, error, warning, testID, ch
         <View style={styles.field}>{children}</View>
         <AnswerMessage error={error} warning={warning} testID={testID} />
       </View>
-    </Card>
+    </AppCard>
   );
 });
 
@@ -142,7 +144,6 @@ function AnswerArea({ question, evalContext, onChange, controller, showErrors, t
 }
 
 const styles = StyleSheet.create({
-  card: { margin: 16 },
   band: { paddingHorizontal: 16, paddingVertical: 6, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   bandText: { fontWeight: '700', letterSpacing: 1.2 },
   body: { padding: 16 },
