@@ -207,6 +207,38 @@ describe('main', () => {
     expect(device.calls.at(-1)).toBe(lastCall);
     expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^Start-up failed: .*${detail}.*\\n`, 's'))]);
   });
+
+  it('runs again from its first step when asked after a failure, and finds stored forms untouched', async () => {
+    const device = newDevice();
+    const first = ready(await main(device.seams()));
+    const form = formRecord('KEPT2', 'Kept');
+    await first.database.upsertForm(form);
+    device.openFailure = new Error('database is locked');
+    const seams = device.seams();
+    const log = captureLog();
+    try {
+      expect((await main(seams)).phase).toBe('failed');
+    } finally {
+      log.restore();
+    }
+    device.openFailure = null;
+    device.calls.length = 0;
+    const phases: string[] = [];
+    seams.startup.subscribe(() => phases.push(seams.startup.state.phase));
+
+    const again = seams.startup.retry();
+    const scope = ready(await (again ?? Promise.reject(new Error('nothing was retried'))));
+
+    expect(phases).toEqual(['starting', 'ready']);
+    expect(device.calls).toEqual([
+      'isTaskDefined tirra-auto-sync',
+      'isTaskRegistered tirra-auto-sync',
+      'open tirra_collect.db',
+    ]);
+    expect(await scope.database.getForms()).toEqual([form]);
+    // Nothing to try again once start-up has succeeded.
+    expect(seams.startup.retry()).toBeNull();
+  });
 });
 
 describe('the scope', () => {

@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { TirraForm } from '../../../src/core/models/TirraForm';
 import { formRecord } from '../../support/records';
-import { renderApp } from '../../support/renderApp';
+import { nodeFetch, renderApp } from '../../support/renderApp';
+import { startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
 import { offlineSession, pressTab } from './helpers';
 
 const schema = { questions: [{ name: 'a', type: 'text', label: 'A' }] };
@@ -80,5 +81,64 @@ describe('the Forms tab', () => {
     });
     // A failed refresh keeps the stored forms listed and says nothing here.
     expect(screen.getByTestId('form-row-HH')).toBeTruthy();
+  });
+
+  it('shows what was stored meanwhile when the list is pulled down', async () => {
+    const app = await openForms([formRecord('HH', 'Household survey', { schema })]);
+    // Added by another window of the web app, which this list does not hear about.
+    await app.database.upsertForm(
+      formRecord('WAIT', 'Water points', { allowed: false, accessStatus: 'pending' }),
+    );
+
+    const pull = screen.getByTestId('forms-list').props.refreshControl.props as { onRefresh: () => void };
+    await act(async () => pull.onRefresh());
+
+    expect(await screen.findByTestId('form-row-WAIT')).toHaveTextContent(/Waiting for approval/);
+    expect(screen.getByTestId('forms-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
+describe('a form whose schema was never downloaded', () => {
+  let server: ScriptedServer;
+
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('is downloaded on tap and then opened in the runner', async () => {
+    // The list cannot be refreshed, but the form itself can be downloaded.
+    server.reply((request) =>
+      request.path === '/tirra/api/forms/NEW/'
+        ? {
+            body: JSON.stringify({
+              code: 'NEW',
+              title: 'New census',
+              version: 3,
+              access_status: 'allowed',
+              schema: { questions: [{ name: 'head', type: 'text', label: 'Head of household' }] },
+            }),
+          }
+        : { status: 503, body: '{}' },
+    );
+    const app = await renderApp({
+      root: true,
+      session: { token: 'stored-token', baseUrl: server.url },
+      controllers: { api: { fetch: nodeFetch } },
+      forms: [formRecord('NEW', 'New census', { version: 3 })],
+    });
+    await screen.findByTestId('home-shell');
+    pressTab('tab-forms');
+    await waitFor(() => expect(app.scope.forms.isLoading).toBe(false));
+    expect(screen.getByTestId('form-row-NEW')).toHaveTextContent(/Version 3 · Tap to download update/);
+
+    fireEvent.press(screen.getByTestId('form-row-NEW'));
+
+    expect(await screen.findByText('Head of household')).toBeTruthy();
+    expect(screen.queryByTestId('home-shell')).toBeNull();
+    expect((await app.database.getForm('NEW'))?.schema).not.toBeNull();
+    expect(server.requests.filter((r) => r.path === '/tirra/api/forms/NEW/')).toHaveLength(1);
   });
 });

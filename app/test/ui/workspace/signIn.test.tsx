@@ -39,6 +39,14 @@ describe('signing in', () => {
     // Typing does not clear a message: only the next press checks again.
     type('login-username', 'someone');
     expect(screen.getByText('Enter your username')).toBeTruthy();
+
+    // A password of spaces is a password; the empty server field still holds everything back.
+    type('login-password', '   ');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.queryByText('Enter your password')).toBeNull();
+    expect(screen.queryByText('Enter your username')).toBeNull();
+    expect(screen.getByText('Enter the Tirra server address')).toBeTruthy();
+    expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ disabled: false });
     expect(app.secureStore.entries.size).toBe(0);
   });
 

@@ -1,5 +1,7 @@
-import { act, renderHook, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
+import { AppTextInput } from '../../../src/components/AppTextInput';
 import { AppTheme } from '../../../src/core/theme/AppTheme';
 import { useAnimatedTheme } from '../../../src/core/theme/useAnimatedTheme';
 import { renderApp } from '../../support/renderApp';
@@ -44,5 +46,25 @@ describe('the light and dark themes', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the text fields of the app', () => {
+  // Light fields: the surface colour inside an outline-variant border; dark ones keep the
+  // toolkit's fill and outline. Both round their corners by 16.
+  it.each([
+    ['light', AppTheme.light, AppTheme.light.colors.surface, AppTheme.light.colors.outlineVariant],
+    ['dark', AppTheme.dark, AppTheme.dark.colors.background, AppTheme.dark.colors.outline],
+  ])('in the %s theme', (_name, theme, fill, border) => {
+    render(
+      <PaperProvider theme={theme}>
+        <AppTextInput label="Server address" value="" />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('text-input-outline')).toHaveStyle({
+      backgroundColor: fill,
+      borderColor: border,
+      borderRadius: 16,
+    });
   });
 });
