@@ -48,6 +48,12 @@ export class FailureCounter {
     this.windows.set(short, { failures: 1, endsAt: now + this.limit.windowMs });
   }
 
+  /** Takes back one failure counted for a try that then succeeded. */
+  forgive(key: string): void {
+    const window = this.windows.get(key.slice(0, MAX_KEY_LENGTH));
+    if (window && window.failures > 0) window.failures -= 1;
+  }
+
   clear(key: string): void {
     this.windows.delete(key.slice(0, MAX_KEY_LENGTH));
   }

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { DEFAULTS, SMALL_BODY_LIMIT, type ServerOptions } from './config';
 import { createContext, type ServerContext } from './context';
-import { registerJsonBodies } from './json';
+import { errorBody, registerJsonBodies, sendJson } from './json';
 import { registerAdminPage } from './adminPage';
 import { hashPassword, verifyPassword } from './passwords';
 import type { LoggedRequest } from './RequestLog';
@@ -61,7 +61,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const webDir = webDirIn(options.webDir === undefined ? DEFAULTS.webDir : options.webDir);
     // Only an authenticated upload may send a large body (its route raises the limit).
-    const app = Fastify({ logger: false, bodyLimit: Math.min(SMALL_BODY_LIMIT, context.uploadLimit) });
+    const app = Fastify({
+      logger: false,
+      bodyLimit: Math.min(SMALL_BODY_LIMIT, context.uploadLimit),
+      // An address that cannot be decoded (a stray "%") gets the JSON error of every other fault.
+      frameworkErrors: (_error, _request, reply) => {
+        sendJson(reply, 400, errorBody('The address is not valid.'));
+      },
+    });
     registerJsonBodies(app);
     registerCors(app);
     if (context.testControl) {

@@ -162,3 +162,36 @@ describe('guessing the admin password', () => {
     expect((await adminPage(server, basic('admin', PASSWORD))).status).toBe(200);
   });
 });
+
+describe('the admin page’s pages', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ adminPassword: PASSWORD });
+    const token = await signIn(server);
+    await requestForm(server, token, 'GAMMA');
+    const submissions = Array.from({ length: 52 }, (_, n) => record(uuid(n + 1)));
+    await call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', { token, body: { submissions } });
+  });
+  afterAll(() => server.close());
+
+  const records = (text: string) => [...text.matchAll(/<dt>Record<\/dt><dd>([^<]+)<\/dd>/g)].map((m) => m[1]);
+  const open = (query: string) =>
+    call(server, 'GET', `/admin/${query}`, { headers: { Accept: 'text/html', ...basic('admin', PASSWORD) } });
+
+  it.each([
+    ['', 50, 52, 3, '52 record(s) received, newest first. Showing 1 to 50.', ['Older records']],
+    ['?page=2', 2, 2, 1, '52 record(s) received, newest first. Showing 51 to 52.', ['Newer records']],
+    ['?page=99', 2, 2, 1, 'Showing 51 to 52.', ['Newer records']],
+    ['?page=abc', 50, 52, 3, 'Showing 1 to 50.', ['Older records']],
+  ])('%s shows %i records, newest first', async (query, count, first, last, summary, links) => {
+    const reply = await open(query);
+    expect(reply.status).toBe(200);
+    const shown = records(reply.text);
+    expect(shown).toHaveLength(count);
+    expect(shown[0]).toBe(uuid(first));
+    expect(shown[shown.length - 1]).toBe(uuid(last));
+    expect(reply.text).toContain(summary);
+    const nav = [...reply.text.matchAll(/<a href="[^"]+">([^<]+)<\/a>/g)].map((m) => m[1]);
+    expect([...new Set(nav)]).toEqual(links);
+  });
+});

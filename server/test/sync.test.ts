@@ -6,7 +6,7 @@ import { Double, isDouble } from '@tirra/engine';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src';
 import { RawNumber, writeJson } from '../src/codec';
-import { BEN, call, record, requestForm, signIn, start, storedUuids, uuid } from './support';
+import { ANA, BEN, call, record, requestForm, signIn, start, storedUuids, uuid } from './support';
 
 let server: RunningServer;
 let token: string;
@@ -102,6 +102,27 @@ describe('batch upload', () => {
   it('refuses the upload of a device that was not allowed, even for a uuid it knows', async () => {
     const other = await signIn(server, BEN, 'Phone B');
     expect((await upload([record(uuid(1))], 'GAMMA', other)).status).toBe(403);
+  });
+
+  it('keeps a record under the device of the token, whatever device the body names', async () => {
+    const register = (user: { username: string; password: string }, device_name: string) =>
+      call(server, 'POST', '/tirra/api/devices/register/', {
+        body: { ...user, device_name, platform: 'android' },
+      });
+    const ben = (await register(BEN, 'Phone B')).json.device_id as number;
+    const ana = (await register(ANA, 'Phone A')).json.device_id as number;
+    expect(ben).not.toBe(ana);
+    const reply = await call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', {
+      token,
+      body: { device_id: ben, submissions: [record(uuid(60), {}, { device_id: ben, username: 'ben' })] },
+    });
+    expect(reply.json.results).toEqual([{ uuid: uuid(60), result: 'created' }]);
+    const stored = (await call(server, 'GET', '/__test/submissions')).json.submissions.find(
+      (s: { submission: { uuid: string } }) => s.submission.uuid === uuid(60),
+    );
+    expect(stored).toMatchObject({ device_id: ana, username: 'ana' });
+    // The record itself is kept as sent.
+    expect(stored.submission).toMatchObject({ device_id: ben, username: 'ben' });
   });
 
   it('stores the record as received, with its form code, keeping doubles and integers apart', async () => {

@@ -71,6 +71,20 @@ describe('failed sign-ins', () => {
     for (let n = 0; n < 2; n++) expect((await signInAs(s, ANA.username, 'typo')).status).toBe(401);
   });
 
+  it('sent all at once get no more password checks than the limit', async () => {
+    const s = await throttled(3, 100);
+    const guesses = Array.from({ length: 12 }, (_, n) => signInAs(s, ANA.username, `guess ${n}`));
+    const statuses = (await Promise.all(guesses)).map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+
+  it('of an address are not charged with its successful sign-ins', async () => {
+    const s = await throttled(100, 3);
+    for (let n = 0; n < 3; n++) expect((await signInAs(s, BEN.username, BEN.password)).status).toBe(200);
+    for (const name of ['a', 'b']) expect((await signInAs(s, name, 'guess')).status).toBe(401);
+    expect((await signInAs(s, ANA.username, ANA.password)).status).toBe(200);
+  });
+
   it('are not counted for a malformed request', async () => {
     const s = await throttled(1, 1);
     expect((await call(s, 'POST', REGISTER, { body: { username: 'ana' } })).status).toBe(400);

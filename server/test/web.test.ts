@@ -79,6 +79,16 @@ describe('HTTP handling', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it.each(['/tirra/api/forms/%ZZ/', '/tirra/api/forms/%E0%A4%A/sync/'])(
+    'answers an address that cannot be decoded, %s, with 400 and a JSON error',
+    async (path) => {
+      const reply = await call(server, 'GET', path);
+      expect(reply.status).toBe(400);
+      expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(reply.json).toEqual({ error: 'The address is not valid.' });
+    },
+  );
+
   it('serves no pages when the web build is missing', async () => {
     expect((await call(server, 'GET', '/')).status).toBe(404);
   });

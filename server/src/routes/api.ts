@@ -41,14 +41,15 @@ async function register(context: ServerContext, request: FastifyRequest): Promis
       headers: { 'Retry-After': String(wait) },
     };
   }
+  // Each try counts as failed while its password is checked: guesses sent all at once would
+  // otherwise all pass the check above before the first of them is counted.
+  users.fail(body.username);
+  addresses.fail(request.ip);
   const user = context.store.user(body.username);
   const valid = await verifyPassword(body.password, user?.password_hash ?? null);
-  if (!user || !valid) {
-    users.fail(body.username);
-    addresses.fail(request.ip);
-    return failure(401, 'Unable to sign in with the given user name and password.');
-  }
+  if (!user || !valid) return failure(401, 'Unable to sign in with the given user name and password.');
   users.clear(body.username);
+  addresses.forgive(request.ip);
 
   const token = newToken();
   const deviceId = context.store.registerDevice(
