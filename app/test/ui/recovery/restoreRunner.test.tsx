@@ -132,4 +132,15 @@ describe('a recovery copy of a record already submitted', () => {
     await screen.findByText('Home page');
     expect(await app.database.getSubmissions()).toEqual([submitted]);
   });
+
+  it('is not reopened from an address naming it, and stays as sent', async () => {
+    const app = await renderApp({
+      forms: [formRecord(FORM_CODE, FORM_TITLE, { schema })],
+      submissions: [submitted],
+      stack: [{ name: 'Home' }, { name: 'FormRunner', params: { formCode: FORM_CODE, draftUuid: 'rec-1' } }],
+    });
+    expect(await screen.findByText('This draft is no longer on this device.')).toBeTruthy();
+    expect(screen.queryByText('Question 1 of 3')).toBeNull();
+    expect(await app.database.getSubmissions()).toEqual([submitted]);
+  });
 });

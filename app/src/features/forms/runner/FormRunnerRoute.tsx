@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppScope } from '../../../AppScope';
-import type { LocalSubmission } from '../../../core/models/LocalSubmission';
+import { SubmissionStatus, type LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { usePlatform } from '../../../platform/PlatformProvider';
@@ -29,9 +29,11 @@ async function resolve(
   const uuid = restoredUuid ?? draftUuid;
   if (uuid === undefined) return { kind: 'ready', form, draft: null };
   const draft = await scope.database.getSubmission(uuid);
-  if (draft === null || draft.formCode !== form.code) {
-    // A restored copy of a record never saved before has no draft behind it.
-    if (restoredUuid !== undefined) return { kind: 'ready', form, draft: null };
+  // A restored copy of a record never saved before has no draft behind it.
+  if (draft === null && restoredUuid !== undefined) return { kind: 'ready', form, draft: null };
+  // Only a draft is filled in again: a submitted record, perhaps already sent, is never reopened
+  // (saving it would turn it back into a draft), whatever address or copy names it.
+  if (draft === null || draft.formCode !== form.code || draft.status !== SubmissionStatus.draft) {
     return { kind: 'missing', message: 'This draft is no longer on this device.' };
   }
   return { kind: 'ready', form, draft };
