@@ -178,8 +178,9 @@ describe('the Records tab', () => {
     await waitFor(() => expect(screen.queryByTestId('home-shell')).toBeNull());
 
     // What the runner saved meanwhile shows once it closes.
+    const leave = await screen.findByTestId('runner-close');
     await app.database.saveSubmission(record(uuid(1), { version: 2 }));
-    fireEvent.press(await screen.findByTestId('runner-close'));
+    fireEvent.press(leave);
     await screen.findByTestId('home-shell');
     await waitFor(() =>
       expect(screen.getByTestId(`record-row-${uuid(1)}`)).toHaveTextContent(
