@@ -1,7 +1,7 @@
 // The harness first: it puts a stand-in home page in place before the app's modules load.
-import { button, FORM_CODE, FORM_TITLE } from '../runner/harness';
+import { button, FORM_CODE, FORM_TITLE, HOUSEHOLD_SCHEMA, settle } from '../runner/harness';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { RecoveryStore, type RecoveryCopy } from '../../../src/core/database/RecoveryStore';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
@@ -13,13 +13,7 @@ import { renderApp, type StackEntry } from '../../support/renderApp';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const schema = {
-  questions: [
-    { name: 'head', label: 'Name of the head' },
-    { name: 'size', type: 'integer', label: 'People in the household' },
-    { name: 'comment', label: 'Comment' },
-  ],
-};
+const schema = HOUSEHOLD_SCHEMA;
 
 const STARTED = new Date(2025, 2, 7, 9, 0, 0);
 
@@ -47,12 +41,6 @@ const copyOf = (uuid: string): RecoveryCopy => ({
   changedAt: new Date(2025, 2, 7, 9, 30, 0),
   pendingPhotoQuestion: null,
 });
-
-async function settle(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 async function openWithCopy(record: LocalSubmission, stack: StackEntry[] = [{ name: 'Home' }]) {
   const platform = fakePlatform();

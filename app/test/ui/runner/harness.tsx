@@ -1,5 +1,5 @@
 // Opens the runner on one stored form, with the home page under it.
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import type { JsonMap } from '../../../src/core/models/columns';
 import type { LocalSubmission } from '../../../src/core/models/LocalSubmission';
@@ -50,3 +50,19 @@ export async function openForm(
 
 /** A button by its visible text. */
 export const button = (name: string) => screen.getByRole('button', { name });
+
+/** Runs the fake timers on by `ms` and lets the screens settle. */
+export async function settle(ms = 0) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** A three-question household form, for the tests of unsaved answers. */
+export const HOUSEHOLD_SCHEMA = {
+  questions: [
+    { name: 'head', label: 'Name of the head' },
+    { name: 'size', type: 'integer', label: 'People in the household' },
+    { name: 'comment', label: 'Comment' },
+  ],
+};

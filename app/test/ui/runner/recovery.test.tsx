@@ -1,7 +1,7 @@
 // The harness first: it puts a stand-in home page in place before the app's modules load.
-import { button, FORM_CODE, FORM_TITLE, openForm } from './harness';
+import { button, FORM_CODE, FORM_TITLE, HOUSEHOLD_SCHEMA, openForm, settle } from './harness';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { recoveryStoreFor } from '../../../src/features/forms/runner/recovery/useRecoveryOffer';
 import { formRecord } from '../../support/records';
@@ -10,19 +10,7 @@ import { renderApp } from '../../support/renderApp';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const schema = {
-  questions: [
-    { name: 'head', label: 'Name of the head' },
-    { name: 'size', type: 'integer', label: 'People in the household' },
-    { name: 'comment', label: 'Comment' },
-  ],
-};
-
-async function settle(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
+const schema = HOUSEHOLD_SCHEMA;
 
 async function typeTwoAnswers() {
   fireEvent.changeText(screen.getByTestId('q-head'), 'Amina');

@@ -1,15 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { button, openForm } from './harness';
+import { button, openForm, settle } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-async function settle(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 describe('the repeat field', () => {
   it('keeps the number of items that the form sets, and stores the list after the frame', async () => {

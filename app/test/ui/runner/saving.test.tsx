@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { fakePlatform } from '../../support/fakePlatform';
-import { button, FORM_CODE, openForm } from './harness';
+import { button, FORM_CODE, openForm, settle } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -29,12 +29,6 @@ const draftRecord = (extra: Partial<ConstructorParameters<typeof LocalSubmission
     gpsLng: 36.75,
     ...extra,
   });
-
-async function settle(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 describe('saving', () => {
   it('stores a completed record cleaned of hidden answers, with its times and the position', async () => {
