@@ -16,6 +16,7 @@ export {
 } from './values';
 export {
   normalizeType,
+  questionType,
   conditionOf,
   childrenOf,
   itemsOf,
@@ -25,6 +26,7 @@ export {
   pipe,
   pipePattern,
 } from './schema';
+export type { QuestionType } from './schema';
 export { ExprParser, ExprError, numOf, looseEq, hasValue, truthy, pow10, compilePattern } from './expression';
 export { LogicEvaluator } from './logic';
 

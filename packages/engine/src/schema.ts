@@ -28,6 +28,69 @@ const TYPE_NAMES: ReadonlyMap<string, string> = new Map(
   ).flatMap(([canonical, names]) => names.map((name) => [name, canonical] as const)),
 );
 
+/** Every canonical question type that the form logic knows. */
+export type QuestionType =
+  | 'text'
+  | 'textarea'
+  | 'email'
+  | 'phone'
+  | 'integer'
+  | 'decimal'
+  | 'select_one'
+  | 'select_many'
+  | 'rank'
+  | 'yesno'
+  | 'rating'
+  | 'scale'
+  | 'likert'
+  | 'date'
+  | 'time'
+  | 'datetime'
+  | 'gps'
+  | 'photo'
+  | 'barcode'
+  | 'signature'
+  | 'note'
+  | 'calculate'
+  | 'section'
+  | 'repeat';
+
+const QUESTION_TYPES: ReadonlySet<string> = new Set<QuestionType>([
+  'text',
+  'textarea',
+  'email',
+  'phone',
+  'integer',
+  'decimal',
+  'select_one',
+  'select_many',
+  'rank',
+  'yesno',
+  'rating',
+  'scale',
+  'likert',
+  'date',
+  'time',
+  'datetime',
+  'gps',
+  'photo',
+  'barcode',
+  'signature',
+  'note',
+  'calculate',
+  'section',
+  'repeat',
+]);
+
+/**
+ * The question type an item is drawn as: its canonical type, and "text" for a type the form logic
+ * does not know, which gets the plain text field.
+ */
+export function questionType(item: unknown): QuestionType {
+  const type = normalizeType(isMap(item) ? (ownValue(item, 'type') ?? null) : null);
+  return QUESTION_TYPES.has(type) ? (type as QuestionType) : 'text';
+}
+
 /** The canonical type of an item's `type` value; a missing type is "text", an unknown one stays as written. */
 export function normalizeType(type: unknown): string {
   if (type === null || type === undefined) return 'text';

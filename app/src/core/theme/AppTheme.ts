@@ -15,6 +15,16 @@ export interface TirraThemeExtras {
   hero: { start: string; end: string; content: string };
   /** Upload states of a record's badge. */
   status: { synced: string; failed: string; draft: string; pending: string };
+  /** The form runner's marks that the Material roles have no colour for. */
+  runner: {
+    /** The mark of an answered question in the jump sheet and on the review page. */
+    answered: string;
+    /** Filled rating stars. */
+    star: string;
+    /** The warning box under an answer, and its text and icon. */
+    warningContainer: string;
+    onWarningContainer: string;
+  };
 }
 
 export type AppThemeType = MD3Theme & { tirra: TirraThemeExtras };
@@ -37,6 +47,15 @@ function build(isDark: boolean): AppThemeType {
       status: isDark
         ? { synced: '#66bb6a', failed: '#ef5350', draft: '#ffa726', pending: '#42a5f5' }
         : { synced: '#2e7d32', failed: '#c62828', draft: '#e65100', pending: '#1565c0' },
+      // Amber and green kept readable on each scheme's surfaces: darker on light, lighter on dark.
+      runner: isDark
+        ? { answered: '#81c784', star: '#ffca28', warningContainer: '#4a3b00', onWarningContainer: '#ffe08a' }
+        : {
+            answered: '#2e7d32',
+            star: '#b26a00',
+            warningContainer: '#fff3d6',
+            onWarningContainer: '#6b4f00',
+          },
     },
   };
 }

@@ -11,6 +11,7 @@ import { captureControls } from '../../../src/features/forms/runner/inputs/captu
 import { PlatformProvider } from '../../../src/platform/PlatformProvider';
 import { fakePlatform } from '../../support/fakePlatform';
 import { testMetrics } from '../../support/renderApp';
+import { questionViewOf } from '../../support/renderControl';
 
 type Pages = { Question: undefined; Scanner: { requestId: string } };
 const Stack = createNativeStackNavigator<Pages>();
@@ -24,8 +25,7 @@ function renderBarcode(value: unknown = null) {
     const [current, setCurrent] = useState<unknown>(value);
     return (
       <Barcode
-        item={{ name: 'tag', label: 'Tag code', type: 'barcode' }}
-        value={current}
+        view={questionViewOf({ name: 'tag', label: 'Tag code', type: 'barcode' }, current)}
         testID="answer"
         onChange={(next) => {
           changes.push(next);

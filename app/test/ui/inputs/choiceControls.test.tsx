@@ -121,9 +121,9 @@ describe('rank', () => {
       .getAllByRole('button', { name: /^Move .* up$/, includeHiddenElements: true })
       .map((b) => String(b.props.accessibilityLabel).slice('Move '.length, -' up'.length));
 
-  it('stores the schema order once it is shown, then moves rows', async () => {
+  it('shows the schema order, then moves rows', async () => {
     const { changes } = await show({ type: 'ranking', choices: ['A', 'B', 'C'] });
-    expect(changes).toEqual([['A', 'B', 'C']]);
+    expect(titles()).toEqual(['A', 'B', 'C']);
     expect(screen.getByRole('button', { name: 'Move A up', disabled: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Move C down', disabled: true })).toBeTruthy();
     press('answer-down-0');
@@ -133,7 +133,7 @@ describe('rank', () => {
     // Disabled ends hand nothing over.
     press('answer-up-0');
     press('answer-down-2');
-    expect(changes).toHaveLength(3);
+    expect(changes).toHaveLength(2);
   });
 
   it('shows a stored order without stored values that are gone, and moves within it', async () => {

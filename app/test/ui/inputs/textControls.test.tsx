@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { isDouble, isInteger, textOf, type StringMap } from '@tirra/engine';
 
 import { AnswerField } from '../../../src/features/forms/runner/inputs/AnswerField';
-import { TextController } from '../../../src/features/forms/runner/inputs/types';
 import { renderControl } from '../../support/renderControl';
 
 /** Renders the question's control and lets the icon font settle. */
@@ -118,30 +117,22 @@ describe('stored values of the text-like fields', () => {
 });
 
 describe('the typed text', () => {
-  it('starts from the stored answer without a controller', async () => {
-    await show({ type: 'decimal' }, { value: parseFloat('2.5') });
-    expect(field().props.value).toBe('2.5');
-  });
-
   it.each([
+    ['a stored decimal', 'decimal', parseFloat('2.5'), '2.5'],
     ['a stored integer', 'integer', 12, '12'],
     ['no answer', 'text', null, ''],
-  ])('starts from %s', async (_, type, value, text) => {
-    await show({ type }, { value });
+  ])('starts from %s, on a page and in a repeat item', async (_, type, value, text) => {
+    const page = await show({ type }, { value });
+    expect(field().props.value).toBe(text);
+    page.unmount();
+    await show({ type }, { value, ownText: true });
     expect(field().props.value).toBe(text);
   });
 
-  it('starts from and writes to the controller, so it survives leaving the page', async () => {
-    const controller = new TextController('-');
-    const first = await show({ type: 'integer' }, { value: null, controller });
-    // The controller's text wins over the answer, which cannot hold a lone minus sign.
-    expect(field().props.value).toBe('-');
-    typeInto('-5', '-5b');
-    expect(controller.text).toBe('-5');
-    expect(first.changes).toEqual([-5]);
-    first.unmount();
-
-    await show({ type: 'integer' }, { value: -5, controller });
+  it('keeps its own text in a repeat item, handing over the answers it reads', async () => {
+    const { changes } = await show({ type: 'integer' }, { ownText: true });
+    typeInto('-', '-5', '-5b');
     expect(field().props.value).toBe('-5');
+    expect(changes).toEqual([null, -5]);
   });
 });

@@ -1,6 +1,14 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import { copyMap, normalizeType, pipe, questionForDisplayIn, warnFor, type StringMap } from '@tirra/engine';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
@@ -11,25 +19,29 @@ import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
-import { textOfAnswer } from './inputs/textFilters';
-import { CONTROLLER_TYPES, TextController } from './inputs/types';
 import { JumpSheet } from './JumpSheet';
-import { QuestionCard, type QuestionCardProps } from './QuestionCard';
+import { QuestionCard } from './QuestionCard';
+import type { QuestionView } from './questionView';
+import { RepeatPage } from './RepeatField';
 import { ReviewPage } from './ReviewPage';
+import type { RunnerActions } from './runnerActions';
 import { CounterBar, ExitDialog, NavBar, ProgressLine, type ExitChoice } from './RunnerBars';
 import { RunnerPager } from './RunnerPager';
 import {
-  answerOf,
+  addRepeatItem,
+  answerChanged,
   buildRecord,
-  changeAnswer,
+  changeItemAnswer,
   entryName,
   moveTo,
   openRunner,
   pageChanged,
-  pageError,
   pressNext,
+  removeRepeatItem,
   runnerView,
+  settlePage,
   submitCheck,
+  typeText,
   type RunnerState,
   type SaveStatus,
 } from './runnerState';
@@ -48,32 +60,6 @@ export interface FormRunnerScreenProps {
   initialState?: RunnerState | null;
 }
 
-/** The entry as its card shows it: choices narrowed, label and hint piped, a calculation's value. */
-function displayQuestion(entry: StringMap, context: StringMap): StringMap {
-  const copy = copyMap(questionForDisplayIn(entry, context));
-  copy['label'] = pipe(copy['label'] ?? copy['name'] ?? '', context);
-  if (copy['hint'] !== null && copy['hint'] !== undefined) copy['hint'] = pipe(copy['hint'], context);
-  if (normalizeType(entry['type'] ?? null) === 'calculate') {
-    copy['_calc_value'] = answerOf(context, entryName(entry)) ?? null;
-  }
-  return copy;
-}
-
-/** Whether two display copies show the same: the same entries, lists compared element by element. */
-function sameDisplay(a: StringMap, b: StringMap): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
-    const x = a[key];
-    const y = b[key];
-    if (Object.is(x, y)) continue;
-    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++) if (!Object.is(x[i], y[i])) return false;
-  }
-  return true;
-}
-
 /**
  * A function of stable identity that calls the latest `fn`: handed to memoised children, so that a
  * keystroke does not redraw them only because a handler was made afresh.
@@ -85,8 +71,6 @@ function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...ar
   });
   return useCallback((...args: A) => latest.current(...args), []);
 }
-
-const NO_CONTEXT: StringMap = Object.freeze({});
 
 interface RunnerHeaderProps {
   title: string;
@@ -106,16 +90,28 @@ const RunnerHeader = memo(function RunnerHeader({ title, onLeave, onSaveDraft }:
   );
 });
 
-interface QuestionPageProps extends QuestionCardProps {
-  cameraNotice: CameraNotice;
+interface QuestionPageProps {
+  view: QuestionView;
+  actions: RunnerActions;
+  expectPhoto: (question: string | null) => Promise<void>;
 }
 
-/** One question's page; memoised, so that a keystroke redraws only the pages whose content changed. */
-const QuestionPage = memo(function QuestionPage({ cameraNotice, ...card }: QuestionPageProps): ReactNode {
+/** One question's page; a keystroke redraws only the pages whose content changed. */
+const QuestionPage = memo(function QuestionPage({
+  view,
+  actions,
+  expectPhoto,
+}: QuestionPageProps): ReactNode {
+  const { name } = view;
+  const cameraNotice = useMemo<CameraNotice>(
+    () => (open) => expectPhoto(open ? name : null),
+    [expectPhoto, name],
+  );
+  if (view.repeat !== null) return <RepeatPage view={view} actions={actions} />;
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <PhotoCaptureContext.Provider value={cameraNotice}>
-        <QuestionCard {...card} />
+        <QuestionCard view={view} actions={actions} />
       </PhotoCaptureContext.Provider>
     </ScrollView>
   );
@@ -132,7 +128,11 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
 
   // The runner's one state of record; handlers read the ref so that they never act on a stale copy.
   const [state, setState] = useState<RunnerState>(
-    () => initialState ?? openRunner(form, draft, clock.now(), clock.uuid()),
+    // A restored copy opens where it was, and its page does what a page does when it is shown.
+    () =>
+      initialState !== null
+        ? settlePage(form, initialState)
+        : openRunner(form, draft, clock.now(), clock.uuid()),
   );
   const stateRef = useRef(state);
   const commit = useCallback((next: RunnerState) => {
@@ -153,29 +153,25 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     useRecoveryStore(),
     { now: () => clock.now() },
   );
-  const cameraNotices = useRef(new Map<string, CameraNotice>());
-  const cameraNoticeFor = (name: string): CameraNotice => {
-    let notice = cameraNotices.current.get(name);
-    if (notice === undefined) {
-      notice = (open) => recovery.expectPhoto(open ? name : null);
-      cameraNotices.current.set(name, notice);
-    }
-    return notice;
-  };
+  const expectPhoto = useCallback((question: string | null) => recovery.expectPhoto(question), [recovery]);
 
   const stillShown = useMounted();
 
-  const controllers = useRef(new Map<string, TextController>());
-  // The last display copy drawn per question: a new copy that shows the same keeps the old one's
-  // identity, so the memoised card and control need not redraw. The copy is still derived afresh.
-  const shownCopies = useRef(new Map<string, StringMap>());
-  const changeHandlers = useRef(new Map<string, (value: unknown) => void>());
+  // The pages' moves, made once: each reads the latest state when it runs.
+  const [actions] = useState<RunnerActions>(() => ({
+    answer: (name, value) => commit(answerChanged(form, stateRef.current, name, value)),
+    type: (name, text) => commit(typeText(form, stateRef.current, name, text)),
+    addItem: (group) => commit(addRepeatItem(form, stateRef.current, group)),
+    removeItem: (group, index) => commit(removeRepeatItem(form, stateRef.current, group, index)),
+    itemAnswer: (group, index, child, value) =>
+      commit(changeItemAnswer(form, stateRef.current, group, index, child, value)),
+  }));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);
   const saving = useRef(false);
 
   const view = runnerView(form, state);
-  const { context, visible, page } = view;
+  const { visible, page } = view;
   const n = visible.length;
   const clamped = page !== state.page;
 
@@ -199,29 +195,6 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     },
     [navigation, onClose],
   );
-
-  const onChangeFor = useCallback(
-    (name: string) => {
-      let handler = changeHandlers.current.get(name);
-      if (handler === undefined) {
-        handler = (value: unknown) => commit(changeAnswer(stateRef.current, name, value));
-        changeHandlers.current.set(name, handler);
-      }
-      return handler;
-    },
-    [commit],
-  );
-
-  const controllerFor = (entry: StringMap): TextController | null => {
-    if (!CONTROLLER_TYPES.has(normalizeType(entry['type'] ?? null))) return null;
-    const name = entryName(entry);
-    let controller = controllers.current.get(name);
-    if (controller === undefined) {
-      controller = new TextController(textOfAnswer(answerOf(stateRef.current.answers, name)));
-      controllers.current.set(name, controller);
-    }
-    return controller;
-  };
 
   const jumpTo = useCallback(
     (target: number) => commit(moveTo(form, stateRef.current, target)),
@@ -297,39 +270,11 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
   const onMainPress = useStableHandler(onMain);
   const onExitChosen = useStableHandler(onExitChoice);
 
-  const errorFor = (entry: StringMap) => pageError(entry, state.answers, context);
-
-  const displayed = (name: string, entry: StringMap): StringMap => {
-    const copy = displayQuestion(entry, context);
-    const before = shownCopies.current.get(name);
-    if (before !== undefined && sameDisplay(before, copy)) return before;
-    shownCopies.current.set(name, copy);
-    return copy;
-  };
-
   const pageKey = (i: number) => (i >= n ? 'review' : `q-${entryName(visible[i]!)}`);
 
   const drawPage = (i: number) => {
-    if (i >= n) {
-      return <ReviewPage entries={visible} answers={state.answers} errorFor={errorFor} onEdit={jumpTo} />;
-    }
-    const entry = visible[i]!;
-    const name = entryName(entry);
-    const answer = answerOf(state.answers, name) ?? null;
-    return (
-      <QuestionPage
-        question={displayed(name, entry)}
-        value={answer}
-        // Only a repeat group reads the context itself; other cards need not redraw for it.
-        evalContext={normalizeType(entry['type'] ?? null) === 'repeat' ? context : NO_CONTEXT}
-        onChange={onChangeFor(name)}
-        controller={controllerFor(entry)}
-        error={i === page ? state.shownError : null}
-        warning={warnFor(entry, answer, context)}
-        testID={`q-${name}`}
-        cameraNotice={cameraNoticeFor(name)}
-      />
-    );
+    if (i >= n) return <ReviewPage rows={view.reviewRows()} onEdit={jumpTo} />;
+    return <QuestionPage view={view.questionAt(i)!} actions={actions} expectPhoto={expectPhoto} />;
   };
 
   return (
@@ -358,13 +303,7 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
             onBack={onBack}
             onMain={onMainPress}
           />
-          <JumpSheet
-            visible={sheetOpen}
-            entries={visible}
-            answers={state.answers}
-            onDismiss={closeSheet}
-            onJump={jumpTo}
-          />
+          <JumpSheet visible={sheetOpen} rows={view.jumpRows} onDismiss={closeSheet} onJump={jumpTo} />
         </>
       )}
       <ExitDialog visible={exitAsked !== null} onChoose={onExitChosen} />

@@ -1,25 +1,23 @@
-import { hasValue, textOf, type StringMap } from '@tirra/engine';
 import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Icon, List, Modal, Portal, useTheme } from 'react-native-paper';
+import { Icon, List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { numberedTitle } from './ReviewPage';
-import { ANSWERED_GREEN } from './runnerColors';
-import { answerOf, entryName } from './runnerState';
+import { useAppTheme } from '../../../core/theme/AppTheme';
+import type { PageRow } from './questionView';
 
 export interface JumpSheetProps {
   visible: boolean;
-  entries: readonly StringMap[];
-  answers: StringMap;
+  /** The rows of the visible entries; read only while the sheet is open. */
+  rows: () => readonly PageRow[];
   onDismiss: () => void;
   /** Called with the page of the row tapped, after the sheet has closed. */
   onJump: (page: number) => void;
 }
 
 /** The bottom sheet listing every visible entry, to move to any of them. */
-function JumpSheetView({ visible, entries, answers, onDismiss, onJump }: JumpSheetProps) {
-  const { colors } = useTheme();
+function JumpSheetView({ visible, rows, onDismiss, onJump }: JumpSheetProps) {
+  const { colors, tirra } = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
     <Portal>
@@ -34,32 +32,30 @@ function JumpSheetView({ visible, entries, answers, onDismiss, onJump }: JumpShe
       >
         <View style={[styles.grip, { backgroundColor: colors.outlineVariant }]} />
         <FlatList
-          data={entries.map((entry, k) => ({ entry, k }))}
-          keyExtractor={({ k }) => String(k)}
+          data={visible ? rows() : []}
+          keyExtractor={(row) => String(row.page)}
           initialNumToRender={15}
-          renderItem={({ item: { entry, k } }) => {
-            const answered = hasValue(answerOf(answers, entryName(entry)) ?? null);
-            const group = entry['_group'] === undefined ? '' : textOf(entry['_group']);
-            const color = answered
-              ? ANSWERED_GREEN
-              : entry['required'] === true
+          renderItem={({ item: row }) => {
+            const color = row.answered
+              ? tirra.runner.answered
+              : row.required
                 ? colors.error
                 : colors.onSurfaceVariant;
             return (
               <List.Item
-                testID={`jump-row-${entryName(entry)}`}
-                title={numberedTitle(entry, k)}
+                testID={`jump-row-${row.name}`}
+                title={row.title}
                 titleNumberOfLines={1}
-                {...(group !== '' ? { description: group, descriptionNumberOfLines: 1 } : {})}
+                {...(row.section !== '' ? { description: row.section, descriptionNumberOfLines: 1 } : {})}
                 left={(props) => (
                   <View style={props.style}>
-                    <Icon source={answered ? 'check-circle' : 'circle-outline'} size={24} color={color} />
+                    <Icon source={row.answered ? 'check-circle' : 'circle-outline'} size={24} color={color} />
                   </View>
                 )}
                 accessibilityRole="button"
                 onPress={() => {
                   onDismiss();
-                  onJump(k);
+                  onJump(row.page);
                 }}
                 style={styles.row}
               />

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
-import { WARNING_BACKGROUND, WARNING_TEXT } from './runnerColors';
+import { useAppTheme } from '../../../core/theme/AppTheme';
 
 export interface MessageBoxProps {
   message: string;
@@ -12,9 +12,9 @@ export interface MessageBoxProps {
 
 /** The inline box of an error or a warning; read out as soon as it appears. */
 export function MessageBox({ message, isError, testID }: MessageBoxProps) {
-  const { colors } = useTheme();
-  const background = isError ? colors.errorContainer : WARNING_BACKGROUND;
-  const foreground = isError ? colors.onErrorContainer : WARNING_TEXT;
+  const { colors, tirra } = useAppTheme();
+  const background = isError ? colors.errorContainer : tirra.runner.warningContainer;
+  const foreground = isError ? colors.onErrorContainer : tirra.runner.onWarningContainer;
   return (
     <View
       testID={testID}

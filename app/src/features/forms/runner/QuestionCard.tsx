@@ -1,98 +1,66 @@
-import { calculatedValueText, normalizeType, textOf, type StringMap } from '@tirra/engine';
-import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { AppCard } from '../../../components/AppCard';
 
 import { AnswerField } from './inputs/AnswerField';
-import type { TextController } from './inputs/types';
 import { AnswerMessage } from './MessageBox';
-import { RepeatField } from './RepeatField';
+import { sameQuestionView, type QuestionView } from './questionView';
+import type { RunnerActions } from './runnerActions';
 
 export interface QuestionCardProps {
-  /** The display copy: label and hint piped, choices narrowed, `_calc_value` for a calculation. */
-  question: StringMap;
-  value: unknown;
-  evalContext: StringMap;
-  onChange: (value: unknown) => void;
-  controller: TextController | null;
-  error: string | null;
-  warning: string | null;
-  /** The control's test id, "q-" and the question's name. */
-  testID: string;
+  view: QuestionView;
+  actions: RunnerActions;
 }
 
-function textSetting(question: StringMap, key: string): string {
-  const value = Object.prototype.hasOwnProperty.call(question, key) ? question[key] : null;
-  return value === null || value === undefined ? '' : textOf(value);
-}
-
-/**
- * The answer, handed to the answer area through a context: a keystroke then redraws the field,
- * not the card, band, label and message around it.
- */
-const AnswerValue = createContext<unknown>(null);
-
-/** One question page: section band, label with its required mark, hint, answer area, one message. */
-export const QuestionCard = memo(function QuestionCard({
-  question,
-  value,
-  evalContext,
-  onChange,
-  controller,
-  error,
-  warning,
-  testID,
-}: QuestionCardProps) {
-  const showErrors = error !== null;
-  const area = useMemo(
-    () => (
-      <AnswerArea
-        question={question}
-        evalContext={evalContext}
-        onChange={onChange}
-        controller={controller}
-        showErrors={showErrors}
-        testID={testID}
-      />
-    ),
-    [question, evalContext, onChange, controller, showErrors, testID],
-  );
-  return (
-    <AnswerValue.Provider value={value}>
-      <CardFrame question={question} error={error} warning={warning} testID={testID}>
-        {area}
+/** One question page's card: section band, label with its required mark, hint, answer area, one message. */
+export const QuestionCard = memo(
+  function QuestionCard({ view, actions }: QuestionCardProps) {
+    return (
+      <CardFrame
+        section={view.section}
+        label={view.label}
+        required={view.required}
+        hint={view.hint}
+        error={view.error}
+        warning={view.warning}
+        testID={view.testID}
+      >
+        <AnswerArea view={view} actions={actions} />
       </CardFrame>
-    </AnswerValue.Provider>
-  );
-});
+    );
+  },
+  (prev, next) => prev.actions === next.actions && sameQuestionView(prev.view, next.view),
+);
 
 interface CardFrameProps {
-  question: StringMap;
+  section: string;
+  label: string;
+  required: boolean;
+  hint: string;
   error: string | null;
   warning: string | null;
   testID: string;
-  children: ReactNode;
+  children?: ReactNode;
 }
 
-const CardFrame = memo(function CardFrame({ question, error, warning, testID, children }: CardFrameProps) {
+/** The card around a question's answer; a keystroke that changes only the answer leaves it as drawn. */
+export const CardFrame = memo(function CardFrame(props: CardFrameProps) {
+  const { section, label, required, hint, error, warning, testID, children } = props;
   const { colors } = useTheme();
-  const group = textSetting(question, '_group');
-  const hint = textSetting(question, 'hint');
-  const required = question['required'] === true;
   return (
     <AppCard testID={`${testID}-card`}>
-      {group !== '' && (
+      {section !== '' && (
         <View style={[styles.band, { backgroundColor: colors.primaryContainer }]}>
           <Text variant="labelSmall" style={[styles.bandText, { color: colors.onPrimaryContainer }]}>
-            {group.toUpperCase()}
+            {section.toUpperCase()}
           </Text>
         </View>
       )}
       <View style={styles.body}>
         <Text variant="titleLarge" style={styles.label} role="heading" accessibilityRole="header">
-          {textSetting(question, 'label')}
+          {label}
           {required && <Text style={{ color: colors.error }}> *</Text>}
         </Text>
         {hint !== '' && (
@@ -100,47 +68,30 @@ const CardFrame = memo(function CardFrame({ question, error, warning, testID, ch
             {hint}
           </Text>
         )}
-        <View style={styles.field}>{children}</View>
+        {children !== undefined && <View style={styles.field}>{children}</View>}
         <AnswerMessage error={error} warning={warning} testID={testID} />
       </View>
     </AppCard>
   );
 });
 
-interface AnswerAreaProps extends Omit<QuestionCardProps, 'value' | 'error' | 'warning'> {
-  showErrors: boolean;
-}
-
-function AnswerArea({ question, evalContext, onChange, controller, showErrors, testID }: AnswerAreaProps) {
-  const value = useContext(AnswerValue);
+function AnswerArea({ view, actions }: QuestionCardProps) {
   const { colors } = useTheme();
-  const type = normalizeType(question['type'] ?? null);
-  if (type === 'note') return null;
-  if (type === 'calculate') {
-    const text = calculatedValueText(question['_calc_value']);
+  const { name } = view;
+  const onChange = useCallback((value: unknown) => actions.answer(name, value), [actions, name]);
+  const onText = useCallback((text: string) => actions.type(name, text), [actions, name]);
+  if (view.type === 'note') return null;
+  if (view.type === 'calculate') {
     return (
-      <View style={styles.valueBox} testID={`${testID}-value`}>
+      <View style={styles.valueBox} testID={`${view.testID}-value`}>
         <View style={[StyleSheet.absoluteFill, styles.tint, { backgroundColor: colors.primaryContainer }]} />
         <Text variant="headlineMedium" style={styles.value}>
-          {text}
+          {view.calculation}
         </Text>
       </View>
     );
   }
-  if (type === 'repeat') {
-    return (
-      <RepeatField
-        question={question}
-        value={value}
-        evalContext={evalContext}
-        showErrors={showErrors}
-        onChange={onChange}
-      />
-    );
-  }
-  return (
-    <AnswerField item={question} value={value} onChange={onChange} controller={controller} testID={testID} />
-  );
+  return <AnswerField view={view} onChange={onChange} onText={onText} testID={view.testID} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,140 +1,86 @@
-import {
-  childrenOf,
-  conditionOf,
-  copyMap,
-  errorForQuestion,
-  hasValue,
-  itemContext,
-  itemLabel,
-  itemsOf,
-  LogicEvaluator,
-  normalizeType,
-  pipe,
-  questionForDisplayIn,
-  repeatBounds,
-  repeatSpec,
-  textOf,
-  trimWs,
-  warnFor,
-  type StringMap,
-} from '@tirra/engine';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
 import { AnswerField } from './inputs/AnswerField';
-import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
 import { AnswerMessage } from './MessageBox';
-import { withAnswer } from './runnerState';
+import { CardFrame } from './QuestionCard';
+import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
+import { sameItemView, type QuestionView, type RepeatItemView } from './questionView';
+import type { RunnerActions } from './runnerActions';
 
-export interface RepeatFieldProps {
-  /** The repeat question's display copy. */
-  question: StringMap;
-  value: unknown;
-  evalContext: StringMap;
-  /** The card shows the group's error: the user has tried to move on. */
-  showErrors: boolean;
-  onChange: (value: unknown) => void;
+export interface RepeatPageProps {
+  /** The repeat question's view; its `repeat` holds the items. */
+  view: QuestionView;
+  actions: RunnerActions;
 }
 
-function own(map: StringMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return value === null || value === undefined ? fallback : textOf(value);
-}
-
-/** A bound written as a whole number; -0 reads 0. */
-function whole(x: number): string {
-  return String(Math.trunc(x) + 0);
-}
-
-/** The items with the count met: empty items appended, or the list cut to its first `count`. */
-export function reconcileItems(items: readonly StringMap[], count: number): StringMap[] {
-  const list = items.slice(0, count).map(copyMap);
-  while (list.length < count) list.push({});
-  return list;
-}
-
-/** The items of a repeat group: free to add and remove, or kept at the number the form sets. */
-export function RepeatField({ question, value, evalContext, showErrors, onChange }: RepeatFieldProps) {
+/**
+ * The page of a repeat group: the question's card head, then its items as cards in a list that
+ * draws only the items on screen, each again only when what it shows changes, then the add button
+ * and the closing line. A group of hundreds of items costs what a screenful does.
+ */
+export function RepeatPage({ view, actions }: RepeatPageProps) {
   const { colors } = useTheme();
   const [removing, setRemoving] = useState<number | null>(null);
-  const settings = repeatSpec(question);
-  const { count, min, max } = repeatBounds(settings, evalContext);
-  const stored = itemsOf(value);
-  const countMode = count !== null;
-  const reconciled = countMode && count !== stored.length ? reconcileItems(stored, count) : null;
-  const items = reconciled ?? stored;
-
-  // The list shown at once is stored after the frame; the next draw then finds the count met.
-  useEffect(() => {
-    if (reconciled !== null) onChange(reconciled.map(copyMap));
-  }, [reconciled, onChange]);
-
-  const groupName = textOr(own(question, 'name'), '');
-  const countExpr = textOr(own(settings, 'count_expr'), '');
-  const canAdd = !countMode && (max === null || max > items.length);
-  const addLabel = own(settings, 'add_label');
-  const bounds = [
-    ...(min !== null ? [`Minimum ${whole(min)}`] : []),
-    ...(max !== null ? [`Maximum ${whole(max)}`] : []),
-  ];
-  const setChild = (index: number, name: string, child: unknown) =>
-    onChange(items.map((item, i) => (i === index ? withAnswer(item, name, child) : copyMap(item))));
-
+  const repeat = view.repeat!;
+  const group = repeat.groupName;
+  const onRemove = useCallback((index: number) => setRemoving(index), []);
+  const renderItem: ListRenderItem<RepeatItemView> = useCallback(
+    ({ item }) => <ItemCard item={item} groupName={group} actions={actions} onRemove={onRemove} />,
+    [group, actions, onRemove],
+  );
   return (
-    <View style={styles.field}>
-      {items.length === 0 && (
-        <View style={[styles.empty, { borderColor: colors.outlineVariant }]}>
-          <Text style={{ color: colors.onSurfaceVariant }}>
-            {countMode
-              ? `Answer the controlling question (${countExpr}) to add items here.`
-              : 'No items yet — tap the button below to add the first one.'}
-          </Text>
-        </View>
-      )}
-      {items.map((item, index) => (
-        <ItemCard
-          // Every input starts again from its stored value when the number of items changes.
-          key={`${index}|${items.length}`}
-          question={question}
-          groupName={groupName}
-          settings={settings}
-          items={items}
-          index={index}
-          evalContext={evalContext}
-          countMode={countMode}
-          showErrors={showErrors}
-          onChild={setChild}
-          onRemove={setRemoving}
-        />
-      ))}
-      {canAdd && (
-        <Button
-          mode="outlined"
-          icon="plus"
-          style={styles.add}
-          testID={`r|${groupName}|add`}
-          onPress={() => onChange([...items.map(copyMap), {}])}
-        >
-          {addLabel !== null && addLabel !== undefined
-            ? textOf(addLabel)
-            : `Add ${textOr(own(question, 'item_noun'), 'item')}`}
-        </Button>
-      )}
-      {countMode ? (
-        <Text variant="bodySmall" style={styles.closing}>
-          {`${count} item(s), set by the form (${countExpr}).`}
-        </Text>
-      ) : (
-        bounds.length > 0 && (
-          <Text variant="bodySmall" style={styles.closing}>
-            {bounds.join(', ')}
-          </Text>
-        )
-      )}
+    <>
+      <FlatList
+        data={repeat.items}
+        keyExtractor={itemKey}
+        renderItem={renderItem}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.page}
+        ListHeaderComponent={
+          <View style={styles.head}>
+            {/* The group's message heads the list, where it is seen however long the list is. */}
+            <CardFrame
+              section={view.section}
+              label={view.label}
+              required={view.required}
+              hint={view.hint}
+              error={view.error}
+              warning={view.warning}
+              testID={view.testID}
+            />
+          </View>
+        }
+        ListEmptyComponent={
+          <View style={[styles.empty, { borderColor: colors.outlineVariant }]}>
+            <Text style={{ color: colors.onSurfaceVariant }}>{repeat.emptyText}</Text>
+          </View>
+        }
+        ListFooterComponent={
+          <View style={styles.foot}>
+            {repeat.addLabel !== null && (
+              <Button
+                mode="outlined"
+                icon="plus"
+                style={styles.add}
+                testID={`r|${group}|add`}
+                onPress={() => actions.addItem(group)}
+              >
+                {repeat.addLabel}
+              </Button>
+            )}
+            {repeat.closing !== null && (
+              <Text variant="bodySmall" style={styles.closing}>
+                {repeat.closing}
+              </Text>
+            )}
+          </View>
+        }
+      />
       <Portal>
         <Dialog visible={removing !== null} onDismiss={() => setRemoving(null)}>
           <Dialog.Title>Remove this item?</Dialog.Title>
@@ -150,7 +96,7 @@ export function RepeatField({ question, value, evalContext, showErrors, onChange
               onPress={() => {
                 const index = removing;
                 setRemoving(null);
-                if (index !== null) onChange(items.filter((_, i) => i !== index).map(copyMap));
+                if (index !== null) actions.removeItem(group, index);
               }}
             >
               Remove
@@ -158,130 +104,102 @@ export function RepeatField({ question, value, evalContext, showErrors, onChange
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </View>
+    </>
   );
 }
 
+const itemKey = (item: RepeatItemView) => String(item.index);
+
 interface ItemCardProps {
-  question: StringMap;
+  item: RepeatItemView;
   groupName: string;
-  settings: StringMap;
-  items: readonly StringMap[];
-  index: number;
-  evalContext: StringMap;
-  countMode: boolean;
-  showErrors: boolean;
-  onChild: (index: number, name: string, value: unknown) => void;
+  actions: RunnerActions;
   onRemove: (index: number) => void;
 }
 
-function ItemCard(props: ItemCardProps) {
-  const { question, groupName, settings, items, index, evalContext, countMode, showErrors } = props;
+const ItemCard = memo(
+  function ItemCard({ item, groupName, actions, onRemove }: ItemCardProps) {
+    const { colors } = useTheme();
+    const { index } = item;
+    return (
+      <View style={[styles.item, { borderColor: colors.outlineVariant, backgroundColor: colors.surface }]}>
+        <View style={[styles.header, { backgroundColor: colors.surfaceVariant }]}>
+          <Text variant="titleSmall" style={styles.title}>
+            {item.title}
+          </Text>
+          {item.removable && (
+            <IconButton
+              icon="close"
+              iconColor={colors.error}
+              size={20}
+              style={styles.remove}
+              accessibilityLabel="Remove this item"
+              testID={`r|${groupName}|${index}|remove`}
+              onPress={() => onRemove(index)}
+            />
+          )}
+        </View>
+        <View style={styles.itemBody}>
+          {item.children.map((child) => (
+            <ItemChild
+              key={child.testID}
+              child={child}
+              onChange={(value) => actions.itemAnswer(groupName, index, child.name, value)}
+            />
+          ))}
+        </View>
+      </View>
+    );
+  },
+  (prev, next) =>
+    prev.groupName === next.groupName &&
+    prev.actions === next.actions &&
+    prev.onRemove === next.onRemove &&
+    sameItemView(prev.item, next.item),
+);
+
+function ItemChild({ child, onChange }: { child: QuestionView; onChange: (value: unknown) => void }) {
   const { colors } = useTheme();
-  const item = items[index]!;
-  const ctx = itemContext(question, item, evalContext);
-  const title = itemLabel(settings, index, ctx);
-  const rules = new LogicEvaluator(ctx, null);
+  if (child.type === 'section') {
+    return (
+      <Text variant="labelSmall" style={[styles.section, { color: colors.primary }]}>
+        {child.label.toUpperCase()}
+      </Text>
+    );
+  }
+  if (child.type === 'note') {
+    return (
+      <View style={[styles.note, { backgroundColor: colors.secondaryContainer }]}>
+        <Text style={[styles.bold, { color: colors.onSecondaryContainer }]}>{`🛈 ${child.label}`}</Text>
+        {child.hint !== '' && <Text style={{ color: colors.onSurfaceVariant }}>{child.hint}</Text>}
+      </View>
+    );
+  }
   return (
-    <View style={[styles.item, { borderColor: colors.outlineVariant }]}>
-      <View style={[styles.header, { backgroundColor: colors.surfaceVariant }]}>
-        <Text variant="titleSmall" style={styles.title}>
-          {title}
+    <View style={styles.child}>
+      <Text style={styles.bold}>
+        {child.label}
+        {child.required && <Text style={{ color: colors.error }}> *</Text>}
+      </Text>
+      {child.hint !== '' && (
+        <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+          {child.hint}
         </Text>
-        {!countMode && (
-          <IconButton
-            icon="close"
-            iconColor={colors.error}
-            size={20}
-            style={styles.remove}
-            accessibilityLabel="Remove this item"
-            testID={`r|${groupName}|${index}|remove`}
-            onPress={() => props.onRemove(index)}
-          />
-        )}
+      )}
+      <View style={styles.input}>
+        {/* Pictures taken inside an item cannot be put back into it by a recovery copy. */}
+        <PhotoCaptureContext.Provider value={null}>
+          <AnswerField view={child} onChange={onChange} testID={child.testID} />
+        </PhotoCaptureContext.Provider>
       </View>
-      <View style={styles.itemBody}>
-        {childrenOf(question).map((child, k) => {
-          const type = normalizeType(own(child, 'type') ?? null);
-          if (type === 'calculate') return null;
-          if (type === 'section') {
-            const heading = pipe(own(child, 'label') ?? own(child, 'name') ?? '', ctx).toUpperCase();
-            return (
-              <Text key={k} variant="labelSmall" style={[styles.section, { color: colors.primary }]}>
-                {heading}
-              </Text>
-            );
-          }
-          if (rules.call(conditionOf(child)) !== true) return null;
-          if (type === 'note') {
-            const hint = textOr(own(child, 'hint'), '');
-            return (
-              <View key={k} style={[styles.note, { backgroundColor: colors.secondaryContainer }]}>
-                <Text style={[styles.bold, { color: colors.onSecondaryContainer }]}>
-                  {`🛈 ${pipe(own(child, 'label') ?? '', ctx)}`}
-                </Text>
-                {hint !== '' && <Text style={{ color: colors.onSurfaceVariant }}>{pipe(hint, ctx)}</Text>}
-              </View>
-            );
-          }
-          const name = textOr(own(child, 'name'), '');
-          if (name === '') return null;
-          const childValue = own(item, name);
-          const display = copyMap(questionForDisplayIn(child, ctx));
-          const label = pipe(own(display, 'label') ?? name, ctx);
-          const hint = pipe(own(display, 'hint') ?? '', ctx);
-          const required = own(child, 'required') === true;
-          const error = showErrors ? childError(child, required, childValue, ctx) : null;
-          const warning = error === null ? warnFor(child, childValue ?? null, ctx) : null;
-          const id = `r|${groupName}|${index}|${name}|${items.length}`;
-          return (
-            <View key={id} style={styles.child}>
-              <Text style={styles.bold}>
-                {label}
-                {required && <Text style={{ color: colors.error }}> *</Text>}
-              </Text>
-              {hint !== '' && (
-                <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-                  {hint}
-                </Text>
-              )}
-              <View style={styles.input}>
-                <PhotoCaptureContext.Provider value={null}>
-                  <AnswerField
-                    item={display}
-                    value={childValue ?? null}
-                    onChange={(next) => props.onChild(index, name, next)}
-                    controller={null}
-                    testID={id}
-                  />
-                </PhotoCaptureContext.Provider>
-              </View>
-              <AnswerMessage error={error} warning={warning} testID={id} />
-            </View>
-          );
-        })}
-      </View>
+      <AnswerMessage error={child.error} warning={child.warning} testID={child.testID} />
     </View>
   );
 }
 
-/** A child's error inside an item: here the validate message comes before the required message. */
-function childError(child: StringMap, required: boolean, value: unknown, ctx: StringMap): string | null {
-  const answered = hasValue(value ?? null);
-  if (required && !answered) {
-    const validate = own(child, 'validate');
-    const custom =
-      (validate !== null && typeof validate === 'object'
-        ? own(validate as StringMap, 'message')
-        : undefined) ?? own(child, 'required_message');
-    const text = custom === null || custom === undefined ? '' : trimWs(textOf(custom));
-    return text !== '' ? text : 'This answer is required.';
-  }
-  return answered ? errorForQuestion(child, value, ctx) : null;
-}
-
 const styles = StyleSheet.create({
-  field: { gap: 12 },
+  page: { padding: 16, paddingBottom: 40, gap: 12 },
+  head: { marginBottom: 0 },
   empty: { borderWidth: 1, borderRadius: 12, padding: 16 },
   item: { borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, minHeight: 48 },
@@ -293,6 +211,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   child: { gap: 4 },
   input: { marginTop: 4 },
+  foot: { gap: 12 },
   add: { alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center' },
   closing: { opacity: 0.8 },
 });

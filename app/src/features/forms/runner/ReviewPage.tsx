@@ -1,33 +1,21 @@
-import { answerSummary, textOf, type StringMap } from '@tirra/engine';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Icon, List, Text, useTheme } from 'react-native-paper';
+import { Icon, List, Text } from 'react-native-paper';
 
-import { ANSWERED_GREEN } from './runnerColors';
-import { answerOf, entryName, entryType } from './runnerState';
+import { useAppTheme } from '../../../core/theme/AppTheme';
+import type { ReviewRow } from './questionView';
 
 export interface ReviewPageProps {
-  entries: readonly StringMap[];
-  answers: StringMap;
-  errorFor: (entry: StringMap) => string | null;
+  rows: readonly ReviewRow[];
   onEdit: (page: number) => void;
 }
 
-/** The title of an entry in lists: its number and its label (else name) as written in the schema. */
-export function numberedTitle(entry: StringMap, k: number): string {
-  const label = entry['label'] ?? entry['name'] ?? '';
-  return `${k + 1}. ${textOf(label)}`;
-}
-
 /** The last page: every answerable visible question with its summary or its error. */
-export function ReviewPage({ entries, answers, errorFor, onEdit }: ReviewPageProps) {
-  const { colors } = useTheme();
-  const rows = entries
-    .map((entry, k) => ({ entry, k }))
-    .filter(({ entry }) => entryType(entry) !== 'note' && entryType(entry) !== 'calculate');
+export function ReviewPage({ rows, onEdit }: ReviewPageProps) {
+  const { colors, tirra } = useAppTheme();
   return (
     <FlatList
       data={rows}
-      keyExtractor={({ k }) => String(k)}
+      keyExtractor={(row) => String(row.page)}
       initialNumToRender={12}
       contentContainerStyle={styles.list}
       ListHeaderComponent={
@@ -38,13 +26,11 @@ export function ReviewPage({ entries, answers, errorFor, onEdit }: ReviewPagePro
           <Text style={{ color: colors.onSurfaceVariant }}>Tap any answer to edit it.</Text>
         </View>
       }
-      renderItem={({ item: { entry, k } }) => {
-        const name = entryName(entry);
-        const answer = answerOf(answers, name);
-        const error = errorFor(entry);
-        const answered = answer !== null && answer !== undefined;
+      renderItem={({ item: row }) => {
+        const { error } = row;
         const icon = error !== null ? 'alert-circle-outline' : 'check-circle-outline';
-        const iconColor = error !== null ? colors.error : answered ? ANSWERED_GREEN : colors.outline;
+        const iconColor =
+          error !== null ? colors.error : row.answered ? tirra.runner.answered : colors.outline;
         return (
           <View
             style={[
@@ -54,10 +40,10 @@ export function ReviewPage({ entries, answers, errorFor, onEdit }: ReviewPagePro
             ]}
           >
             <List.Item
-              testID={`review-row-${name}`}
-              title={numberedTitle(entry, k)}
+              testID={`review-row-${row.name}`}
+              title={row.title}
               titleNumberOfLines={2}
-              description={error ?? answerSummary(entry, answer ?? null)}
+              description={error ?? row.summary}
               descriptionNumberOfLines={2}
               descriptionStyle={error !== null ? { color: colors.error } : undefined}
               left={(props) => (
@@ -72,7 +58,7 @@ export function ReviewPage({ entries, answers, errorFor, onEdit }: ReviewPagePro
               )}
               accessibilityRole="button"
               accessibilityHint="Goes back to this question"
-              onPress={() => onEdit(k)}
+              onPress={() => onEdit(row.page)}
               style={styles.item}
             />
           </View>

@@ -2,18 +2,32 @@
 // error shown, start time, record id) and the moves over it. Everything else is derived from the
 // answers through the engine at every call, never kept.
 import {
+  answerSummary,
   cleanCompletedAnswers,
   computeVisible,
   copyMap,
   errorForQuestion,
   hasValue,
-  normalizeType,
-  textOf,
+  questionType,
   type StringMap,
 } from '@tirra/engine';
 
 import { LocalSubmission, SubmissionStatus, SyncStatus } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
+import { answerOfText, filterText, TEXT_FIELDS, textOfAnswer } from './inputs/textFilters';
+import { addItem, answerOnShow, removeItem, setItemChild } from './pageRules';
+import {
+  isTextKind,
+  numberedTitle,
+  pageQuestionView,
+  type PageRow,
+  type QuestionView,
+  type ReviewRow,
+} from './questionView';
+import { answerOf, entryName, entryType, hasOwn, own, textOr, withAnswer } from './runnerMaps';
+
+export { answerOf, entryName, entryType, withAnswer } from './runnerMaps';
+export type { PageRow, QuestionView, RepeatItemView, RepeatView, ReviewRow } from './questionView';
 
 export interface RunnerState {
   readonly answers: StringMap;
@@ -25,6 +39,11 @@ export interface RunnerState {
   readonly shownError: string | null;
   readonly startedAt: Date;
   readonly submissionUuid: string;
+  /**
+   * What was typed into each text field, by question name: a page left and shown again starts from
+   * it, not from the stored answer (a lone "-" stays a "-" although the answer is null).
+   */
+  readonly typed: Readonly<Record<string, string>>;
 }
 
 export type MainButton = 'Next' | 'Review' | 'Submit';
@@ -43,6 +62,12 @@ export interface RunnerView {
   answered: string;
   /** The progress bar's value; null when there are no pages (and no bar). */
   progress: number | null;
+  /** The question of page `i` as its page draws it; null for the review page and past the end. */
+  questionAt: (i: number) => QuestionView | null;
+  /** The jump sheet's rows, one per visible entry. */
+  jumpRows: () => PageRow[];
+  /** The review page's rows: every visible question but notes and calculations. */
+  reviewRows: () => ReviewRow[];
 }
 
 export type SaveStatus = 'draft' | 'complete';
@@ -50,25 +75,6 @@ export type SaveStatus = 'draft' | 'complete';
 export interface SavePosition {
   lat: number;
   lng: number;
-}
-
-function hasOwn(map: StringMap, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-/** The entry's `name` as text; "" when it has none. */
-export function entryName(entry: StringMap): string {
-  const name = hasOwn(entry, 'name') ? entry['name'] : null;
-  return name === null || name === undefined ? '' : textOf(name);
-}
-
-/** The stored answer of a question; names come from the schema, so inherited keys never count. */
-export function answerOf(answers: StringMap, name: string): unknown {
-  return hasOwn(answers, name) ? answers[name] : undefined;
-}
-
-export function entryType(entry: StringMap): string {
-  return normalizeType(hasOwn(entry, 'type') ? (entry['type'] ?? null) : null);
 }
 
 /**
@@ -90,19 +96,20 @@ function countedName(entry: StringMap): string | null {
 
 /** A new runner on a stored form: a fresh record, or the stored draft being resumed. */
 export function openRunner(
-  _form: TirraForm,
+  form: TirraForm,
   draft: LocalSubmission | null,
   now: Date,
   uuid: string,
 ): RunnerState {
-  return {
+  return settlePage(form, {
     answers: draft === null ? {} : copyMap(draft.answers),
     page: 0,
     dirty: false,
     shownError: null,
     startedAt: draft === null ? now : draft.startedAt,
     submissionUuid: draft === null ? uuid : draft.uuid,
-  };
+    typed: {},
+  });
 }
 
 /** The page after pages have disappeared: the review page when the index is past the end. */
@@ -110,8 +117,22 @@ function clampPage(page: number, pageCount: number): number {
   return pageCount > 0 && page >= pageCount ? pageCount - 1 : page;
 }
 
+/**
+ * The views made for a state, by state: a state is never changed, so its view holds for as long as
+ * it does, and a move and the redraw after it derive the answers' consequences once.
+ */
+const VIEWS = new WeakMap<RunnerState, { form: TirraForm; view: RunnerView }>();
+
 /** Everything one redraw shows, derived afresh from the answers. */
 export function runnerView(form: TirraForm, state: RunnerState): RunnerView {
+  const known = VIEWS.get(state);
+  if (known !== undefined && known.form === form) return known.view;
+  const view = deriveView(form, state);
+  VIEWS.set(state, { form, view });
+  return view;
+}
+
+function deriveView(form: TirraForm, state: RunnerState): RunnerView {
   const { context, visible } = computeVisible(form.schema, state.answers);
   const n = visible.length;
   const pageCount = n > 0 ? n + 1 : 0;
@@ -122,6 +143,7 @@ export function runnerView(form: TirraForm, state: RunnerState): RunnerView {
     const name = countedName(entry);
     if (name !== null && hasValue(answerOf(state.answers, name) ?? null)) answeredCount++;
   }
+  const questions = new Map<number, QuestionView>();
   return {
     context,
     visible,
@@ -133,20 +155,56 @@ export function runnerView(form: TirraForm, state: RunnerState): RunnerView {
     counter: n === 0 ? '' : isReview ? 'Review your answers' : `Question ${page + 1} of ${n}`,
     answered: `${answeredCount}/${n} answered`,
     progress: n === 0 ? null : isReview ? 1 : (page + 1) / n,
+    questionAt: (i) => {
+      if (!Number.isInteger(i) || i < 0 || i >= n) return null;
+      let question = questions.get(i);
+      if (question === undefined) {
+        const entry = visible[i]!;
+        const name = entryName(entry);
+        question = pageQuestionView(
+          entry,
+          state.answers,
+          hasOwn(state.typed, name) ? state.typed[name] : undefined,
+          context,
+          i === page ? state.shownError : null,
+        );
+        questions.set(i, question);
+      }
+      return question;
+    },
+    jumpRows: () =>
+      visible.map((entry, k) => ({
+        page: k,
+        name: entryName(entry),
+        title: numberedTitle(entry, k),
+        section: textOr(own(entry, '_group'), ''),
+        answered: hasValue(answerOf(state.answers, entryName(entry)) ?? null),
+        required: own(entry, 'required') === true,
+      })),
+    reviewRows: () => {
+      const rows: ReviewRow[] = [];
+      visible.forEach((entry, k) => {
+        const type = questionType(entry);
+        if (type === 'note' || type === 'calculate') return;
+        const name = entryName(entry);
+        const answer = answerOf(state.answers, name);
+        rows.push({
+          page: k,
+          name,
+          title: numberedTitle(entry, k),
+          answered: answer !== null && answer !== undefined,
+          summary: answerSummary(entry, answer ?? null),
+          error: pageError(entry, state.answers, context),
+        });
+      });
+      return rows;
+    },
   };
 }
 
 /** The error of a question page's entry over the given context, or null. */
 export function pageError(entry: StringMap, answers: StringMap, context: StringMap): string | null {
   return errorForQuestion(entry, answerOf(answers, entryName(entry)) ?? null, context);
-}
-
-/** A copy of the map with one more or one changed entry; the map itself is left as it is. */
-export function withAnswer(answers: StringMap, name: string, value: unknown): StringMap {
-  const next = copyMap(answers);
-  // A plain assignment to "__proto__" would replace the map's prototype instead of adding a key.
-  Object.defineProperty(next, name, { value, writable: true, enumerable: true, configurable: true });
-  return next;
 }
 
 /** Every new value of any control: stored (null stays a key), the response marked changed, the error cleared. */
@@ -157,6 +215,98 @@ export function changeAnswer(state: RunnerState, name: string, value: unknown): 
     dirty: true,
     shownError: null,
   };
+}
+
+/**
+ * What the current page does to the answers by being current: an unanswered rank question stores
+ * the order it shows, a repeat group whose count the form sets gets the items that meet it (and
+ * its items' rank children their orders). Pages only drawn beside the current one, and the review
+ * page, store nothing. Only a cut that loses given answers is a change of the user's: an order or
+ * empty items that merely put on record what the page shows leave a runner nobody touched clean.
+ */
+export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
+  let next = state;
+  // What a stored answer changes can show or hide pages, so the page now current settles again; a
+  // count that reads its own group could ask for ever, so a few rounds are all it gets.
+  for (let round = 0; round < 4; round++) {
+    const view = runnerView(form, next);
+    if (view.isReview || view.page >= view.visible.length) return next;
+    const entry = view.visible[view.page]!;
+    const name = entryName(entry);
+    const shown = answerOnShow(entry, answerOf(next.answers, name), view.context);
+    if (shown === null) return next;
+    next = {
+      ...next,
+      answers: withAnswer(next.answers, name, shown.value),
+      dirty: next.dirty || shown.dropsAnswers,
+    };
+  }
+  return next;
+}
+
+/** Makes page `p` the current page, with no error shown, and applies what that page stores. */
+export function showPage(form: TirraForm, state: RunnerState, p: number): RunnerState {
+  return settlePage(form, { ...state, page: p, shownError: null });
+}
+
+/** A new value from a control on the current page: `changeAnswer`, and the page settled again. */
+export function answerChanged(
+  form: TirraForm,
+  state: RunnerState,
+  name: string,
+  value: unknown,
+): RunnerState {
+  return settlePage(form, changeAnswer(state, name, value));
+}
+
+/**
+ * Text typed into a question's text field: the field's filter cuts it at the first character it
+ * refuses, the text is kept as typed, and a new text stores its answer (a number read from it for
+ * the number types).
+ */
+export function typeText(form: TirraForm, state: RunnerState, name: string, typed: string): RunnerState {
+  const entry = runnerView(form, state).visible.find((e) => entryName(e) === name);
+  if (entry === undefined) return state;
+  const type = questionType(entry);
+  if (!isTextKind(type)) return state;
+  const text = filterText(TEXT_FIELDS[type].filter, typed);
+  const before = hasOwn(state.typed, name) ? state.typed[name] : textOfAnswer(answerOf(state.answers, name));
+  // A refused character leaves the text as it was: nothing changed, nothing to store.
+  if (text === before) return state;
+  const next = answerChanged(form, state, name, answerOfText(type, text));
+  return { ...next, typed: withAnswer(next.typed, name, text) as Record<string, string> };
+}
+
+/** "Add": one more empty item at the end of the group. */
+export function addRepeatItem(form: TirraForm, state: RunnerState, group: string): RunnerState {
+  return answerChanged(form, state, group, addItem(answerOf(state.answers, group)));
+}
+
+/** "Remove" confirmed: the group without the item at `index`. */
+export function removeRepeatItem(
+  form: TirraForm,
+  state: RunnerState,
+  group: string,
+  index: number,
+): RunnerState {
+  return answerChanged(form, state, group, removeItem(answerOf(state.answers, group), index));
+}
+
+/** A new value from the control of one child of one item. */
+export function changeItemAnswer(
+  form: TirraForm,
+  state: RunnerState,
+  group: string,
+  index: number,
+  child: string,
+  value: unknown,
+): RunnerState {
+  return answerChanged(
+    form,
+    state,
+    group,
+    setItemChild(answerOf(state.answers, group), index, child, value ?? null),
+  );
 }
 
 /**
@@ -171,7 +321,7 @@ export function pageChanged(form: TirraForm, state: RunnerState, p: number): Run
     const error = pageError(view.visible[current]!, state.answers, view.context);
     if (error !== null) return { ...state, page: current, shownError: error };
   }
-  return { ...state, page: p, shownError: null };
+  return showPage(form, state, p);
 }
 
 /**

@@ -1,27 +1,22 @@
-import { normalizeType, type StringMap } from '@tirra/engine';
 import { memo } from 'react';
 
 import { captureControls } from './captureControls';
 import { choiceControls } from './choiceControls';
 import { textControls } from './textControls';
-import type { Control, ControlProps, QuestionType } from './types';
+import type { AnswerType, Control, ControlProps } from './types';
 
-// Every type has its control; a type added to QuestionType without one does not compile.
+// Every type has its control; a type added to the engine's question types without one does not compile.
 const CONTROLS = { ...textControls, ...choiceControls, ...captureControls } satisfies Record<
-  QuestionType,
+  AnswerType,
   Control
 >;
 
-function controlFor(item: StringMap): Control {
-  const type = normalizeType(item['type'] ?? null);
-  // A type the normalisation does not know (url, say) gets the plain text field.
-  return Object.prototype.hasOwnProperty.call(CONTROLS, type)
-    ? CONTROLS[type as QuestionType]
-    : CONTROLS.text;
+function controlFor(type: string): Control {
+  return Object.prototype.hasOwnProperty.call(CONTROLS, type) ? CONTROLS[type as AnswerType] : CONTROLS.text;
 }
 
-/** The input control of one question, chosen by its normalised type. */
+/** The input control of one question, chosen by its type. */
 export const AnswerField = memo(function AnswerField(props: ControlProps) {
-  const Field = controlFor(props.item);
+  const Field = controlFor(props.view.type);
   return <Field {...props} />;
 });

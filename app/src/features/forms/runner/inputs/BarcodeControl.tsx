@@ -7,10 +7,10 @@ import { Button, Icon, List, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../../../navigation/routes';
 import { requestScan } from '../../../../navigation/scanResults';
-import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 
-export function BarcodeControl({ item, value, onChange, testID }: ControlProps) {
+export function BarcodeControl({ view, onChange, testID }: ControlProps) {
+  const value = view.value;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
   const text = value == null ? null : textOf(value);
@@ -22,7 +22,7 @@ export function BarcodeControl({ item, value, onChange, testID }: ControlProps) 
   }
 
   return (
-    <View style={styles.column} role="group" accessibilityLabel={questionLabel(item)}>
+    <View style={styles.column} role="group" accessibilityLabel={view.spokenLabel}>
       {text !== null && text !== '' ? (
         <List.Item
           testID={`${testID}-code`}

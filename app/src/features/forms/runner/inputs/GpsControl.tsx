@@ -7,18 +7,18 @@ import { ActivityIndicator, Button, Icon, List, useTheme } from 'react-native-pa
 import { useSnackbar } from '../../../../components/SnackbarHost';
 import { usePlatform } from '../../../../platform/PlatformProvider';
 import { accuracyText, fmtCoord, gpsAnswer } from './captureFormat';
-import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 import { useMounted } from '../../../../components/useMounted';
 
-export function GpsControl({ item, value, onChange, testID }: ControlProps) {
+export function GpsControl({ view, onChange, testID }: ControlProps) {
+  const value = view.value;
   const { location } = usePlatform();
   const showSnack = useSnackbar();
   const stillShown = useMounted();
   const theme = useTheme();
   const [gpsBusy, setGpsBusy] = useState(false);
   const fix = isMap(value) ? value : null;
-  const label = questionLabel(item);
+  const label = view.spokenLabel;
 
   async function captureGps() {
     setGpsBusy(true);

@@ -7,14 +7,14 @@ import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { usePlatform } from '../../../../platform/PlatformProvider';
 import type { PhotoSource } from '../../../../platform/photos.types';
 import { useCameraNotice } from '../recovery/PhotoCaptureContext';
-import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 
-export function PhotoControl({ item, value, onChange, testID }: ControlProps) {
+export function PhotoControl({ view, onChange, testID }: ControlProps) {
+  const value = view.value;
   const { photos } = usePlatform();
   const cameraNotice = useCameraNotice();
   const [, setIndexLoaded] = useState(false);
-  const label = questionLabel(item);
+  const label = view.spokenLabel;
 
   useEffect(() => {
     // Where the stored photos are known only after start (the web), draw again once they are.

@@ -3,12 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { questionLabel } from './choiceList';
 import { SignaturePad } from './SignaturePad';
 import { signaturePng, type Stroke } from './signaturePng';
 import type { ControlProps } from './types';
 
-export function SignatureControl({ item, value, onChange, testID }: ControlProps) {
+export function SignatureControl({ view, onChange, testID }: ControlProps) {
+  const value = view.value;
   const [open, setOpen] = useState(false);
   const [strokes, setStrokes] = useState<Stroke[]>([]);
   const captured = value != null;
@@ -19,7 +19,7 @@ export function SignatureControl({ item, value, onChange, testID }: ControlProps
   };
 
   return (
-    <View style={styles.column} role="group" accessibilityLabel={questionLabel(item)}>
+    <View style={styles.column} role="group" accessibilityLabel={view.spokenLabel}>
       <Button
         mode="contained-tonal"
         icon={captured ? 'check-circle' : 'draw'}

@@ -1,5 +1,5 @@
 // The choice answer controls: radio and checkbox tiles, rank, yes/no, stars, slider and likert chips.
-import { useEffect, useEffectEvent, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Checkbox,
@@ -12,23 +12,15 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import {
-  choicesOf,
-  labelOf,
-  likertChoicesOf,
-  moveRank,
-  questionLabel,
-  rankOrder,
-  selectedOf,
-  tickedOf,
-  toggleTicked,
-} from './choiceList';
+import { labelOf, moveRank, rankOrder, selectedOf, tickedOf, toggleTicked } from './choiceList';
 import { ScaleSlider } from './ScaleSlider';
-import { ratingCurrent, ratingMax, roundHalfAway, scaleSteps } from './scaleSteps';
+import { ratingCurrent, roundHalfAway } from './scaleSteps';
 import type { Control, ControlProps } from './types';
+import { useAppTheme } from '../../../../core/theme/AppTheme';
+import type { ScaleSteps } from '../questionView';
 
-// Filled stars are amber in every theme; the Material colour roles have no amber to take it from.
-const STAR_AMBER = '#FFC107';
+/** A scale question's slider where the view has none (never for a scale question). */
+const FALLBACK_SCALE: ScaleSteps = { min: 0, max: 10, low: 0, high: 10, divisions: 10, step: 1, current: 0 };
 
 /** The frame of one choice row: primary border and a light primary tint when selected. */
 function ChoiceTile({ selected, children }: { selected: boolean; children: ReactNode }) {
@@ -85,11 +77,11 @@ function ChoiceRow({ role, checked, label, onPress, testID }: ChoiceRowProps) {
   );
 }
 
-function SelectOne({ item, value, onChange, testID }: ControlProps) {
-  const current = selectedOf(value);
+function SelectOne({ view, onChange, testID }: ControlProps) {
+  const current = selectedOf(view.value);
   return (
-    <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={questionLabel(item)}>
-      {choicesOf(item).map((choice, i) => (
+    <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={view.spokenLabel}>
+      {view.choices.map((choice, i) => (
         <ChoiceRow
           key={i}
           role="radio"
@@ -106,11 +98,11 @@ function SelectOne({ item, value, onChange, testID }: ControlProps) {
   );
 }
 
-function SelectMany({ item, value, onChange, testID }: ControlProps) {
-  const ticked = tickedOf(value);
+function SelectMany({ view, onChange, testID }: ControlProps) {
+  const ticked = tickedOf(view.value);
   return (
-    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)}>
-      {choicesOf(item).map((choice, i) => (
+    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel}>
+      {view.choices.map((choice, i) => (
         <ChoiceRow
           key={i}
           role="checkbox"
@@ -124,24 +116,18 @@ function SelectMany({ item, value, onChange, testID }: ControlProps) {
   );
 }
 
-function Rank({ item, value, onChange, testID }: ControlProps) {
+function Rank({ view, onChange, testID }: ControlProps) {
   const { colors } = useTheme();
-  const choices = choicesOf(item);
-  const order = rankOrder(choices, value);
-  // An unanswered rank question takes the order it shows as its answer once it is on screen.
-  // Keyed by what it would store, so it runs again only when that changes.
-  const pending = (value === null || value === undefined) && order.length > 0 ? order.join('\u0000') : null;
-  const storeShownOrder = useEffectEvent(() => onChange([...order]));
-  useEffect(() => {
-    if (pending !== null) storeShownOrder();
-  }, [pending]);
+  const choices = view.choices;
+  // The runner stores the order shown as the answer once the page is current.
+  const order = rankOrder(choices, view.value);
 
   const move = (index: number, delta: number) => {
     const next = moveRank(order, index, delta);
     if (next !== null) onChange(next);
   };
   return (
-    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)}>
+    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel}>
       {order.map((v, i) => {
         const label = labelOf(choices, v);
         return (
@@ -181,10 +167,10 @@ function Rank({ item, value, onChange, testID }: ControlProps) {
   );
 }
 
-function YesNo({ item, value, onChange, testID }: ControlProps) {
-  const selection = selectedOf(value);
+function YesNo({ view, onChange, testID }: ControlProps) {
+  const selection = selectedOf(view.value);
   return (
-    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)}>
+    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel}>
       <SegmentedButtons
         value={selection ?? ''}
         onValueChange={(next: string) => onChange(next === selection ? null : next)}
@@ -209,19 +195,20 @@ function YesNo({ item, value, onChange, testID }: ControlProps) {
   );
 }
 
-function Rating({ item, value, onChange, testID }: ControlProps) {
-  const max = ratingMax(item);
-  const current = ratingCurrent(value);
+function Rating({ view, onChange, testID }: ControlProps) {
+  const { tirra } = useAppTheme();
+  const max = view.stars;
+  const current = ratingCurrent(view.value);
   const stars = Array.from({ length: max }, (_, i) => i + 1);
   return (
-    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)} style={styles.stars}>
+    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel} style={styles.stars}>
       {stars.map((n) => {
         const filled = n <= current;
         return (
           <IconButton
             key={n}
             icon={filled ? 'star' : 'star-outline'}
-            {...(filled ? { iconColor: STAR_AMBER } : {})}
+            {...(filled ? { iconColor: tirra.runner.star } : {})}
             size={36}
             onPress={() => onChange(n)}
             accessibilityLabel={n === 1 ? '1 star' : `${n} stars`}
@@ -234,9 +221,10 @@ function Rating({ item, value, onChange, testID }: ControlProps) {
   );
 }
 
-function Scale({ item, value, onChange, testID }: ControlProps) {
+function Scale({ view, onChange, testID }: ControlProps) {
   const { colors } = useTheme();
-  const steps = scaleSteps(item, value);
+  const value = view.value;
+  const steps = view.scale ?? FALLBACK_SCALE;
   const shown = roundHalfAway(steps.current);
   return (
     <View testID={testID}>
@@ -245,7 +233,7 @@ function Scale({ item, value, onChange, testID }: ControlProps) {
       </Text>
       <ScaleSlider
         testID={`${testID}-slider`}
-        accessibilityLabel={questionLabel(item)}
+        accessibilityLabel={view.spokenLabel}
         accessibilityValue={{ min: steps.min, max: steps.max, now: shown }}
         minimumValue={steps.low}
         maximumValue={steps.high}
@@ -269,12 +257,12 @@ function Scale({ item, value, onChange, testID }: ControlProps) {
   );
 }
 
-function Likert({ item, value, onChange, testID }: ControlProps) {
-  const current = selectedOf(value);
+function Likert({ view, onChange, testID }: ControlProps) {
+  const current = selectedOf(view.value);
   return (
     // The chips are buttons with a selected state, which a radio group may not hold.
-    <View testID={testID} role="group" accessibilityLabel={questionLabel(item)} style={styles.chips}>
-      {likertChoicesOf(item).map((choice, i) => (
+    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel} style={styles.chips}>
+      {view.choices.map((choice, i) => (
         <View key={i} style={styles.chipBox}>
           <Chip
             selected={current === choice.value}

@@ -15,7 +15,6 @@ import {
   formatTime,
   initialPickerDate,
 } from './captureFormat';
-import { questionLabel } from './choiceList';
 import type { ControlProps } from './types';
 
 registerTranslation('en', en);
@@ -98,13 +97,14 @@ function DatePicker({
   );
 }
 
-function DateControl({ item, value, onChange, testID }: ControlProps) {
+function DateControl({ view, onChange, testID }: ControlProps) {
+  const value = view.value;
   const { clock } = usePlatform();
   const [open, setOpen] = useState<Date | null>(null);
   return (
     <>
       <PickerTile
-        label={questionLabel(item)}
+        label={view.spokenLabel}
         text={textOfValue(value)}
         hint="Choose date"
         icon="calendar"
@@ -159,14 +159,15 @@ function nowAt(now: Date): TimeAt {
   return { hours: now.getHours(), minutes: now.getMinutes() };
 }
 
-function TimeControl({ item, value, onChange, testID }: ControlProps) {
+function TimeControl({ view, onChange, testID }: ControlProps) {
+  const value = view.value;
   const { clock } = usePlatform();
   const [open, setOpen] = useState<TimeAt | null>(null);
   const uses24HourClock = clock.uses24HourClock();
   return (
     <>
       <PickerTile
-        label={questionLabel(item)}
+        label={view.spokenLabel}
         text={textOfValue(value)}
         hint="Choose time"
         icon="clock-outline"
@@ -190,13 +191,14 @@ function TimeControl({ item, value, onChange, testID }: ControlProps) {
 
 type DateTimeStep = { step: 'date'; today: Date } | { step: 'time'; day: Date; at: TimeAt } | null;
 
-function DateTimeControl({ item, value, onChange, testID }: ControlProps) {
+function DateTimeControl({ view, onChange, testID }: ControlProps) {
+  const value = view.value;
   const { clock } = usePlatform();
   const [step, setStep] = useState<DateTimeStep>(null);
   return (
     <>
       <PickerTile
-        label={questionLabel(item)}
+        label={view.spokenLabel}
         text={textOfValue(value)}
         hint="Choose date & time"
         icon="calendar-clock"

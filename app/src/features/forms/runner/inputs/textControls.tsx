@@ -3,40 +3,32 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
-import { questionLabel } from './choiceList';
-import { answerOfText, filterText, TEXT_FIELDS, textOfAnswer, type TextKind } from './textFilters';
+import { answerOfText, filterText, TEXT_FIELDS, type TextKind } from './textFilters';
 import type { Control, ControlProps } from './types';
 
 // Paper's body text, which the field uses, runs 24 high; 16 is the field's padding above and below.
 const LINE_HEIGHT = 24;
 const PADDING = 16;
 
-function TextField({ kind, item, value, onChange, testID, controller }: ControlProps & { kind: TextKind }) {
+interface FieldProps {
+  kind: TextKind;
+  label: string;
+  text: string;
+  onText: (text: string) => void;
+  testID: string;
+}
+
+function Field({ kind, label, text, onText, testID }: FieldProps) {
   const theme = useTheme();
   const settings = TEXT_FIELDS[kind];
-  // With a controller the typed text outlives the page; without one the field keeps its own.
-  const [text, setText] = useState(() => (controller ? controller.text : textOfAnswer(value)));
-  // The text last shown, also between two edits that arrive before a redraw.
-  const shown = useRef(text);
   const multiline = settings.maxLines > 1;
-
-  const edit = (typed: string) => {
-    const next = filterText(settings.filter, typed);
-    if (controller) controller.text = next;
-    setText(next);
-    // A refused character leaves the text as it was: nothing changed, nothing to hand over.
-    if (next === shown.current) return;
-    shown.current = next;
-    onChange(answerOfText(kind, next));
-  };
-
   return (
     <TextInput
       testID={testID}
-      accessibilityLabel={questionLabel(item)}
+      accessibilityLabel={label}
       mode="outlined"
       value={text}
-      onChangeText={edit}
+      onChangeText={onText}
       placeholder={settings.hint}
       left={settings.icon === null ? undefined : <TextInput.Icon icon={settings.icon} />}
       keyboardType={settings.keyboard}
@@ -58,21 +50,41 @@ function TextField({ kind, item, value, onChange, testID, controller }: ControlP
   );
 }
 
-function textControl(kind: TextKind): Control {
-  const Field = (props: ControlProps) => <TextField {...props} kind={kind} />;
-  Field.displayName = `TextControl(${kind})`;
-  return Field;
+/**
+ * A field that keeps its own text, inside a repeat item: it starts from the stored answer and hands
+ * over the answer of each new text. Its identity changes with the number of items, so it then
+ * starts again from what is stored.
+ */
+function OwnTextField({ kind, view, onChange, testID }: ControlProps & { kind: TextKind }) {
+  const [text, setText] = useState(view.text);
+  // The text last shown, also between two edits that arrive before a redraw.
+  const shown = useRef(text);
+  const edit = (typed: string) => {
+    const next = filterText(TEXT_FIELDS[kind].filter, typed);
+    setText(next);
+    // A refused character leaves the text as it was: nothing changed, nothing to hand over.
+    if (next === shown.current) return;
+    shown.current = next;
+    onChange(answerOfText(kind, next));
+  };
+  return <Field kind={kind} label={view.spokenLabel} text={text} onText={edit} testID={testID} />;
+}
+
+function TextField(props: ControlProps & { kind: TextKind }) {
+  const { kind, view, onText, testID } = props;
+  if (onText === undefined) return <OwnTextField {...props} />;
+  return <Field kind={kind} label={view.spokenLabel} text={view.text} onText={onText} testID={testID} />;
 }
 
 const styles = StyleSheet.create({ outline: { borderRadius: 12 } });
 
 export const textControls = {
   note: () => null,
-  integer: textControl('integer'),
-  decimal: textControl('decimal'),
-  phone: textControl('phone'),
-  email: textControl('email'),
-  textarea: textControl('textarea'),
-  // Also the field of every type that the normalisation does not know.
-  text: textControl('text'),
+  integer: (props: ControlProps) => <TextField {...props} kind="integer" />,
+  decimal: (props: ControlProps) => <TextField {...props} kind="decimal" />,
+  phone: (props: ControlProps) => <TextField {...props} kind="phone" />,
+  email: (props: ControlProps) => <TextField {...props} kind="email" />,
+  textarea: (props: ControlProps) => <TextField {...props} kind="textarea" />,
+  // Also the field of every type that the form logic does not know.
+  text: (props: ControlProps) => <TextField {...props} kind="text" />,
 } satisfies Record<string, Control>;

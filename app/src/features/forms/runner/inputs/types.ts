@@ -1,64 +1,24 @@
-import type { StringMap } from '@tirra/engine';
+import type { QuestionType } from '@tirra/engine';
 import type { ComponentType } from 'react';
 
-/**
- * The typed text of one question on the runner's pages, owned by the runner for as long as it is
- * open: a page that is left and shown again starts from what was typed, not from the stored
- * answer (a lone "-" stays a "-" although the answer is null).
- */
-export class TextController {
-  text: string;
-
-  constructor(text: string) {
-    this.text = text;
-  }
-}
+import type { QuestionView } from '../questionView';
 
 /** What every answer control is given; it draws no message of its own (the card does). */
 export interface ControlProps {
-  /** The question, as the card or the repeat item shows it (label and hint piped, choices narrowed). */
-  item: StringMap;
-  value: unknown;
+  /** The question as its page or its repeat item shows it. */
+  view: QuestionView;
   /** Receives each new answer; null means no answer. */
   onChange: (value: unknown) => void;
+  /**
+   * Receives each edit of a text field on a question page, where the runner keeps what was typed.
+   * Without it (inside a repeat item) the field keeps its own text and hands over answers.
+   */
+  onText?: ((text: string) => void) | undefined;
   /** Base of the test ids of the control's parts. */
   testID: string;
-  /** Only on question pages, for the typed types. */
-  controller?: TextController | null;
 }
 
 export type Control = ComponentType<ControlProps>;
 
-/** Every normalised question type that the answer control draws; each must have a control. */
-export type QuestionType =
-  | 'note'
-  | 'integer'
-  | 'decimal'
-  | 'phone'
-  | 'email'
-  | 'textarea'
-  | 'select_one'
-  | 'select_many'
-  | 'rank'
-  | 'yesno'
-  | 'rating'
-  | 'scale'
-  | 'likert'
-  | 'date'
-  | 'time'
-  | 'datetime'
-  | 'gps'
-  | 'photo'
-  | 'barcode'
-  | 'signature'
-  | 'text';
-
-/** The types whose text lives in a runner-owned controller on question pages. */
-export const CONTROLLER_TYPES: ReadonlySet<string> = new Set([
-  'text',
-  'textarea',
-  'integer',
-  'decimal',
-  'phone',
-  'email',
-]);
+/** Every question type that takes an answer, each drawn by its control. */
+export type AnswerType = Exclude<QuestionType, 'calculate' | 'section' | 'repeat'>;

@@ -21,6 +21,7 @@ export function restoredRunnerState(copy: RecoveryCopy): RunnerState {
     shownError: null,
     startedAt: copy.startedAt,
     submissionUuid: copy.uuid,
+    typed: {},
   };
 }
 

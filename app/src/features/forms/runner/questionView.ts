@@ -1,0 +1,443 @@
+// What the runner's views draw: each question, and each child of each repeat item, derived from the
+// entry, its answer and the evaluation context. The views read these and nothing of the schema.
+import {
+  calculatedValueText,
+  childrenOf,
+  conditionOf,
+  errorForQuestion,
+  hasValue,
+  isMap,
+  itemContext,
+  itemLabel,
+  LogicEvaluator,
+  pipe,
+  questionForDisplayIn,
+  questionType,
+  repeatBounds,
+  repeatSpec,
+  textOf,
+  trimWs,
+  warnFor,
+  type QuestionType,
+  type StringMap,
+} from '@tirra/engine';
+
+import { choicesOf, likertChoicesOf, type Choice } from './inputs/choiceList';
+import { ratingMax, scaleSteps, type ScaleSteps } from './inputs/scaleSteps';
+import { textOfAnswer, type TextKind } from './inputs/textFilters';
+import { itemList, reconcileItems } from './pageRules';
+import { answerOf, entryName, own, textOr } from './runnerMaps';
+
+export type { Choice } from './inputs/choiceList';
+export type { ScaleSteps } from './inputs/scaleSteps';
+
+/** One question as a page or a repeat item draws it. */
+export interface QuestionView {
+  readonly name: string;
+  readonly type: QuestionType;
+  /** The label piped, else the name; the text shown above the answer. */
+  readonly label: string;
+  /** What the control is announced by: the label, else the name. */
+  readonly spokenLabel: string;
+  /** The hint piped; "" for none. */
+  readonly hint: string;
+  /** The section the question falls under; "" for none. */
+  readonly section: string;
+  readonly required: boolean;
+  /** The choices offered, narrowed by cascades; the built-in scale for a likert without its own. */
+  readonly choices: readonly Choice[];
+  /** The number of stars of a rating question; 0 for other types. */
+  readonly stars: number;
+  /** The slider of a scale question; null for other types. */
+  readonly scale: ScaleSteps | null;
+  readonly value: unknown;
+  /** The text in a text field: what was typed, else the answer as text; "" for other types. */
+  readonly text: string;
+  readonly error: string | null;
+  readonly warning: string | null;
+  /** The value box of a shown calculation; null for other types. */
+  readonly calculation: string | null;
+  /** A repeat group's items; null for other types. */
+  readonly repeat: RepeatView | null;
+  /** Base of the test ids of the question's parts. */
+  readonly testID: string;
+}
+
+export interface RepeatView {
+  /** The form sets the number of items: no add or remove buttons. */
+  readonly countMode: boolean;
+  readonly items: readonly RepeatItemView[];
+  /** The add button's label, or null when no item may be added. */
+  readonly addLabel: string | null;
+  /** The line shown in place of items when there are none. */
+  readonly emptyText: string;
+  /** The closing line in small type, or null for none. */
+  readonly closing: string | null;
+  /** The group's name, for the test ids of its buttons. */
+  readonly groupName: string;
+}
+
+export interface RepeatItemView {
+  readonly index: number;
+  readonly title: string;
+  readonly removable: boolean;
+  /** Shown children in order: sections and notes (with their texts) and answerable questions. */
+  readonly children: readonly QuestionView[];
+}
+
+/** The types whose answer is typed into a text field. */
+const TEXT_KINDS: ReadonlySet<string> = new Set<TextKind>([
+  'text',
+  'textarea',
+  'integer',
+  'decimal',
+  'phone',
+  'email',
+]);
+
+export function isTextKind(type: QuestionType): type is TextKind {
+  return TEXT_KINDS.has(type);
+}
+
+function choicesFor(type: QuestionType, display: StringMap): readonly Choice[] {
+  if (type === 'likert') return likertChoicesOf(display);
+  if (type === 'select_one' || type === 'select_many' || type === 'rank') return choicesOf(display);
+  return NO_CHOICES;
+}
+
+const NO_CHOICES: readonly Choice[] = Object.freeze([]);
+
+interface Shown {
+  type: QuestionType;
+  name: string;
+  label: string;
+  hint: string;
+  display: StringMap;
+}
+
+function answerView(
+  shown: Shown,
+  parts: {
+    section: string;
+    required: boolean;
+    value: unknown;
+    typed: string | undefined;
+    error: string | null;
+    warning: string | null;
+    calculation: string | null;
+    repeat: RepeatView | null;
+    testID: string;
+  },
+): QuestionView {
+  const { type, name, label, display } = shown;
+  return {
+    name,
+    type,
+    label,
+    spokenLabel: label !== '' ? label : name,
+    hint: shown.hint,
+    section: parts.section,
+    required: parts.required,
+    choices: choicesFor(type, display),
+    stars: type === 'rating' ? ratingMax(display) : 0,
+    scale: type === 'scale' ? scaleSteps(display, parts.value) : null,
+    value: parts.value,
+    text: isTextKind(type) ? (parts.typed ?? textOfAnswer(parts.value)) : '',
+    error: parts.error,
+    warning: parts.warning,
+    calculation: parts.calculation,
+    repeat: parts.repeat,
+    testID: parts.testID,
+  };
+}
+
+/**
+ * A question page: the entry with its choices narrowed and its label and hint piped over the
+ * context; the error is the one the page shows, the warning is worked out on every page.
+ */
+export function pageQuestionView(
+  entry: StringMap,
+  answers: StringMap,
+  typed: string | undefined,
+  context: StringMap,
+  error: string | null,
+): QuestionView {
+  const type = questionType(entry);
+  const name = entryName(entry);
+  const display = questionForDisplayIn(entry, context);
+  const rawHint = own(display, 'hint');
+  const value = answerOf(answers, name) ?? null;
+  return answerView(
+    {
+      type,
+      name,
+      label: pipe(own(display, 'label') ?? own(display, 'name') ?? '', context),
+      hint: rawHint === null || rawHint === undefined ? '' : pipe(rawHint, context),
+      display,
+    },
+    {
+      section: textOr(own(entry, '_group'), ''),
+      required: own(entry, 'required') === true,
+      value,
+      typed,
+      error,
+      warning: warnFor(entry, value, context),
+      calculation: type === 'calculate' ? calculatedValueText(answerOf(context, name) ?? null) : null,
+      repeat: type === 'repeat' ? repeatView(entry, value, context, error !== null) : null,
+      testID: `q-${name}`,
+    },
+  );
+}
+
+/** A bound written as a whole number; -0 reads 0. */
+function whole(x: number): string {
+  return String(Math.trunc(x) + 0);
+}
+
+function repeatView(group: StringMap, value: unknown, context: StringMap, showErrors: boolean): RepeatView {
+  const settings = repeatSpec(group);
+  const { count, min, max } = repeatBounds(settings, context);
+  const stored = itemList(value);
+  const countMode = count !== null;
+  // A count not met yet shows the list it will store once the page is current.
+  const items = countMode && count !== stored.length ? reconcileItems(stored, count) : stored;
+  const groupName = entryName(group);
+  const countExpr = textOr(own(settings, 'count_expr'), '');
+  const addSetting = own(settings, 'add_label');
+  const canAdd = !countMode && (max === null || max > items.length);
+  const bounds = [
+    ...(min !== null ? [`Minimum ${whole(min)}`] : []),
+    ...(max !== null ? [`Maximum ${whole(max)}`] : []),
+  ];
+  const children = childrenOf(group);
+  const n = items.length;
+  return {
+    countMode,
+    items: items.map((item, index) =>
+      itemView({ group, settings, children, groupName, item, index, n, context, showErrors, countMode }),
+    ),
+    addLabel: !canAdd
+      ? null
+      : addSetting !== null && addSetting !== undefined
+        ? textOf(addSetting)
+        : `Add ${textOr(own(group, 'item_noun'), 'item')}`,
+    emptyText: countMode
+      ? `Answer the controlling question (${countExpr}) to add items here.`
+      : 'No items yet — tap the button below to add the first one.',
+    closing: countMode
+      ? `${count} item(s), set by the form (${countExpr}).`
+      : bounds.length > 0
+        ? bounds.join(', ')
+        : null,
+    groupName,
+  };
+}
+
+interface ItemParts {
+  group: StringMap;
+  settings: StringMap;
+  children: readonly StringMap[];
+  groupName: string;
+  item: StringMap;
+  index: number;
+  n: number;
+  context: StringMap;
+  showErrors: boolean;
+  countMode: boolean;
+}
+
+/** One item card: its title and its children evaluated over the item's own context. */
+function itemView(parts: ItemParts): RepeatItemView {
+  const { group, children, groupName, item, index, n, showErrors } = parts;
+  const ctx = itemContext(group, item, parts.context);
+  const rules = new LogicEvaluator(ctx, null);
+  const shown: QuestionView[] = [];
+  children.forEach((child, k) => {
+    const type = questionType(child);
+    if (type === 'calculate') return;
+    const name = entryName(child);
+    const heading = { type, name, display: child, hint: '' };
+    if (type === 'section') {
+      // A section inside an item is a heading only: it hides nothing.
+      const label = pipe(own(child, 'label') ?? own(child, 'name') ?? '', ctx);
+      shown.push(textView({ ...heading, label }, `r|${groupName}|${index}|#${k}`));
+      return;
+    }
+    if (rules.call(conditionOf(child)) !== true) return;
+    if (type === 'note') {
+      const hint = textOr(own(child, 'hint'), '');
+      const label = pipe(own(child, 'label') ?? '', ctx);
+      shown.push(
+        textView(
+          { ...heading, label, hint: hint === '' ? '' : pipe(hint, ctx) },
+          `r|${groupName}|${index}|#${k}`,
+        ),
+      );
+      return;
+    }
+    if (name === '') return;
+    const value = own(item, name) ?? null;
+    const display = questionForDisplayIn(child, ctx);
+    const required = own(child, 'required') === true;
+    const error = showErrors ? childError(child, required, value, ctx) : null;
+    shown.push(
+      answerView(
+        {
+          type,
+          name,
+          label: pipe(own(display, 'label') ?? name, ctx),
+          hint: pipe(own(display, 'hint') ?? '', ctx),
+          display,
+        },
+        {
+          section: '',
+          required,
+          value,
+          typed: undefined,
+          error,
+          warning: error === null ? warnFor(child, value, ctx) : null,
+          calculation: null,
+          repeat: null,
+          testID: `r|${groupName}|${index}|${name}|${n}`,
+        },
+      ),
+    );
+  });
+  return {
+    index,
+    title: itemLabel(parts.settings, index, ctx),
+    removable: !parts.countMode,
+    children: shown,
+  };
+}
+
+function textView(shown: Shown, testID: string): QuestionView {
+  return answerView(shown, {
+    section: '',
+    required: false,
+    value: null,
+    typed: undefined,
+    error: null,
+    warning: null,
+    calculation: null,
+    repeat: null,
+    testID,
+  });
+}
+
+/** A child's error inside an item: here the validate message comes before the required message. */
+function childError(child: StringMap, required: boolean, value: unknown, ctx: StringMap): string | null {
+  const answered = hasValue(value);
+  if (required && !answered) {
+    const validate = own(child, 'validate');
+    const custom = (isMap(validate) ? own(validate, 'message') : undefined) ?? own(child, 'required_message');
+    const text = custom === null || custom === undefined ? '' : trimWs(textOf(custom));
+    return text !== '' ? text : 'This answer is required.';
+  }
+  return answered ? errorForQuestion(child, value, ctx) : null;
+}
+
+/** A row of the jump sheet: one visible entry, by its page. */
+export interface PageRow {
+  readonly page: number;
+  readonly name: string;
+  /** Its number and its label (else name) as written in the schema, not piped. */
+  readonly title: string;
+  readonly section: string;
+  readonly answered: boolean;
+  readonly required: boolean;
+}
+
+/** A row of the review page: an answerable visible question with its summary or its error. */
+export interface ReviewRow {
+  readonly page: number;
+  readonly name: string;
+  readonly title: string;
+  readonly answered: boolean;
+  readonly summary: string;
+  readonly error: string | null;
+}
+
+/** The title of an entry in lists: its number and its label (else name) as written in the schema. */
+export function numberedTitle(entry: StringMap, k: number): string {
+  return `${k + 1}. ${textOr(own(entry, 'label') ?? own(entry, 'name'), '')}`;
+}
+
+function sameChoices(a: readonly Choice[], b: readonly Choice[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++)
+    if (a[i]!.value !== b[i]!.value || a[i]!.label !== b[i]!.label) return false;
+  return true;
+}
+
+function sameScale(a: ScaleSteps | null, b: ScaleSteps | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.min === b.min &&
+    a.max === b.max &&
+    a.low === b.low &&
+    a.high === b.high &&
+    a.divisions === b.divisions &&
+    a.step === b.step &&
+    a.current === b.current
+  );
+}
+
+/** Whether two item cards draw the same. */
+export function sameItemView(a: RepeatItemView, b: RepeatItemView): boolean {
+  return (
+    a === b ||
+    (a.index === b.index &&
+      a.title === b.title &&
+      a.removable === b.removable &&
+      a.children.length === b.children.length &&
+      a.children.every((child, i) => sameQuestionView(child, b.children[i]!)))
+  );
+}
+
+/**
+ * Whether two views draw the same, so that a memoised view may skip its redraw. A group compares
+ * its items one by one instead of its stored list, which is new at every change of any item.
+ */
+export function sameQuestionView(a: QuestionView, b: QuestionView): boolean {
+  if (a === b) return true;
+  return (
+    a.name === b.name &&
+    a.type === b.type &&
+    a.label === b.label &&
+    a.hint === b.hint &&
+    a.section === b.section &&
+    a.required === b.required &&
+    a.stars === b.stars &&
+    a.text === b.text &&
+    a.error === b.error &&
+    a.warning === b.warning &&
+    a.calculation === b.calculation &&
+    a.testID === b.testID &&
+    (a.repeat !== null || Object.is(a.value, b.value)) &&
+    sameChoices(a.choices, b.choices) &&
+    sameScale(a.scale, b.scale) &&
+    sameRepeat(a.repeat, b.repeat)
+  );
+}
+
+/** Whether two groups draw the same around their items (the items are drawn each on its own). */
+export function sameRepeatFrame(a: RepeatView, b: RepeatView): boolean {
+  return (
+    a.countMode === b.countMode &&
+    a.addLabel === b.addLabel &&
+    a.emptyText === b.emptyText &&
+    a.closing === b.closing &&
+    a.groupName === b.groupName
+  );
+}
+
+function sameRepeat(a: RepeatView | null, b: RepeatView | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    sameRepeatFrame(a, b) &&
+    a.items.length === b.items.length &&
+    a.items.every((item, i) => sameItemView(item, b.items[i]!))
+  );
+}

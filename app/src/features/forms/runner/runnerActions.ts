@@ -1,0 +1,12 @@
+/** What the runner's pages do with the answers: each a move of the runner's model. */
+export interface RunnerActions {
+  /** A new value from the control of a question page. */
+  answer(name: string, value: unknown): void;
+  /** An edit of a question page's text field. */
+  type(name: string, text: string): void;
+  addItem(group: string): void;
+  /** A removal the user has confirmed. */
+  removeItem(group: string, index: number): void;
+  /** A new value from the control of one child of one item. */
+  itemAnswer(group: string, index: number, child: string, value: unknown): void;
+}
