@@ -80,6 +80,14 @@ export class ScriptedScanner {
     return this.listener !== null;
   }
 
+  /** The view on screen hands over its listener; the returned function takes it back. */
+  attach(listener: (detection: BarcodeDetection) => void): () => void {
+    this.listener = listener;
+    return () => {
+      this.listener = null;
+    };
+  }
+
   /** Reports a detection to the scanner view on screen. */
   detect(...codes: (string | null)[]): void {
     if (this.listener === null) throw new Error('No scanner view is shown');
@@ -90,12 +98,7 @@ export class ScriptedScanner {
 }
 
 function FakeScannerView({ scanner, onDetected }: ScannerViewProps & { scanner: ScriptedScanner }) {
-  useEffect(() => {
-    scanner.listener = onDetected;
-    return () => {
-      scanner.listener = null;
-    };
-  }, [scanner, onDetected]);
+  useEffect(() => scanner.attach(onDetected), [scanner, onDetected]);
   return <Text>camera preview</Text>;
 }
 

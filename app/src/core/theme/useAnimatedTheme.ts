@@ -14,8 +14,11 @@ const FRAME_MS = 16;
  */
 export function useAnimatedTheme(target: AppThemeType): AppThemeType {
   const [shown, setShown] = useState(target);
+  // The theme on screen when the target changes: where a new change starts from.
   const shownRef = useRef(target);
-  shownRef.current = shown;
+  useEffect(() => {
+    shownRef.current = shown;
+  });
 
   useEffect(() => {
     const from = shownRef.current;

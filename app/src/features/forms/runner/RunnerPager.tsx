@@ -118,6 +118,8 @@ export function RunnerPager({
       const target = swipeTarget(g.dx, g.vx, from, count, w);
       move(target, MOVE_MS, target !== from);
     };
+    // The responder only keeps these callbacks; they read the refs when a gesture runs, never in render.
+    // eslint-disable-next-line react-hooks/refs
     return PanResponder.create({
       onMoveShouldSetPanResponder: wantsSwipe,
       onMoveShouldSetPanResponderCapture: wantsSwipe,

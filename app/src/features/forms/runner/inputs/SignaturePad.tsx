@@ -1,5 +1,5 @@
 // The pad a signature is drawn on: strokes follow the finger, drawn in black 3 wide on white.
-import { useRef, type Dispatch, type SetStateAction } from 'react';
+import { useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
@@ -36,9 +36,8 @@ export function SignaturePad({
   testID: string;
 }) {
   const theme = useTheme();
-  const size = useRef({ width: 0, height: PAD_HEIGHT });
-  const point = (x: number, y: number) =>
-    clampToPad(x, y, size.current.width || Number.MAX_VALUE, size.current.height);
+  const [size, setSize] = useState({ width: 0, height: PAD_HEIGHT });
+  const point = (x: number, y: number) => clampToPad(x, y, size.width || Number.MAX_VALUE, size.height);
 
   const extend = (x: number, y: number) =>
     setStrokes((all) => {
@@ -61,7 +60,7 @@ export function SignaturePad({
         testID={testID}
         accessibilityLabel="Signature pad"
         onLayout={(e: LayoutChangeEvent) => {
-          size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+          setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height });
         }}
         // A white sheet whatever the theme: the export is black on white too.
         style={[styles.pad, { borderColor: theme.colors.onSurfaceVariant }]}
