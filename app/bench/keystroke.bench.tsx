@@ -3,13 +3,13 @@
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { LocalSubmission } from '../src/core/models/LocalSubmission';
 import { changeAnswer, openRunner, runnerView } from '../src/features/forms/runner/runnerState';
 import { formRecord } from '../test/support/records';
 import { renderApp } from '../test/support/renderApp';
-import { buildForm } from '../../packages/engine/bench/benchForm';
+import { buildForm, group, GROUP_ITEMS } from '../../packages/engine/bench/benchForm';
 
 jest.mock('../src/features/home/HomeShell', () => ({ HomeShell: () => null }));
 
@@ -105,5 +105,83 @@ test('keystroke in a text field of the 1,000-item form', async () => {
     `keystroke on the benchmark form (${description}; React ${REACT_BUILD} builds, ${SANDBOX}): ` +
       `change to committed render median ${median(total).toFixed(3)} ms, p90 ${p90(total).toFixed(3)} ms; ` +
       `of which the runner model's redraw median ${median(model).toFixed(3)} ms`,
+  );
+});
+
+/**
+ * Brings the last item of the list into its window, as scrolling there does: the list and every
+ * drawn cell are given a layout, then the list is scrolled to its end, until the item is drawn.
+ */
+function scrollToEnd(listId: string, lastId: string) {
+  const CELL = 600;
+  const VIEWPORT = 800;
+  for (let round = 0; round < 100 && screen.queryByTestId(lastId) === null; round++) {
+    const list = screen.getByTestId(listId);
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: VIEWPORT } } });
+    const cells = list.findAll((node) => typeof node.props.onLayout === 'function' && node !== list, {
+      deep: true,
+    });
+    for (const [i, cell] of cells.entries()) {
+      // A layout can redraw the list and unmount the cells found before it: find them again next round.
+      try {
+        void act(() => {
+          cell.props.onLayout({ nativeEvent: { layout: { x: 0, y: i * CELL, width: 400, height: CELL } } });
+        });
+      } catch {
+        break;
+      }
+    }
+    const height = 200 * CELL;
+    fireEvent(list, 'contentSizeChange', 400, height);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: height - VIEWPORT },
+        contentSize: { width: 400, height },
+        layoutMeasurement: { width: 400, height: VIEWPORT },
+        zoomScale: 1,
+      },
+    });
+  }
+}
+
+test('keystroke in item 200 of a 200-item repeat group', async () => {
+  const { answers } = buildForm();
+  const schema = { questions: [{ name: 'village', label: 'Village' }, group] };
+  const draft = new LocalSubmission({
+    uuid: 'bench-2',
+    formCode: 'ROSTER',
+    version: 1,
+    answers: { village: 'Kibera', members: answers['members'] },
+    status: 'draft',
+    syncStatus: 'draft',
+    startedAt: new Date(2025, 0, 1),
+    durationMs: 0,
+  });
+  await renderApp({
+    forms: [formRecord('ROSTER', 'Roster form', { schema })],
+    submissions: [draft],
+    stack: [{ name: 'Home' }, { name: 'FormRunner', params: { formCode: 'ROSTER', draftUuid: 'bench-2' } }],
+  });
+  await screen.findByText('Roster form');
+  fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+  const id = `r|members|${GROUP_ITEMS - 1}|first_name|${GROUP_ITEMS}`;
+  scrollToEnd('q-members-items', id);
+  const input = await screen.findByTestId(id);
+  const mounted = screen.queryAllByText(/^Member \d+:/).length;
+
+  const total: number[] = [];
+  const profiler = await startProfile();
+  for (let n = 0; n < WARM_UP + RUNS; n++) {
+    const start = now();
+    fireEvent.changeText(input, n % 2 === 0 ? 'Ana Lima' : 'Ana Lim');
+    const elapsed = now() - start;
+    if (n >= WARM_UP) total.push(elapsed);
+  }
+  await profiler?.stop();
+  total.sort((a, b) => a - b);
+  console.log(
+    `keystroke in item ${GROUP_ITEMS} of a ${GROUP_ITEMS}-item group (React ${REACT_BUILD} builds, ${SANDBOX}; ` +
+      `${mounted} item cards mounted): change to committed render median ${median(total).toFixed(3)} ms, ` +
+      `p90 ${p90(total).toFixed(3)} ms`,
   );
 });

@@ -16,6 +16,7 @@ import {
   typeText,
   answerChanged,
   type QuestionView,
+  type RepeatItemView,
   type RunnerState,
 } from '../../../src/features/forms/runner/runnerState';
 import { sameItemView, sameQuestionView } from '../../../src/features/forms/runner/questionView';
@@ -41,6 +42,13 @@ class Session {
     const q = this.view.questionAt(page);
     if (q === null) throw new Error(`no question on page ${page}`);
     return q;
+  }
+
+  /** Every item card of the group on a page, as its list would draw them all. */
+  items(page = this.view.page): RepeatItemView[] {
+    const repeat = this.question(page).repeat;
+    if (repeat === null) throw new Error(`no group on page ${page}`);
+    return Array.from({ length: repeat.itemCount }, (_, i) => repeat.item(i));
   }
 
   type(name: string, text: string): this {
@@ -115,15 +123,15 @@ describe('a counted repeat group', () => {
     expect(s.stored('people', 'name')).toEqual(['Ana', 'Ben', 'Cy', ...Array(10).fill(undefined)]);
     expect(
       s
-        .question()
-        .repeat?.items.map((item) => item.title)
+        .items()
+        .map((item) => item.title)
         .slice(0, 4),
     ).toEqual(['Person 1: Ana', 'Person 2: Ben', 'Person 3: Cy', 'Person 4: ']);
   });
 
   it('shows the items it will hold on a page beside the current one, and stores them only when shown', () => {
     const s = new Session(household).type('members', '2');
-    expect(s.question(1).repeat?.items).toHaveLength(2);
+    expect(s.items(1)).toHaveLength(2);
     expect(s.state.answers['people']).toBeUndefined();
     s.next();
     expect(s.state.answers['people']).toEqual([{}, {}]);
@@ -294,10 +302,10 @@ describe('question views', () => {
 
   it('shows the error on the current page only, and child errors only once the group has one', () => {
     const s = new Session(household).type('members', '2').next();
-    expect(s.question().repeat?.items[0]?.children[0]).toMatchObject({ error: null });
+    expect(s.items()[0]?.children[0]).toMatchObject({ error: null });
     s.next();
     expect(s.question().error).toMatch(/Name: This answer is required\./);
-    expect(s.question().repeat?.items.map((item) => item.children[0]?.error)).toEqual([
+    expect(s.items().map((item) => item.children[0]?.error)).toEqual([
       'This answer is required.',
       'This answer is required.',
     ]);
@@ -331,7 +339,7 @@ describe('question views', () => {
       .child('kids', 0, 'name', 'Ana')
       .child('kids', 0, 'age', 7);
     s.next();
-    const [ana, empty] = s.question().repeat!.items;
+    const [ana, empty] = s.items();
     expect(ana!.children.map((c) => [c.type, c.label, c.hint, c.error])).toEqual([
       ['section', 'About Ana', '', null],
       ['text', 'Name', '', null],
@@ -353,22 +361,22 @@ describe('question views', () => {
       addLabel: 'Add child',
       emptyText: 'No items yet — tap the button below to add the first one.',
       closing: 'Maximum 2',
-      items: [],
+      itemCount: 0,
     });
     s.add('g').add('g');
     expect(s.question().repeat?.addLabel).toBeNull();
     s.child('g', 0, 'x', 'first').child('g', 1, 'x', 'second').remove('g', 0);
     expect(s.stored('g', 'x')).toEqual(['second']);
-    expect(s.question().repeat?.items[0]).toMatchObject({ removable: true, title: 'Item 1' });
+    expect(s.items()[0]).toMatchObject({ removable: true, title: 'Item 1' });
   });
 });
 
 describe('what a redraw must draw again', () => {
   it('tells the items a keystroke in another item leaves alone from the one it changes', () => {
     const s = new Session(household).type('members', '3').next();
-    const before = s.question().repeat!.items;
+    const before = s.items();
     s.child('people', 2, 'name', 'Cy');
-    const after = s.question().repeat!.items;
+    const after = s.items();
     expect(before.map((item, i) => sameItemView(item, after[i]!))).toEqual([true, true, false]);
     expect(sameQuestionView(s.question(), runnerView(s.form, { ...s.state }).questionAt(1)!)).toBe(true);
   });

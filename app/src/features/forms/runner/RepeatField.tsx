@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -26,60 +26,77 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
   const repeat = view.repeat!;
   const group = repeat.groupName;
   const onRemove = useCallback((index: number) => setRemoving(index), []);
-  const renderItem: ListRenderItem<RepeatItemView> = useCallback(
-    ({ item }) => <ItemCard item={item} groupName={group} actions={actions} onRemove={onRemove} />,
-    [group, actions, onRemove],
+  const { item, itemCount, addLabel, closing, emptyText } = repeat;
+  const indices = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
+  const renderItem: ListRenderItem<number> = useCallback(
+    ({ item: index }) => (
+      <ItemCard item={item(index)} groupName={group} actions={actions} onRemove={onRemove} />
+    ),
+    [item, group, actions, onRemove],
+  );
+  // Made again only when what they show changes: the list redraws them whenever it is handed new ones.
+  const { section, label, required, hint, error, warning, testID } = view;
+  const head = useMemo(
+    () => (
+      // The group's message heads the list, where it is seen however long the list is.
+      <CardFrame
+        section={section}
+        label={label}
+        required={required}
+        hint={hint}
+        error={error}
+        warning={warning}
+        testID={testID}
+      />
+    ),
+    [section, label, required, hint, error, warning, testID],
+  );
+  const empty = useMemo(
+    () => (
+      <View style={[styles.empty, { borderColor: colors.outlineVariant }]}>
+        <Text style={{ color: colors.onSurfaceVariant }}>{emptyText}</Text>
+      </View>
+    ),
+    [emptyText, colors],
+  );
+  const foot = useMemo(
+    () => (
+      <View style={styles.foot}>
+        {addLabel !== null && (
+          <Button
+            mode="outlined"
+            icon="plus"
+            style={styles.add}
+            testID={`r|${group}|add`}
+            onPress={() => actions.addItem(group)}
+          >
+            {addLabel}
+          </Button>
+        )}
+        {closing !== null && (
+          <Text variant="bodySmall" style={styles.closing}>
+            {closing}
+          </Text>
+        )}
+      </View>
+    ),
+    [addLabel, closing, group, actions],
   );
   return (
     <>
       <FlatList
-        data={repeat.items}
-        keyExtractor={itemKey}
+        testID={`${testID}-items`}
+        data={indices}
+        keyExtractor={String}
         renderItem={renderItem}
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={7}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.page}
-        ListHeaderComponent={
-          <View style={styles.head}>
-            {/* The group's message heads the list, where it is seen however long the list is. */}
-            <CardFrame
-              section={view.section}
-              label={view.label}
-              required={view.required}
-              hint={view.hint}
-              error={view.error}
-              warning={view.warning}
-              testID={view.testID}
-            />
-          </View>
-        }
-        ListEmptyComponent={
-          <View style={[styles.empty, { borderColor: colors.outlineVariant }]}>
-            <Text style={{ color: colors.onSurfaceVariant }}>{repeat.emptyText}</Text>
-          </View>
-        }
-        ListFooterComponent={
-          <View style={styles.foot}>
-            {repeat.addLabel !== null && (
-              <Button
-                mode="outlined"
-                icon="plus"
-                style={styles.add}
-                testID={`r|${group}|add`}
-                onPress={() => actions.addItem(group)}
-              >
-                {repeat.addLabel}
-              </Button>
-            )}
-            {repeat.closing !== null && (
-              <Text variant="bodySmall" style={styles.closing}>
-                {repeat.closing}
-              </Text>
-            )}
-          </View>
-        }
+        ListHeaderComponent={head}
+        ListEmptyComponent={empty}
+        ListFooterComponent={foot}
       />
       <Portal>
         <Dialog visible={removing !== null} onDismiss={() => setRemoving(null)}>
@@ -107,8 +124,6 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
     </>
   );
 }
-
-const itemKey = (item: RepeatItemView) => String(item.index);
 
 interface ItemCardProps {
   item: RepeatItemView;

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, List, Text } from 'react-native-paper';
 
@@ -10,7 +11,7 @@ export interface ReviewPageProps {
 }
 
 /** The last page: every answerable visible question with its summary or its error. */
-export function ReviewPage({ rows, onEdit }: ReviewPageProps) {
+function ReviewList({ rows, onEdit }: ReviewPageProps) {
   const { colors, tirra } = useAppTheme();
   return (
     <FlatList
@@ -67,6 +68,29 @@ export function ReviewPage({ rows, onEdit }: ReviewPageProps) {
     />
   );
 }
+
+function sameRows(a: readonly ReviewRow[], b: readonly ReviewRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => {
+      const other = b[i]!;
+      return (
+        row.page === other.page &&
+        row.name === other.name &&
+        row.title === other.title &&
+        row.answered === other.answered &&
+        row.summary === other.summary &&
+        row.error === other.error
+      );
+    })
+  );
+}
+
+/** Drawn again only when a row shows something new: a keystroke elsewhere leaves it as it is. */
+export const ReviewPage = memo(
+  ReviewList,
+  (prev, next) => prev.onEdit === next.onEdit && sameRows(prev.rows, next.rows),
+);
 
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 10 },

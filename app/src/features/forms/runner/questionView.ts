@@ -66,7 +66,12 @@ export interface QuestionView {
 export interface RepeatView {
   /** The form sets the number of items: no add or remove buttons. */
   readonly countMode: boolean;
-  readonly items: readonly RepeatItemView[];
+  readonly itemCount: number;
+  /**
+   * The card of the item at `index`, worked out when first asked for: a list draws only the items
+   * on screen, so a keystroke in a group of hundreds derives a screenful of them.
+   */
+  readonly item: (index: number) => RepeatItemView;
   /** The add button's label, or null when no item may be added. */
   readonly addLabel: string | null;
   /** The line shown in place of items when there are none. */
@@ -211,11 +216,30 @@ function repeatView(group: StringMap, value: unknown, context: StringMap, showEr
   ];
   const children = childrenOf(group);
   const n = items.length;
+  const made = new Map<number, RepeatItemView>();
   return {
     countMode,
-    items: items.map((item, index) =>
-      itemView({ group, settings, children, groupName, item, index, n, context, showErrors, countMode }),
-    ),
+    itemCount: n,
+    item: (index) => {
+      let view = made.get(index);
+      if (view === undefined) {
+        const item = items[index] ?? {};
+        view = itemView({
+          group,
+          settings,
+          children,
+          groupName,
+          item,
+          index,
+          n,
+          context,
+          showErrors,
+          countMode,
+        });
+        made.set(index, view);
+      }
+      return view;
+    },
     addLabel: !canAdd
       ? null
       : addSetting !== null && addSetting !== undefined
@@ -435,9 +459,7 @@ export function sameRepeatFrame(a: RepeatView, b: RepeatView): boolean {
 
 function sameRepeat(a: RepeatView | null, b: RepeatView | null): boolean {
   if (a === null || b === null) return a === b;
-  return (
-    sameRepeatFrame(a, b) &&
-    a.items.length === b.items.length &&
-    a.items.every((item, i) => sameItemView(item, b.items[i]!))
-  );
+  if (!sameRepeatFrame(a, b) || a.itemCount !== b.itemCount) return false;
+  for (let i = 0; i < a.itemCount; i++) if (!sameItemView(a.item(i), b.item(i))) return false;
+  return true;
 }
