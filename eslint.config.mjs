@@ -30,8 +30,9 @@ export default tseslint.config(
   {
     files: ['**/*.tsx', '**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
+    // The React Compiler's rules as well as the hooks rules; missing dependencies stay errors.
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs['recommended-latest'].rules,
       'react-hooks/exhaustive-deps': 'error',
     },
   },
