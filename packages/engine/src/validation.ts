@@ -3,8 +3,7 @@ import { compilePattern, hasValue } from './expression';
 import { compile, numberForm } from './expression/compile';
 import { ruleReadsAnswers, ruleTest, type RuleTest } from './logic';
 import { firstSet, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
-import { repeatError } from './repeat';
-import { normalizeType, questionSetting } from './schema';
+import { questionSetting } from './schema';
 import { isMap, numberValue, readNumberOf, readWholeNumber, textOf, trimWs, type Double } from './values';
 
 /** Whole numbers as plain digits, however large (String() would switch to exponent form). */
@@ -342,24 +341,21 @@ function conditionError(
     : replaceable(facts, 'The answer does not meet the condition for this question.');
 }
 
-/** The first failing check of a question's answer, or null when it passes. */
-export function errorForQuestion(item: StringMap, answer: unknown, context: StringMap): string | null {
-  return errorForType(item, normalizeType(ownValue(item, 'type') ?? null), answer, context);
-}
-
-/** `errorForQuestion` for an item whose type is already normalised. */
-export function errorForType(
+/**
+ * The first failing check of an answer of a question that is not a repeat group (a group's own
+ * checks are in repeat.ts, which uses these for its children), or null when it passes.
+ */
+export function answerErrorForType(
   item: StringMap,
   type: string,
   answer: unknown,
   context: StringMap,
 ): string | null {
   if (NO_CHECKS.has(type)) return null;
-  if (type === 'repeat') return repeatError(item, answer, context);
   return answerError(item, factsOf(item), TYPE_CHECKS.get(type) ?? CONDITION_ONLY, type, answer, context);
 }
 
-/** What `errorForType` looks up for an item of a type, for a caller that checks it many times. */
+/** What `answerErrorForType` looks up for an item of a type, for a caller that checks it many times. */
 export interface PreparedChecks {
   facts: ItemFacts;
   checks: TypeChecks;
@@ -371,7 +367,7 @@ export function prepareChecks(item: StringMap, type: string): PreparedChecks | n
   return { facts: factsOf(item), checks: TYPE_CHECKS.get(type) ?? CONDITION_ONLY };
 }
 
-/** `errorForType` for an item whose checks are prepared. */
+/** `answerErrorForType` for an item whose checks are prepared. */
 export function preparedError(
   item: StringMap,
   prepared: PreparedChecks,
