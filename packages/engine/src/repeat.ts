@@ -8,10 +8,9 @@ import {
   preparedError,
   prepareChecks,
   settingValue,
-  wholeDigits,
   type PreparedChecks,
 } from './validation';
-import { isMap, readNumber, textOf, trimWs } from './values';
+import { isMap, readNumber, textOf, trimWs, wholeDigits } from './values';
 
 /** How many items a group must or may hold; null where the settings set nothing. */
 export interface RepeatBounds {

@@ -4,18 +4,20 @@ import { compile, numberForm } from './expression/compile';
 import { ruleReadsAnswers, ruleTest, type RuleTest } from './logic';
 import { firstSet, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
 import { questionSetting } from './schema';
-import { isMap, numberValue, readNumberOf, readWholeNumber, textOf, trimWs, type Double } from './values';
-
-/** Whole numbers as plain digits, however large (String() would switch to exponent form). */
-export function wholeDigits(x: number): string {
-  if (Object.is(x, -0)) return '0';
-  if (Number.isSafeInteger(x)) return String(x);
-  // BigInt() throws for anything but a whole finite number.
-  return Number.isInteger(x) ? BigInt(x).toString() : textOf(x);
-}
+import {
+  isMap,
+  numberValue,
+  readNumberOf,
+  readWholeNumber,
+  textOf,
+  trimWs,
+  wholeDigits,
+  type Double,
+} from './values';
 
 /** A number for a message: whole values without a fraction part (3.0 gives "3"), others in text form. */
-export function displayNumber(n: number | Double): string {
+export function displayNumber(n: number | Double | bigint): string {
+  if (typeof n === 'bigint') return wholeDigits(n);
   const x = numberValue(n) ?? NaN;
   return Number.isInteger(x) ? wholeDigits(x) : textOf(x);
 }
@@ -78,9 +80,32 @@ function settingNumber(setting: unknown): ((context: StringMap, dot: unknown) =>
   return (context, dot) => valueNumber(value(context, dot));
 }
 
+/** A number bound: an integer beyond 2^53 written in the schema is kept exactly, as a bigint. */
+type Bound = number | bigint;
+
 /** A setting read as a number; null sets no bound. */
-function numberSetting(value: unknown): number | null {
+function numberSetting(value: unknown): Bound | null {
+  if (typeof value === 'bigint') return value;
   return value === null || value === undefined ? null : readNumberOf(value);
+}
+
+/** `combinedBound` for a fixed bound that may be a bigint: where the expression's bound is not tighter, the exact one stays. */
+function tighterBound(
+  fixed: Bound | null,
+  expr: number | null,
+  pick: (a: number, b: number) => number,
+): Bound | null {
+  if (typeof fixed !== 'bigint') return combinedBound(fixed, expr, pick);
+  if (expr === null) return fixed;
+  const tighter = pick(Number(fixed), expr);
+  return tighter === Number(fixed) ? fixed : tighter;
+}
+
+/** a < b, exactly when both are whole and one is beyond 2^53; NaN is below nothing. */
+function isBelow(a: Bound, b: Bound): boolean {
+  if (typeof a !== 'bigint' && typeof b !== 'bigint') return a < b;
+  const whole = (x: Bound) => typeof x === 'bigint' || Number.isInteger(x);
+  return whole(a) && whole(b) ? BigInt(a) < BigInt(b) : Number(a) < Number(b);
 }
 
 /** A whole-number setting: its value, and its digits for messages. */
@@ -189,7 +214,7 @@ class ItemFacts {
   requiredCustom: string | undefined = undefined;
   custom: string | undefined = undefined;
   number:
-    | { low: number | null; high: number | null; lowExpr: NumberOf | null; highExpr: NumberOf | null }
+    | { low: Bound | null; high: Bound | null; lowExpr: NumberOf | null; highExpr: NumberOf | null }
     | undefined = undefined;
   text: { least: WholeBound | null; most: WholeBound | null; re: RegExp | null } | undefined = undefined;
   count: { least: WholeBound | null; most: WholeBound | null } | undefined = undefined;
@@ -252,10 +277,14 @@ function numberError(
   });
   const lowExpr = settings.lowExpr === null ? null : settings.lowExpr(context, answer);
   const highExpr = settings.highExpr === null ? null : settings.highExpr(context, answer);
-  const low = combinedBound(settings.low, lowExpr, Math.max);
-  const high = combinedBound(settings.high, highExpr, Math.min);
-  if (low !== null && n < low) return replaceable(facts, `Must be at least ${displayNumber(low)}.`);
-  if (high !== null && n > high) return replaceable(facts, `Must be at most ${displayNumber(high)}.`);
+  const low = tighterBound(settings.low, lowExpr, Math.max);
+  const high = tighterBound(settings.high, highExpr, Math.min);
+  // A whole-number answer beyond 2^53 meets its bounds with all its digits.
+  const exact = typeof answer === 'bigint' ? answer : n;
+  if (low !== null && isBelow(exact, low))
+    return replaceable(facts, `Must be at least ${displayNumber(low)}.`);
+  if (high !== null && isBelow(high, exact))
+    return replaceable(facts, `Must be at most ${displayNumber(high)}.`);
   return null;
 }
 
