@@ -66,8 +66,9 @@ export function numberValue(value: unknown): number | null {
   return null;
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+// Written out rather than as 2n ** 63n: a build step may turn ** into Math.pow, which takes no bigint.
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
 
 /**
  * An integer written as an optional sign and decimal digits, in its one form: a plain number
