@@ -4,12 +4,14 @@ export {
   double,
   isDouble,
   isInteger,
+  isIntegerValue,
   isNumber,
   isMap,
   numberValue,
   textOf,
   readNumber,
   readWholeNumber,
+  readInteger,
   parseJson,
   stringifyJson,
   trimWs,
@@ -33,7 +35,8 @@ export { LogicEvaluator } from './logic';
 // validation, repeat groups, visibility and runner pieces
 export type { StringMap } from './maps';
 export { copyMap } from './maps';
-export { errorForQuestion, warnFor, expressionValue, expressionNumber, displayNumber } from './validation';
+export { errorForQuestion } from './questionError';
+export { warnFor, expressionValue, expressionNumber, displayNumber } from './validation';
 export { rawChoicesOf, allowedChoiceValuesIn, questionForDisplayIn, choiceValue } from './choices';
 export { repeatBounds, repeatError, itemContext, itemLabel } from './repeat';
 export type { RepeatBounds } from './repeat';

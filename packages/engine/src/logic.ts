@@ -127,6 +127,7 @@ function prepare(rule: unknown, depth: number): RuleTest {
   if (typeof rule === 'boolean') return () => rule;
   if (typeof rule === 'number') return rule !== 0 ? ALWAYS : () => false;
   if (rule instanceof Double) return rule.value !== 0 ? ALWAYS : () => false;
+  if (typeof rule === 'bigint') return rule !== 0n ? ALWAYS : () => false;
   if (typeof rule === 'string') return expressionTest(rule);
   if (depth > MAX_DEPTH) return TOO_DEEP;
   if (Array.isArray(rule)) return every(prepareList(rule, depth));

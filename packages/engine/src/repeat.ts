@@ -4,15 +4,13 @@ import { copyMap, layered, nameOf, overlay, ownValue, setEntry, type StringMap }
 import { childrenOf, conditionOf, normalizeType, pipe, repeatSpec } from './schema';
 import {
   combinedBound,
-  errorForType,
   expressionNumber,
   preparedError,
   prepareChecks,
   settingValue,
-  wholeDigits,
   type PreparedChecks,
 } from './validation';
-import { isMap, readNumber, textOf, trimWs } from './values';
+import { isMap, readNumber, textOf, trimWs, wholeDigits } from './values';
 
 /** How many items a group must or may hold; null where the settings set nothing. */
 export interface RepeatBounds {
@@ -185,7 +183,8 @@ function childError(plan: ChildPlan, answer: unknown, ctx: StringMap): string | 
   if (!hasValue(answer ?? null))
     return plan.required ? (plan.requiredText ??= requiredText(plan.child)) : null;
   if (plan.checks !== null) return preparedError(plan.child, plan.checks, plan.type, answer, ctx);
-  return errorForType(plan.child, plan.type, answer, ctx);
+  // Only a group inside the group is left: headings, notes and calculations take no answer.
+  return plan.type === 'repeat' ? repeatError(plan.child, answer, ctx) : null;
 }
 
 /** The one error of a repeat group: its item count, or the first child of any item that needs attention. */

@@ -9,6 +9,8 @@ const DASH = '—';
 /** What the value box of a shown calculation reads: numbers to two decimals, "—" for no value. */
 export function calculatedValueText(value: unknown): string {
   if (value === null || value === undefined) return DASH;
+  // A whole number beyond 2^53 keeps its digits; only doubles are rounded.
+  if (typeof value === 'bigint') return displayNumber(value);
   const x = numberValue(value);
   if (x === null) return textOf(value);
   const scaled = x * 100;

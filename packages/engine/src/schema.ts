@@ -1,5 +1,5 @@
 import { copyMap, hasOwn, ownValue, type StringMap } from './maps';
-import { isMap, readNumber, textOf, trimWs } from './values';
+import { isMap, readNumber, textOf, trimWs, wholeDigits } from './values';
 
 /** Accepted type names and the one canonical type each stands for. */
 const TYPE_NAMES: ReadonlyMap<string, string> = new Map(
@@ -159,16 +159,12 @@ export function pipePattern(): RegExp {
   return placeholder;
 }
 
-function wholeDigits(x: number): string {
-  if (Object.is(x, -0)) return '0';
-  return Number.isSafeInteger(x) ? String(x) : BigInt(x).toString();
-}
-
 function pipedPiece(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   if (Array.isArray(value)) return value.map(textOf).join(', ');
   const text = textOf(value);
-  if (typeof value === 'string') return text;
+  // A bigint's text form is its digits already; read as a double it would lose them.
+  if (typeof value === 'string' || typeof value === 'bigint') return text;
   // A decimal answer 3.0 reads "3" in a sentence; infinities keep their text form.
   const n = readNumber(text);
   return n !== null && Number.isInteger(n) ? wholeDigits(n) : text;

@@ -3,20 +3,21 @@ import { compilePattern, hasValue } from './expression';
 import { compile, numberForm } from './expression/compile';
 import { ruleReadsAnswers, ruleTest, type RuleTest } from './logic';
 import { firstSet, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
-import { repeatError } from './repeat';
-import { normalizeType, questionSetting } from './schema';
-import { isMap, numberValue, readNumberOf, readWholeNumber, textOf, trimWs, type Double } from './values';
-
-/** Whole numbers as plain digits, however large (String() would switch to exponent form). */
-export function wholeDigits(x: number): string {
-  if (Object.is(x, -0)) return '0';
-  if (Number.isSafeInteger(x)) return String(x);
-  // BigInt() throws for anything but a whole finite number.
-  return Number.isInteger(x) ? BigInt(x).toString() : textOf(x);
-}
+import { questionSetting } from './schema';
+import {
+  isMap,
+  numberValue,
+  readNumberOf,
+  readWholeNumber,
+  textOf,
+  trimWs,
+  wholeDigits,
+  type Double,
+} from './values';
 
 /** A number for a message: whole values without a fraction part (3.0 gives "3"), others in text form. */
-export function displayNumber(n: number | Double): string {
+export function displayNumber(n: number | Double | bigint): string {
+  if (typeof n === 'bigint') return wholeDigits(n);
   const x = numberValue(n) ?? NaN;
   return Number.isInteger(x) ? wholeDigits(x) : textOf(x);
 }
@@ -79,9 +80,32 @@ function settingNumber(setting: unknown): ((context: StringMap, dot: unknown) =>
   return (context, dot) => valueNumber(value(context, dot));
 }
 
+/** A number bound: an integer beyond 2^53 written in the schema is kept exactly, as a bigint. */
+type Bound = number | bigint;
+
 /** A setting read as a number; null sets no bound. */
-function numberSetting(value: unknown): number | null {
+function numberSetting(value: unknown): Bound | null {
+  if (typeof value === 'bigint') return value;
   return value === null || value === undefined ? null : readNumberOf(value);
+}
+
+/** `combinedBound` for a fixed bound that may be a bigint: where the expression's bound is not tighter, the exact one stays. */
+function tighterBound(
+  fixed: Bound | null,
+  expr: number | null,
+  pick: (a: number, b: number) => number,
+): Bound | null {
+  if (typeof fixed !== 'bigint') return combinedBound(fixed, expr, pick);
+  if (expr === null) return fixed;
+  const tighter = pick(Number(fixed), expr);
+  return tighter === Number(fixed) ? fixed : tighter;
+}
+
+/** a < b, exactly when both are whole and one is beyond 2^53; NaN is below nothing. */
+function isBelow(a: Bound, b: Bound): boolean {
+  if (typeof a !== 'bigint' && typeof b !== 'bigint') return a < b;
+  const whole = (x: Bound) => typeof x === 'bigint' || Number.isInteger(x);
+  return whole(a) && whole(b) ? BigInt(a) < BigInt(b) : Number(a) < Number(b);
 }
 
 /** A whole-number setting: its value, and its digits for messages. */
@@ -190,7 +214,7 @@ class ItemFacts {
   requiredCustom: string | undefined = undefined;
   custom: string | undefined = undefined;
   number:
-    | { low: number | null; high: number | null; lowExpr: NumberOf | null; highExpr: NumberOf | null }
+    | { low: Bound | null; high: Bound | null; lowExpr: NumberOf | null; highExpr: NumberOf | null }
     | undefined = undefined;
   text: { least: WholeBound | null; most: WholeBound | null; re: RegExp | null } | undefined = undefined;
   count: { least: WholeBound | null; most: WholeBound | null } | undefined = undefined;
@@ -253,10 +277,14 @@ function numberError(
   });
   const lowExpr = settings.lowExpr === null ? null : settings.lowExpr(context, answer);
   const highExpr = settings.highExpr === null ? null : settings.highExpr(context, answer);
-  const low = combinedBound(settings.low, lowExpr, Math.max);
-  const high = combinedBound(settings.high, highExpr, Math.min);
-  if (low !== null && n < low) return replaceable(facts, `Must be at least ${displayNumber(low)}.`);
-  if (high !== null && n > high) return replaceable(facts, `Must be at most ${displayNumber(high)}.`);
+  const low = tighterBound(settings.low, lowExpr, Math.max);
+  const high = tighterBound(settings.high, highExpr, Math.min);
+  // A whole-number answer beyond 2^53 meets its bounds with all its digits.
+  const exact = typeof answer === 'bigint' ? answer : n;
+  if (low !== null && isBelow(exact, low))
+    return replaceable(facts, `Must be at least ${displayNumber(low)}.`);
+  if (high !== null && isBelow(high, exact))
+    return replaceable(facts, `Must be at most ${displayNumber(high)}.`);
   return null;
 }
 
@@ -342,24 +370,21 @@ function conditionError(
     : replaceable(facts, 'The answer does not meet the condition for this question.');
 }
 
-/** The first failing check of a question's answer, or null when it passes. */
-export function errorForQuestion(item: StringMap, answer: unknown, context: StringMap): string | null {
-  return errorForType(item, normalizeType(ownValue(item, 'type') ?? null), answer, context);
-}
-
-/** `errorForQuestion` for an item whose type is already normalised. */
-export function errorForType(
+/**
+ * The first failing check of an answer of a question that is not a repeat group (a group's own
+ * checks are in repeat.ts, which uses these for its children), or null when it passes.
+ */
+export function answerErrorForType(
   item: StringMap,
   type: string,
   answer: unknown,
   context: StringMap,
 ): string | null {
   if (NO_CHECKS.has(type)) return null;
-  if (type === 'repeat') return repeatError(item, answer, context);
   return answerError(item, factsOf(item), TYPE_CHECKS.get(type) ?? CONDITION_ONLY, type, answer, context);
 }
 
-/** What `errorForType` looks up for an item of a type, for a caller that checks it many times. */
+/** What `answerErrorForType` looks up for an item of a type, for a caller that checks it many times. */
 export interface PreparedChecks {
   facts: ItemFacts;
   checks: TypeChecks;
@@ -371,7 +396,7 @@ export function prepareChecks(item: StringMap, type: string): PreparedChecks | n
   return { facts: factsOf(item), checks: TYPE_CHECKS.get(type) ?? CONDITION_ONLY };
 }
 
-/** `errorForType` for an item whose checks are prepared. */
+/** `answerErrorForType` for an item whose checks are prepared. */
 export function preparedError(
   item: StringMap,
   prepared: PreparedChecks,

@@ -36,21 +36,49 @@ export function isDouble(value: unknown): boolean {
   return typeof value === 'number' && (!Number.isInteger(value) || Object.is(value, -0));
 }
 
-/** True for an integer: a plain whole number that is not -0. */
+/**
+ * True for an integer held as a plain number: a whole number that is not -0. Integers beyond
+ * 2^53 are bigints, which `isIntegerValue` takes as well; this one keeps to values that can be
+ * used as plain numbers (versions, counts, statuses).
+ */
 export function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && !Object.is(value, -0);
 }
 
-/** True for any number, integer or double, boxed or not. */
-export function isNumber(value: unknown): value is number | Double {
-  return typeof value === 'number' || value instanceof Double;
+/** True for an integer in either of its forms: a plain whole number (not -0), or a bigint beyond 2^53. */
+export function isIntegerValue(value: unknown): value is number | bigint {
+  return typeof value === 'bigint' || isInteger(value);
 }
 
-/** The plain JavaScript number of an integer or double; null for anything else. */
+/** True for any number, integer or double, boxed or not. */
+export function isNumber(value: unknown): value is number | Double | bigint {
+  return typeof value === 'number' || value instanceof Double || typeof value === 'bigint';
+}
+
+/**
+ * The plain JavaScript number of an integer or double; null for anything else. A bigint gives
+ * the nearest double: the form logic computes in doubles.
+ */
 export function numberValue(value: unknown): number | null {
   if (typeof value === 'number') return value;
   if (value instanceof Double) return value.value;
+  if (typeof value === 'bigint') return Number(value);
   return null;
+}
+
+// Written out rather than as 2n ** 63n: a build step may turn ** into Math.pow, which takes no bigint.
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
+
+/**
+ * An integer written as an optional sign and decimal digits, in its one form: a plain number
+ * within the safe range (so that equal integers are equal JS values), a bigint beyond it; null
+ * beyond the signed 64-bit range. `n` is `Number(digits)`, which the caller has at hand.
+ */
+function integerOfDigits(digits: string, n: number): number | bigint | null {
+  if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
+  const exact = BigInt(digits);
+  return exact < INT64_MIN || exact > INT64_MAX ? null : exact;
 }
 
 /** A plain object used as a string-keyed map (not an array, not a boxed number). */
@@ -73,9 +101,17 @@ function doubleText(x: number): string {
   return s.includes('.') || s.includes('e') ? s : `${s}.0`;
 }
 
-function integerText(x: number): string {
+function integerText(x: number | bigint): string {
   // String() switches to exponent form from 1e21 on; an integer keeps its digits.
-  return Number.isSafeInteger(x) ? String(x) : BigInt(x).toString();
+  return typeof x === 'bigint' || Number.isSafeInteger(x) ? String(x) : BigInt(x).toString();
+}
+
+/** Whole numbers as plain digits, however large (String() would switch to exponent form); -0 gives "0". */
+export function wholeDigits(x: number | bigint): string {
+  if (typeof x === 'bigint') return x.toString();
+  if (Object.is(x, -0)) return '0';
+  // BigInt() throws for anything but a whole finite number.
+  return Number.isInteger(x) ? integerText(x) : textOf(x);
 }
 
 /** The text form of any value, used by every comparison, message and piped label. */
@@ -85,14 +121,15 @@ export function textOf(value: unknown): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number') return isInteger(value) ? integerText(value) : doubleText(value);
   if (value instanceof Double) return doubleText(value.value);
+  if (typeof value === 'bigint') return value.toString();
   if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
   if (ArrayBuffer.isView(value)) return `[${Array.from(value as Uint8Array, textOf).join(', ')}]`;
   if (typeof value === 'object') {
     const parts = Object.entries(value).map(([k, v]) => `${k}: ${textOf(v)}`);
     return `{${parts.join(', ')}}`;
   }
-  // Only bigints, symbols and functions are left; none occurs in JSON-born values.
-  return typeof value === 'bigint' ? value.toString() : '';
+  // Only symbols and functions are left; neither occurs in JSON-born values.
+  return '';
 }
 
 const WS =
@@ -163,6 +200,8 @@ export function readNumber(text: string): number | null {
 export function readNumberOf(value: unknown): number | null {
   if (typeof value === 'number') return value;
   if (value instanceof Double) return value.value;
+  // The digits of a bigint read as the nearest double, as Number() gives it.
+  if (typeof value === 'bigint') return Number(value);
   return readNumber(textOf(value));
 }
 
@@ -174,10 +213,26 @@ export function readWholeNumber(text: string): number | null {
   return Object.is(n, -0) ? 0 : n;
 }
 
-function parseNumberToken(token: string): number | Double {
+/**
+ * Reads the text of a whole-number answer: an optional sign and decimal digits, white space
+ * around ignored. Integers beyond 2^53 are kept exactly, as bigints. Text beyond the signed
+ * 64-bit range is no whole number (null), as a 64-bit platform's integer parser refuses it.
+ */
+export function readInteger(text: string): number | bigint | null {
+  const t = trimWs(text);
+  if (!WHOLE_RE.test(t)) return null;
+  return integerOfDigits(t, Number(t));
+}
+
+/**
+ * A JSON number token: a double when written with a fraction or an exponent; an integer
+ * otherwise, exact within 64 bits. A longer integer token reads as the nearest double, as a
+ * 64-bit platform's JSON reader gives it.
+ */
+function parseNumberToken(token: string): number | Double | bigint {
   const n = Number(token);
   if (/[.eE]/.test(token)) return double(n);
-  return Object.is(n, -0) ? 0 : n;
+  return integerOfDigits(token, n) ?? double(n);
 }
 
 /**
@@ -326,7 +381,7 @@ function skipDigits(): number {
   return at - start;
 }
 
-function readNumberToken(): number | Double {
+function readNumberToken(): number | Double | bigint {
   const start = at;
   if (source.charCodeAt(at) === MINUS) at++;
   const first = source.charCodeAt(at);

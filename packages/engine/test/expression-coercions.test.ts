@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { hasValue, looseEq, numOf, pow10, truthy } from '../src/expression';
-import { ieeePow, modulo, roundHalfAway } from '../src/expression/coercions';
-import { double, textOf } from '../src/values';
+import { ieeePow, looseEqTo, modulo, roundHalfAway } from '../src/expression/coercions';
+import { double, readInteger, textOf } from '../src/values';
 
 describe('numOf', () => {
   it.each<[string, unknown, number]>([
@@ -63,6 +63,27 @@ describe('looseEq', () => {
     expect(looseEq(b, a)).toBe(expected);
   });
 
+  // Integers beyond 2^53 compare exactly with integers and whole-number texts; with a double or
+  // a number text with a fraction or an exponent, as their nearest double.
+  it.each<[string, unknown, unknown, boolean]>([
+    ['the same bigint', 12345678901234567n, 12345678901234567n, true],
+    ['bigints a unit apart', 12345678901234567n, 12345678901234568n, false],
+    ['a bigint and the whole number text', 12345678901234567n, ' 12345678901234567 ', true],
+    ['a bigint and a text a unit off', 12345678901234567n, '12345678901234568', false],
+    ['a bigint and a plain integer', 9007199254740992n, 2 ** 53, true],
+    ['a bigint and the integer one off', 9007199254740993n, 2 ** 53, false],
+    ['a bigint and its nearest double', 12345678901234567n, double(12345678901234568), true],
+    ['a bigint and a number text with an exponent', 9007199254740993n, '9.007199254740992e15', true],
+    ['a bigint and a word', 12345678901234567n, 'abc', false],
+    ['a bigint and null', 12345678901234567n, null, false],
+    ['two texts, read as doubles', '12345678901234567', '12345678901234568', true],
+  ])('%s: %s', (_name, a, b, expected) => {
+    expect(looseEq(a, b)).toBe(expected);
+    expect(looseEq(b, a)).toBe(expected);
+    expect(looseEqTo(b)(a)).toBe(expected);
+    expect(looseEqTo(a)(b)).toBe(expected);
+  });
+
   it('is symmetric', () => {
     const value = fc.oneof(
       fc.constant(null),
@@ -72,6 +93,20 @@ describe('looseEq', () => {
       fc.string(),
     );
     fc.assert(fc.property(value, value, (a, b) => looseEq(a, b) === looseEq(b, a)));
+  });
+
+  it('gives what looseEqTo gives, bigints and their texts included', () => {
+    const value = fc.oneof(
+      fc.constant(null),
+      fc.integer(),
+      // Integers in their one form, as the codec and the integer field give them.
+      fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).map((n) => readInteger(String(n))),
+      fc.bigInt({ min: 2n ** 53n, max: 2n ** 53n + 4n }),
+      fc.bigInt({ min: 2n ** 53n, max: 2n ** 53n + 4n }).map(String),
+      fc.double().map(double),
+      fc.string(),
+    );
+    fc.assert(fc.property(value, value, (a, b) => looseEq(a, b) === looseEqTo(b)(a)));
   });
 });
 

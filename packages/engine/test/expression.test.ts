@@ -178,6 +178,40 @@ describe('comparisons', () => {
   });
 });
 
+describe('whole numbers beyond 2^53 from the answers', () => {
+  const big = { n: 12345678901234567n, next: 12345678901234568n };
+
+  it.each<[string, string]>([
+    // The language computes in doubles: a bigint reads as its nearest double.
+    ['${n} + 1', '12345678901234568.0'],
+    ['${n} * 1', '12345678901234568.0'],
+    ['${next} - ${n}', '0.0'],
+    ['int(${n})', '12345678901234568.0'],
+    // Passed through or shown as text, it keeps its digits.
+    ['${n}', '12345678901234567'],
+    ['if_(true, ${n}, 0)', '12345678901234567'],
+    ['string(${n})', '12345678901234567'],
+    ['string-length(${n})', '17.0'],
+  ])('%s gives %s', (src, expected) => {
+    expect(text(src, big)).toBe(expected);
+  });
+
+  it.each<[string, boolean]>([
+    ['${n} = ${next}', false],
+    ['${n} != ${next}', true],
+    ['${n} = ${n}', true],
+    ["${n} = '12345678901234567'", true],
+    ["${n} = ' 12345678901234568 '", false],
+    // A number written in an expression is a double, so it meets the bigint as a double.
+    ['${n} = 12345678901234567', true],
+    ['${next} = 12345678901234567', true],
+    ['${n} < ${next}', false],
+    ['${n} > 12345678901234566', true],
+  ])('%s is %s', (src, expected) => {
+    expect(run(src, big)).toBe(expected);
+  });
+});
+
 describe('and, or', () => {
   it.each<[string, unknown]>([
     ["1 and 'x'", true],

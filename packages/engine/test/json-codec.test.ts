@@ -19,6 +19,7 @@ import {
 function shape(value: unknown): unknown {
   if (value instanceof Double) return { double: Object.is(value.value, -0) ? '-0' : value.value };
   if (typeof value === 'number') return { number: Object.is(value, -0) ? '-0' : String(value) };
+  if (typeof value === 'bigint') return { bigint: String(value) };
   if (Array.isArray(value)) return value.map(shape);
   if (typeof value === 'object' && value !== null) {
     return {
@@ -71,6 +72,9 @@ const numberToken = fc.oneof(
     '9007199254740992',
     '9007199254740993',
     '-9007199254740993',
+    '9223372036854775807',
+    '-9223372036854775808',
+    '9223372036854775808',
     '12345678901234567890',
     '1e21',
     '0.1',
@@ -232,6 +236,41 @@ describe('reading JSON', () => {
   );
 });
 
+describe('whole numbers beyond 2^53 in answers', () => {
+  const readers = [
+    ['parseJson', parseJson],
+    ['the fast reader', parseJsonFast],
+    ['the lossless reader', parseJsonLossless],
+  ] as const;
+  const writers = [
+    ['stringifyJson', stringifyJson],
+    ['our own writer', stringifyJsonLossless],
+  ] as const;
+
+  describe.each(readers)('read by %s', (_reader, read) => {
+    it.each<[string, unknown, string]>([
+      ['12345678901234567', 12345678901234567n, '12345678901234567'],
+      ['-9223372036854775808', -9223372036854775808n, '-9223372036854775808'],
+      ['9223372036854775807', 9223372036854775807n, '9223372036854775807'],
+      ['9007199254740993', 9007199254740993n, '9007199254740993'],
+      ['9007199254740991', 9007199254740991, '9007199254740991'],
+      // Beyond 64 bits: the nearest double, written back as a double.
+      ['9223372036854775808', new Double(2 ** 63), '9223372036854776000.0'],
+      ['99999999999999999999', new Double(1e20), '100000000000000000000.0'],
+    ])('%s', (token, value, written) => {
+      const text = `{"n":${token},"items":[{"n":${token}}],"label":"${token}"}`;
+      const answers = read(text) as { n: unknown; items: { n: unknown }[]; label: string };
+      expect(answers.n).toEqual(value);
+      expect(typeof answers.n).toBe(typeof value);
+      expect(answers.items[0]?.n).toEqual(value);
+      expect(answers.label).toBe(token);
+      for (const [, write] of writers) {
+        expect(write(answers)).toBe(`{"n":${written},"items":[{"n":${written}}],"label":"${token}"}`);
+      }
+    });
+  });
+});
+
 describe('writing JSON', () => {
   const leaf = fc.oneof(
     fc.constant(null),
@@ -243,7 +282,7 @@ describe('writing JSON', () => {
     fc.constantFrom(-0, 0, 1e21, -1e21, 2 ** 70, 1e300, 2.5e-7, NaN, Infinity, Number.MAX_SAFE_INTEGER + 2),
     fc.string({ unit: 'binary' }),
     fc.uint8Array({ maxLength: 4 }),
-    fc.constantFrom(new Date(Date.UTC(2024, 1, 3)), 12n, new Double(-0)),
+    fc.constantFrom(new Date(Date.UTC(2024, 1, 3)), 12n, new Double(-0), -9223372036854775808n),
   );
   const value = fc.letrec<{ value: unknown }>((tie) => ({
     value: fc.oneof(

@@ -25,6 +25,10 @@ describe('calculatedValueText', () => {
     expect(calculatedValueText(value)).toBe(expected);
   });
 
+  it('shows a whole number beyond 2^53 with all its digits', () => {
+    expect(calculatedValueText(12345678901234567n)).toBe('12345678901234567');
+  });
+
   it('shows a number too large to scale in full, not as infinite', () => {
     expect(calculatedValueText(1e307)).toMatch(/^\d{300,}$/);
   });
@@ -36,6 +40,7 @@ describe('answerSummary', () => {
     ['empty text', { type: 'text' }, '', '—'],
     ['text', {}, 'Lima', 'Lima'],
     ['a number', { type: 'decimal' }, double(3), '3.0'],
+    ['a whole number beyond 2^53', { type: 'integer' }, 12345678901234567n, '12345678901234567'],
     ['one repeat item', { type: 'repeat' }, [{}], '1 item'],
     ['three repeat items', { type: 'roster' }, [{}, {}, {}], '3 items'],
     ['no repeat items', { type: 'repeat' }, [], '—'],

@@ -178,6 +178,7 @@ describe('pipe', () => {
     ['a fraction', '${n}', { n: 2.5 }, '2.5'],
     ['negative zero', '${n}', { n: -0 }, '0'],
     ['a large whole double', '${n}', { n: double(1e21) }, '1000000000000000000000'],
+    ['a whole number beyond 2^53', '${n}', { n: 12345678901234567n }, '12345678901234567'],
     ['a text that looks like a double', '${n}', { n: '3.0' }, '3.0'],
     ['an infinity', '${n}', { n: -Infinity }, '-Infinity'],
     ['NaN', '${n}', { n: NaN }, 'NaN'],

@@ -88,6 +88,32 @@ describe('errorForQuestion: numbers', () => {
     ['below min', { type: 'integer', min: 10 }, 5, 'Must be at least 10.'],
     ['above max', { type: 'integer', max: 10 }, 11, 'Must be at most 10.'],
     ['on the bounds', { type: 'integer', min: 1, max: 10 }, 10, null],
+    ['a whole number beyond 2^53', { type: 'integer' }, 12345678901234567n, null],
+    [
+      'one beyond 2^53 below min',
+      { type: 'integer', min: 10 ** 17 },
+      12345678901234567n,
+      'Must be at least 100000000000000000.',
+    ],
+    [
+      'a bound beyond 2^53 keeps its digits',
+      { type: 'integer', max: 9007199254740993n },
+      9223372036854775807n,
+      'Must be at most 9007199254740993.',
+    ],
+    [
+      'one unit above a bound beyond 2^53',
+      { type: 'integer', max: 9007199254740992n },
+      9007199254740993n,
+      'Must be at most 9007199254740992.',
+    ],
+    ['on a bound beyond 2^53', { type: 'integer', min: 9007199254740993n }, 9007199254740993n, null],
+    [
+      'a tighter max_expr over a bound beyond 2^53',
+      { type: 'integer', max: 9007199254740993n, validate: { max_expr: '10' } },
+      11,
+      'Must be at most 10.',
+    ],
     ['validate.min wins over the item min', { type: 'integer', min: 10, validate: { min: 2 } }, 5, null],
     [
       'validate.min is the bound',
@@ -580,4 +606,11 @@ describe('displayNumber', () => {
   ])('%j gives %j', (n, expected) => {
     expect(displayNumber(n as number)).toBe(expected);
   });
+
+  it.each([12345678901234567n, -9223372036854775808n])(
+    'the whole number %s beyond 2^53 keeps its digits',
+    (n) => {
+      expect(displayNumber(n)).toBe(String(n));
+    },
+  );
 });

@@ -5,8 +5,11 @@ import {
   double,
   isDouble,
   isInteger,
+  isIntegerValue,
+  isNumber,
   numberValue,
   parseJson,
+  readInteger,
   readNumber,
   readWholeNumber,
   stringifyJson,
@@ -24,6 +27,8 @@ describe('textOf', () => {
     ['integer', 3, '3'],
     ['negative integer', -42, '-42'],
     ['large integer keeps its digits', 1e21, '1000000000000000000000'],
+    ['integer beyond 2^53 held exactly', 12345678901234567n, '12345678901234567'],
+    ['least 64-bit integer', -9223372036854775808n, '-9223372036854775808'],
     ['whole double', double(3), '3.0'],
     ['negative whole double', double(-12), '-12.0'],
     ['fraction', 2.5, '2.5'],
@@ -57,22 +62,26 @@ describe('doubles and integers', () => {
     expect(double(Infinity)).toBe(Infinity);
   });
 
-  it.each<[string, unknown, boolean, boolean]>([
-    ['integer 3', 3, false, true],
-    ['boxed 3.0', double(3), true, false],
-    ['2.5', 2.5, true, false],
-    ['NaN', NaN, true, false],
-    ['-0', -0, true, false],
-    ['text "3"', '3', false, false],
-    ['null', null, false, false],
-  ])('%s: double %s, integer %s', (_name, value, asDouble, asInteger) => {
+  it.each<[string, unknown, boolean, boolean, boolean]>([
+    ['integer 3', 3, false, true, true],
+    ['boxed 3.0', double(3), true, false, false],
+    ['2.5', 2.5, true, false, false],
+    ['NaN', NaN, true, false, false],
+    ['-0', -0, true, false, false],
+    ['bigint 12345678901234567', 12345678901234567n, false, false, true],
+    ['text "3"', '3', false, false, false],
+    ['null', null, false, false, false],
+  ])('%s: double %s, plain integer %s, integer %s', (_name, value, asDouble, plainInteger, integer) => {
     expect(isDouble(value)).toBe(asDouble);
-    expect(isInteger(value)).toBe(asInteger);
+    expect(isInteger(value)).toBe(plainInteger);
+    expect(isIntegerValue(value)).toBe(integer);
+    expect(isNumber(value)).toBe(typeof value !== 'string' && value !== null);
   });
 
-  it('unboxes through numberValue', () => {
+  it('unboxes through numberValue, a bigint to its nearest double', () => {
     expect(numberValue(double(3))).toBe(3);
     expect(numberValue(7)).toBe(7);
+    expect(numberValue(12345678901234567n)).toBe(12345678901234568);
     expect(numberValue('7')).toBeNull();
   });
 });
@@ -141,6 +150,34 @@ describe('readWholeNumber', () => {
     ['Infinity', null],
   ])('%j gives %s', (text, expected) => {
     expect(readWholeNumber(text)).toBe(expected);
+  });
+});
+
+describe('readInteger', () => {
+  it.each<[string, number | bigint | null]>([
+    ['12', 12],
+    [' -7 ', -7],
+    ['+5', 5],
+    ['007', 7],
+    ['-0', 0],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['9007199254740992', 9007199254740992n],
+    ['12345678901234567', 12345678901234567n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['9223372036854775808', null],
+    ['-9223372036854775809', null],
+    ['99999999999999999999', null],
+    ['5.0', null],
+    ['1e3', null],
+    ['-', null],
+    ['', null],
+  ])('%j gives %s', (text, expected) => {
+    const n = readInteger(text);
+    expect(n).toBe(expected);
+    // One form per value: a plain number wherever a double holds the integer exactly.
+    if (n !== null) expect(typeof n).toBe(Number.isSafeInteger(Number(n)) ? 'number' : 'bigint');
   });
 });
 

@@ -1,4 +1,4 @@
-import { isDouble, isInteger, textOf } from '@tirra/engine';
+import { isDouble, isInteger, isIntegerValue, textOf } from '@tirra/engine';
 
 import {
   answerOfText,
@@ -50,6 +50,24 @@ describe('the answer of typed text', () => {
     const answer = answerOfText('integer', text);
     expect(answer).toBe(stored);
     if (stored !== null) expect(isInteger(answer)).toBe(true);
+  });
+
+  // Digit for digit within the signed 64-bit range; beyond it, no whole number, as on a 64-bit
+  // platform. The field shows back what the answer holds.
+  it.each<[string, number | bigint | null, string]>([
+    ['9007199254740991', 9007199254740991, '9007199254740991'],
+    ['12345678901234567', 12345678901234567n, '12345678901234567'],
+    ['-12345678901234567', -12345678901234567n, '-12345678901234567'],
+    ['9223372036854775807', 9223372036854775807n, '9223372036854775807'],
+    ['-9223372036854775808', -9223372036854775808n, '-9223372036854775808'],
+    ['9223372036854775808', null, ''],
+    ['-9223372036854775809', null, ''],
+    ['99999999999999999999', null, ''],
+  ])('integer %s stores %s and shows %s', (text, stored, shown) => {
+    const answer = answerOfText('integer', text);
+    expect(answer).toBe(stored);
+    expect(isIntegerValue(answer)).toBe(stored !== null);
+    expect(textOfAnswer(answer)).toBe(shown);
   });
 
   it.each<[string, string, string | null]>([

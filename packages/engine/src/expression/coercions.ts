@@ -1,4 +1,4 @@
-import { Double, readNumber, textOf } from '../values';
+import { Double, isIntegerValue, readInteger, readNumber, textOf } from '../values';
 
 /** The text form, with null (and a missing value) read as "". */
 export function textOrEmpty(value: unknown): string {
@@ -10,6 +10,8 @@ export function numberOrNull(value: unknown): number | null {
   if (typeof value === 'number') return value;
   if (value instanceof Double) return value.value;
   if (typeof value === 'string') return readNumber(value);
+  // An integer beyond 2^53 reads as the nearest double, as its digits do.
+  if (typeof value === 'bigint') return Number(value);
   // null, booleans, lists and maps have text forms that never read as numbers.
   return null;
 }
@@ -19,8 +21,28 @@ export function numOf(value: unknown): number {
   return numberOrNull(value) ?? NaN;
 }
 
+// An integer beyond 2^53 (a bigint) compares by its exact value with an integer or the text of a
+// whole number, so that two long whole numbers differing in the last digit are not taken as equal,
+// as their nearest doubles would be. With a double it compares as the nearest double, and any pair
+// without a bigint compares as doubles.
+
+/** An integer, or the whole number a text holds; null for anything else. */
+function exactInteger(value: unknown): number | bigint | null {
+  if (isIntegerValue(value)) return value;
+  return typeof value === 'string' ? readInteger(value) : null;
+}
+
+function exactlyEqual(a: number | bigint, b: number | bigint): boolean {
+  return typeof a === typeof b ? a === b : BigInt(a) === BigInt(b);
+}
+
 /** Equality by number when both sides read as numbers, else by exact text (null counts as ""). */
 export function looseEq(a: unknown, b: unknown): boolean {
+  if (typeof a === 'bigint' || typeof b === 'bigint') {
+    const ea = exactInteger(a);
+    const eb = exactInteger(b);
+    if (ea !== null && eb !== null) return exactlyEqual(ea, eb);
+  }
   const na = numberOrNull(a);
   const nb = numberOrNull(b);
   if (na !== null && nb !== null) return na === nb;
@@ -35,7 +57,13 @@ export function looseEqTo(b: unknown): (a: unknown) => boolean {
   const nb = numberOrNull(b);
   const tb = textOrEmpty(b);
   if (nb === null) return (a) => textOrEmpty(a) === tb;
+  const eb = exactInteger(b);
+  const big = typeof b === 'bigint';
   return (a) => {
+    if (eb !== null && (big || typeof a === 'bigint')) {
+      const ea = exactInteger(a);
+      if (ea !== null) return exactlyEqual(ea, eb);
+    }
     const na = numberOrNull(a);
     return na !== null ? na === nb : textOrEmpty(a) === tb;
   };
@@ -53,6 +81,7 @@ export function truthy(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (value instanceof Double) return value.value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
   if (Array.isArray(value)) return value.length > 0;
   return textOf(value) !== '';
 }

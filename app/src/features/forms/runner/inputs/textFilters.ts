@@ -1,6 +1,6 @@
 // What the text-like answer fields do besides drawing: their settings per type, the allow-list
 // filters, and the reading of typed text into the answer value.
-import { double, readNumber, readWholeNumber, textOf } from '@tirra/engine';
+import { double, readInteger, readNumber, textOf } from '@tirra/engine';
 
 /** The normalised types that get a text field; every other type that reaches one is plain text. */
 export type TextKind = 'integer' | 'decimal' | 'phone' | 'email' | 'textarea' | 'text';
@@ -101,10 +101,9 @@ export function filterText(filter: RegExp | null, text: string): string {
  * text is no number, or one too large to hold), the text itself for every other type.
  */
 export function answerOfText(kind: TextKind, text: string): unknown {
-  if (kind === 'integer') {
-    const n = readWholeNumber(text);
-    return n !== null && Number.isFinite(n) ? n : null;
-  }
+  // Digit for digit: beyond 2^53 the integer is a bigint. Beyond the signed 64-bit range the
+  // text is no whole number and stores null, as a 64-bit platform's integer parser refuses it.
+  if (kind === 'integer') return readInteger(text);
   if (kind === 'decimal') {
     const n = readNumber(text);
     // A decimal answer is a double even when whole: "3" and "3.0" both store the double 3.0.
