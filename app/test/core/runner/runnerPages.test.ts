@@ -388,3 +388,19 @@ describe('what a redraw must draw again', () => {
     expect((s.state.answers['people'] as unknown[])[0]).toBe(first);
   });
 });
+
+describe('a whole number typed into an integer question', () => {
+  const form = { questions: [{ name: 'id', type: 'integer', label: 'National id' }, { name: 'x' }] };
+
+  it.each([
+    ['12345678901234567', 12345678901234567n, '12345678901234567'],
+    ['-9223372036854775808', -9223372036854775808n, '-9223372036854775808'],
+    // Beyond 64 bits no whole number is stored, as a 64-bit phone's reader gives none.
+    ['99999999999999999999', null, '—'],
+  ])('%s is stored as %p and listed for review as %s', (typed, stored, summary) => {
+    const s = new Session(form).type('id', typed);
+    expect(s.state.answers['id']).toBe(stored);
+    expect(s.question(0).text).toBe(typed);
+    expect(s.view.reviewRows()[0]).toMatchObject({ name: 'id', summary });
+  });
+});

@@ -126,3 +126,16 @@ describe('a group of many items', () => {
     expect(draft!.answers['people']).toEqual([...people, {}]);
   });
 });
+
+describe('a long whole number', () => {
+  it('is stored, listed for review and kept in the record digit for digit', async () => {
+    const app = await openForm({ questions: [{ name: 'id', type: 'integer', label: 'National id' }] });
+    fireEvent.changeText(screen.getByTestId('q-id'), '12345678901234567');
+    fireEvent.press(button('Review'));
+    expect(await screen.findByText('12345678901234567')).toBeTruthy();
+    fireEvent.press(button('Submit'));
+    expect(await screen.findByText('Response saved offline and queued for sync.')).toBeTruthy();
+    const [record] = await app.scope.database.getSubmissions();
+    expect(record!.answers['id']).toBe(12345678901234567n);
+  });
+});
