@@ -11,11 +11,11 @@ import { openBrowser, startServer, tempDir } from '../harness';
 import { App } from '../pages';
 import { next, openTab } from '../runnerSteps';
 
-const ITEMS = 200;
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 200);
 const SLOWDOWN = 4;
 const KEYSTROKES = 40;
 /** Items added at full speed first; the adds after them are timed, slowed. */
-const UNTIMED_ADDS = 150;
+const UNTIMED_ADDS = Math.round(ITEMS * 0.75);
 
 const demo = JSON.parse(readFileSync(join(__dirname, '../../server/seed/demo.json'), 'utf8')) as {
   users: unknown[];
@@ -71,7 +71,10 @@ async function main() {
       access: [{ username: 'demo', code: 'ROSTER', status: 'allowed' }],
     }),
   );
-  const server = await startServer({ TIRRA_SEED: seed });
+    const server = await startServer({
+    TIRRA_SEED: seed,
+    ...(process.env.BENCH_WEB_DIR ? { TIRRA_WEB_DIR: process.env.BENCH_WEB_DIR } : {}),
+  });
   const browser = await openBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -102,6 +105,12 @@ async function main() {
     await toEnd(page);
     const input = page.getByTestId(`r|members|${ITEMS - 1}|first_name|${ITEMS}`);
     await input.click();
+    // BENCH_PROFILE=file writes a CPU profile of the keystrokes there.
+    const profile = process.env.BENCH_PROFILE;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const scripts: number[] = [];
     for (let k = 0; k < KEYSTROKES; k++) {
       const before = (await metrics(cdp))['ScriptDuration']!;
@@ -110,6 +119,10 @@ async function main() {
       scripts.push(((await metrics(cdp))['ScriptDuration']! - before) * 1000);
     }
 
+    if (profile) {
+      const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(profile, JSON.stringify(taken));
+    }
     await cdp.send('HeapProfiler.collectGarbage');
     const held = await metrics(cdp);
     console.log(

@@ -21,7 +21,7 @@ import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { JumpSheet } from './JumpSheet';
 import { QuestionCard } from './QuestionCard';
-import type { QuestionView } from './questionView';
+import { sameQuestionView, type QuestionView } from './questionView';
 import { RepeatPage } from './RepeatField';
 import { ReviewPage } from './ReviewPage';
 import type { RunnerActions } from './runnerActions';
@@ -97,25 +97,28 @@ interface QuestionPageProps {
 }
 
 /** One question's page; a keystroke redraws only the pages whose content changed. */
-const QuestionPage = memo(function QuestionPage({
-  view,
-  actions,
-  expectPhoto,
-}: QuestionPageProps): ReactNode {
-  const { name } = view;
-  const cameraNotice = useMemo<CameraNotice>(
-    () => (open) => expectPhoto(open ? name : null),
-    [expectPhoto, name],
-  );
-  if (view.repeat !== null) return <RepeatPage view={view} actions={actions} />;
-  return (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
-      <PhotoCaptureContext.Provider value={cameraNotice}>
-        <QuestionCard view={view} actions={actions} />
-      </PhotoCaptureContext.Provider>
-    </ScrollView>
-  );
-});
+const QuestionPage = memo(
+  function QuestionPage({ view, actions, expectPhoto }: QuestionPageProps): ReactNode {
+    const { name } = view;
+    const cameraNotice = useMemo<CameraNotice>(
+      () => (open) => expectPhoto(open ? name : null),
+      [expectPhoto, name],
+    );
+    if (view.repeat !== null) return <RepeatPage view={view} actions={actions} />;
+    return (
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
+        <PhotoCaptureContext.Provider value={cameraNotice}>
+          <QuestionCard view={view} actions={actions} />
+        </PhotoCaptureContext.Provider>
+      </ScrollView>
+    );
+  },
+  // A group's view is new at every change of an item, and its page hands the items to its cards.
+  (prev, next) =>
+    prev.actions === next.actions &&
+    prev.expectPhoto === next.expectPhoto &&
+    (prev.view === next.view || (next.view.repeat === null && sameQuestionView(prev.view, next.view))),
+);
 
 /** Fills in one form: one page per visible question, then the review page. */
 export function FormRunnerScreen({ form, draft, onClose, initialState = null }: FormRunnerScreenProps) {

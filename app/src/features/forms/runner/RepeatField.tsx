@@ -1,4 +1,13 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -6,7 +15,7 @@ import { AnswerField } from './inputs/AnswerField';
 import { AnswerMessage } from './MessageBox';
 import { CardFrame } from './QuestionCard';
 import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
-import { sameItemView, type QuestionView, type RepeatItemView } from './questionView';
+import { sameItemView, sameQuestionView, type QuestionView, type RepeatItemView } from './questionView';
 import type { RunnerActions } from './runnerActions';
 
 export interface RepeatPageProps {
@@ -26,14 +35,13 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
   const repeat = view.repeat!;
   const group = repeat.groupName;
   const onRemove = useCallback((index: number) => setRemoving(index), []);
+  const closeRemove = useCallback(() => setRemoving(null), []);
+  const remove = useCallback((index: number) => actions.removeItem(group, index), [actions, group]);
   const { item, itemCount, addLabel, closing, emptyText } = repeat;
   const indices = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
-  const renderItem: ListRenderItem<number> = useCallback(
-    ({ item: index }) => (
-      <ItemCard item={item(index)} groupName={group} actions={actions} onRemove={onRemove} />
-    ),
-    [item, group, actions, onRemove],
-  );
+  const cells = useMemo(() => ({ item, group, actions, onRemove }), [item, group, actions, onRemove]);
+  const [source] = useState(() => new CellSource(cells));
+  useLayoutEffect(() => source.set(cells), [source, cells]);
   // Made again only when what they show changes: the list redraws them whenever it is handed new ones.
   const { section, label, required, hint, error, warning, testID } = view;
   const head = useMemo(
@@ -83,12 +91,12 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
     [addLabel, closing, group, actions],
   );
   return (
-    <>
+    <ItemCells.Provider value={source}>
       <FlatList
         testID={`${testID}-items`}
         data={indices}
         keyExtractor={String}
-        renderItem={renderItem}
+        renderItem={renderCell}
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={7}
@@ -98,32 +106,98 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
         ListEmptyComponent={empty}
         ListFooterComponent={foot}
       />
-      <Portal>
-        <Dialog visible={removing !== null} onDismiss={() => setRemoving(null)}>
-          <Dialog.Title>Remove this item?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Its answers will be removed from this group.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setRemoving(null)}>Cancel</Button>
-            <Button
-              mode="contained"
-              buttonColor={colors.error}
-              textColor={colors.onError}
-              onPress={() => {
-                const index = removing;
-                setRemoving(null);
-                if (index !== null) actions.removeItem(group, index);
-              }}
-            >
-              Remove
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    </>
+      <RemoveDialog index={removing} onClose={closeRemove} onRemove={remove} />
+    </ItemCells.Provider>
   );
 }
+
+interface Cells {
+  item: (index: number) => RepeatItemView;
+  group: string;
+  actions: RunnerActions;
+  onRemove: (index: number) => void;
+}
+
+/**
+ * What the list's cells draw from, handed to each cell on screen by subscription: a change reaches
+ * them without the list, or the tree below it, being walked again, and each cell's card redraws only
+ * when it shows something new.
+ */
+class CellSource {
+  private cells: Cells;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(cells: Cells) {
+    this.cells = cells;
+  }
+
+  readonly get = (): Cells => this.cells;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(cells: Cells): void {
+    if (cells === this.cells) return;
+    this.cells = cells;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const ItemCells = createContext<CellSource | null>(null);
+
+const renderCell: ListRenderItem<number> = ({ item: index }) => <ItemCell index={index} />;
+
+function ItemCell({ index }: { index: number }) {
+  const source = useContext(ItemCells)!;
+  const cells = useSyncExternalStore(source.subscribe, source.get);
+  return (
+    <ItemCard
+      item={cells.item(index)}
+      groupName={cells.group}
+      actions={cells.actions}
+      onRemove={cells.onRemove}
+    />
+  );
+}
+
+interface RemoveDialogProps {
+  /** The item asked about; null while no removal is asked. */
+  index: number | null;
+  onClose: () => void;
+  onRemove: (index: number) => void;
+}
+
+/** "Remove this item?"; drawn only while it is asked, so that typing never redraws a dialog. */
+const RemoveDialog = memo(function RemoveDialog({ index, onClose, onRemove }: RemoveDialogProps) {
+  const { colors } = useTheme();
+  if (index === null) return null;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>Remove this item?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">Its answers will be removed from this group.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>Cancel</Button>
+          <Button
+            mode="contained"
+            buttonColor={colors.error}
+            textColor={colors.onError}
+            onPress={() => {
+              onClose();
+              onRemove(index);
+            }}
+          >
+            Remove
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});
 
 interface ItemCardProps {
   item: RepeatItemView;
@@ -157,9 +231,13 @@ const ItemCard = memo(
         <View style={styles.itemBody}>
           {item.children.map((child) => (
             <ItemChild
-              key={child.testID}
+              // Kept by name while items come and go: a field starts again from its stored answer
+              // when its id changes, without being made anew.
+              key={child.name === '' ? child.testID : child.name}
               child={child}
-              onChange={(value) => actions.itemAnswer(groupName, index, child.name, value)}
+              groupName={groupName}
+              index={index}
+              actions={actions}
             />
           ))}
         </View>
@@ -173,7 +251,31 @@ const ItemCard = memo(
     sameItemView(prev.item, next.item),
 );
 
-function ItemChild({ child, onChange }: { child: QuestionView; onChange: (value: unknown) => void }) {
+interface ItemChildProps {
+  child: QuestionView;
+  groupName: string;
+  index: number;
+  actions: RunnerActions;
+}
+
+/** One child of an item; drawn again only when what it shows changes. */
+const ItemChild = memo(
+  function ItemChild({ child, groupName, index, actions }: ItemChildProps) {
+    const { name } = child;
+    const onChange = useCallback(
+      (value: unknown) => actions.itemAnswer(groupName, index, name, value),
+      [actions, groupName, index, name],
+    );
+    return <ChildView child={child} onChange={onChange} />;
+  },
+  (prev, next) =>
+    prev.groupName === next.groupName &&
+    prev.index === next.index &&
+    prev.actions === next.actions &&
+    sameQuestionView(prev.child, next.child),
+);
+
+function ChildView({ child, onChange }: { child: QuestionView; onChange: (value: unknown) => void }) {
   const { colors } = useTheme();
   if (child.type === 'section') {
     return (

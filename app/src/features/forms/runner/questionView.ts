@@ -15,6 +15,7 @@ import {
   questionType,
   repeatBounds,
   repeatSpec,
+  stringifyJson,
   textOf,
   trimWs,
   warnFor,
@@ -194,6 +195,49 @@ export function pageQuestionView(
   );
 }
 
+/** What the item cards of a group were last derived from, and the cards. */
+interface Derived {
+  context: StringMap;
+  showErrors: boolean;
+  n: number;
+  countMode: boolean;
+  views: Map<number, { item: StringMap; view: RepeatItemView }>;
+}
+
+/**
+ * The cards last derived per group entry (entries are frozen and never change). A card is derived
+ * from its item, its place, and the context around the group; a keystroke in one item changes only
+ * that item and the group's own answer, so every other card is taken as it was.
+ */
+const DERIVED = new WeakMap<StringMap, Derived>();
+
+const READS_ITSELF = new WeakMap<StringMap, boolean>();
+
+/**
+ * Whether the group's children or settings might read the group's own answer: its name written
+ * anywhere in them. A chance match only costs the cards' reuse, never a wrong card.
+ */
+function readsItself(group: StringMap, name: string): boolean {
+  let reads = READS_ITSELF.get(group);
+  if (reads === undefined) {
+    reads = name === '' || stringifyJson([own(group, 'children'), own(group, 'repeat')]).includes(name);
+    READS_ITSELF.set(group, reads);
+  }
+  return reads;
+}
+
+/** Whether two contexts hold the same values, the key `skip` aside. */
+function sameContext(a: StringMap, b: StringMap, skip: string | null): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(b);
+  if (keys.length !== Object.keys(a).length) return false;
+  for (const key of keys) {
+    if (key === skip) continue;
+    if (!Object.prototype.hasOwnProperty.call(a, key) || !Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
 /** A bound written as a whole number; -0 reads 0. */
 function whole(x: number): string {
   return String(Math.trunc(x) + 0);
@@ -216,29 +260,44 @@ function repeatView(group: StringMap, value: unknown, context: StringMap, showEr
   ];
   const children = childrenOf(group);
   const n = items.length;
-  const made = new Map<number, RepeatItemView>();
+  const before = Object.isFrozen(group) ? DERIVED.get(group) : undefined;
+  const derived: Derived = { context, showErrors, n, countMode, views: new Map() };
+  const reusable =
+    before !== undefined &&
+    before.showErrors === showErrors &&
+    before.n === n &&
+    before.countMode === countMode &&
+    sameContext(before.context, context, readsItself(group, groupName) ? null : groupName);
+  if (Object.isFrozen(group)) DERIVED.set(group, derived);
   return {
     countMode,
     itemCount: n,
     item: (index) => {
-      let view = made.get(index);
-      if (view === undefined) {
+      let made = derived.views.get(index);
+      if (made === undefined) {
         const item = items[index] ?? {};
-        view = itemView({
-          group,
-          settings,
-          children,
-          groupName,
-          item,
-          index,
-          n,
-          context,
-          showErrors,
-          countMode,
-        });
-        made.set(index, view);
+        const old = reusable ? before.views.get(index) : undefined;
+        made =
+          old !== undefined && old.item === item
+            ? old
+            : {
+                item,
+                view: itemView({
+                  group,
+                  settings,
+                  children,
+                  groupName,
+                  item,
+                  index,
+                  n,
+                  context,
+                  showErrors,
+                  countMode,
+                }),
+              };
+        derived.views.set(index, made);
       }
-      return view;
+      return made.view;
     },
     addLabel: !canAdd
       ? null

@@ -56,12 +56,15 @@ function Field({ kind, label, text, onText, testID }: FieldProps) {
  * starts again from what is stored.
  */
 function OwnTextField({ kind, view, onChange, testID }: ControlProps & { kind: TextKind }) {
-  const [text, setText] = useState(view.text);
+  const [own, setOwn] = useState({ id: testID, text: view.text });
+  // A new id (items added or removed) starts the field again from the stored answer.
+  if (own.id !== testID) setOwn({ id: testID, text: view.text });
+  const text = own.id === testID ? own.text : view.text;
   // The text last shown, also between two edits that arrive before a redraw.
   const shown = useRef(text);
   const edit = (typed: string) => {
     const next = filterText(TEXT_FIELDS[kind].filter, typed);
-    setText(next);
+    setOwn({ id: testID, text: next });
     // A refused character leaves the text as it was: nothing changed, nothing to hand over.
     if (next === shown.current) return;
     shown.current = next;
