@@ -27,9 +27,7 @@ function median(values: number[]): number {
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
@@ -71,7 +69,7 @@ async function main() {
       access: [{ username: 'demo', code: 'ROSTER', status: 'allowed' }],
     }),
   );
-    const server = await startServer({
+  const server = await startServer({
     TIRRA_SEED: seed,
     ...(process.env.BENCH_WEB_DIR ? { TIRRA_WEB_DIR: process.env.BENCH_WEB_DIR } : {}),
   });
