@@ -10,6 +10,7 @@ import {
   optionalText,
   requiredInteger,
   requiredText,
+  requiredWord,
   type JsonMap,
 } from './columns';
 
@@ -17,6 +18,7 @@ export const SubmissionStatus = {
   draft: 'draft',
   complete: 'complete',
 } as const;
+export type SubmissionStatus = (typeof SubmissionStatus)[keyof typeof SubmissionStatus];
 
 export const SyncStatus = {
   draft: 'draft',
@@ -24,14 +26,24 @@ export const SyncStatus = {
   synced: 'synced',
   failed: 'failed',
 } as const;
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+
+const SUBMISSION_STATUSES: readonly SubmissionStatus[] = Object.values(SubmissionStatus);
+const SYNC_STATUSES: readonly SyncStatus[] = Object.values(SyncStatus);
+
+/**
+ * The sync statuses of a response that still has to reach the server: a completed response
+ * with one of these waits for upload; a draft never does, whatever its sync status says.
+ */
+export const WAITING_SYNC_STATUSES: readonly SyncStatus[] = [SyncStatus.pending, SyncStatus.failed];
 
 export interface LocalSubmissionFields {
   uuid: string;
   formCode: string;
   version: number;
   answers: JsonMap;
-  status: string;
-  syncStatus: string;
+  status: SubmissionStatus;
+  syncStatus: SyncStatus;
   startedAt: Date;
   submittedAt?: Date | null;
   durationMs: number;
@@ -63,7 +75,7 @@ export interface SubmissionSyncJson {
   uuid: string;
   version: number;
   answers: JsonMap;
-  status: string;
+  status: SubmissionStatus;
   started_at: string;
   submitted_at: string | null;
   duration_ms: number;
@@ -82,8 +94,8 @@ export class LocalSubmission {
   readonly formCode: string;
   readonly version: number;
   readonly answers: JsonMap;
-  readonly status: string;
-  readonly syncStatus: string;
+  readonly status: SubmissionStatus;
+  readonly syncStatus: SyncStatus;
   readonly startedAt: Date;
   readonly submittedAt: Date | null;
   readonly durationMs: number;
@@ -117,8 +129,8 @@ export class LocalSubmission {
       version: requiredInteger(row, TABLE, 'version'),
       // The parsed object is already a map of its own: nothing else holds it.
       answers: jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json'),
-      status: requiredText(row, TABLE, 'status'),
-      syncStatus: requiredText(row, TABLE, 'sync_status'),
+      status: requiredWord(row, TABLE, 'status', SUBMISSION_STATUSES),
+      syncStatus: requiredWord(row, TABLE, 'sync_status', SYNC_STATUSES),
       startedAt: parseStartedAt(startedAt),
       submittedAt: submittedAt === null ? null : tryParseLocalTime(submittedAt),
       durationMs,
@@ -181,11 +193,13 @@ function parseStartedAt(text: string): Date {
   }
 }
 
-/** Whether a response is waiting for upload: pending or failed, and not a draft. */
-export function isWaitingForUpload(submission: LocalSubmission): boolean {
+/**
+ * Whether a response is waiting for upload: pending or failed, and not a draft. The database's
+ * count and upload queue read the same rule (AppDatabase builds its condition from these words).
+ */
+export function isWaitingForUpload(submission: Pick<LocalSubmission, 'status' | 'syncStatus'>): boolean {
   return (
-    (submission.syncStatus === SyncStatus.pending || submission.syncStatus === SyncStatus.failed) &&
-    submission.status !== SubmissionStatus.draft
+    WAITING_SYNC_STATUSES.includes(submission.syncStatus) && submission.status !== SubmissionStatus.draft
   );
 }
 

@@ -22,6 +22,20 @@ export function requiredText(row: SqlRow, table: string, column: string): string
   return value;
 }
 
+/** One of the given words; any other text (or none) is a damaged row. */
+export function requiredWord<T extends string>(
+  row: SqlRow,
+  table: string,
+  column: string,
+  words: readonly T[],
+): T {
+  const value = row[column];
+  if (typeof value !== 'string' || !(words as readonly string[]).includes(value)) {
+    throw columnError(table, column, `one of ${words.map((w) => `"${w}"`).join(', ')}`, value);
+  }
+  return value as T;
+}
+
 /** Text, or null when the column is NULL. */
 export function optionalText(row: SqlRow, table: string, column: string): string | null {
   const value = row[column];
