@@ -84,10 +84,6 @@ export interface SubmissionSyncJson {
 
 const TABLE = 'submissions';
 
-// The started_at text each record was read from: lists are ordered by that text, which a
-// record's Date may not give back exactly (a stored time that does not exist in today's zone).
-const startedAtTexts = new WeakMap<LocalSubmission, string>();
-
 /** One response to a form, with its upload state. */
 export class LocalSubmission {
   readonly uuid: string;
@@ -102,8 +98,11 @@ export class LocalSubmission {
   readonly gpsLat: number | null;
   readonly gpsLng: number | null;
   readonly error: string | null;
+  // The started_at text a record was read from: lists are ordered by that text, which a record's
+  // Date may not give back exactly (a stored time that does not exist in today's zone).
+  readonly #startedAtText: string | null;
 
-  constructor(fields: LocalSubmissionFields) {
+  constructor(fields: LocalSubmissionFields, startedAtText: string | null = null) {
     this.uuid = fields.uuid;
     this.formCode = fields.formCode;
     this.version = fields.version;
@@ -116,6 +115,7 @@ export class LocalSubmission {
     this.gpsLat = fields.gpsLat ?? null;
     this.gpsLng = fields.gpsLng ?? null;
     this.error = fields.error ?? null;
+    this.#startedAtText = startedAtText;
     Object.freeze(this);
   }
 
@@ -123,23 +123,29 @@ export class LocalSubmission {
     const submittedAt = optionalText(row, TABLE, 'submitted_at');
     const durationMs = row.duration_ms == null ? 0 : requiredInteger(row, TABLE, 'duration_ms');
     const startedAt = requiredText(row, TABLE, 'started_at');
-    const record = new LocalSubmission({
-      uuid: requiredText(row, TABLE, 'uuid'),
-      formCode: requiredText(row, TABLE, 'form_code'),
-      version: requiredInteger(row, TABLE, 'version'),
-      // The parsed object is already a map of its own: nothing else holds it.
-      answers: jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json'),
-      status: requiredWord(row, TABLE, 'status', SUBMISSION_STATUSES),
-      syncStatus: requiredWord(row, TABLE, 'sync_status', SYNC_STATUSES),
-      startedAt: parseStartedAt(startedAt),
-      submittedAt: submittedAt === null ? null : tryParseLocalTime(submittedAt),
-      durationMs,
-      gpsLat: optionalReal(row, TABLE, 'gps_lat'),
-      gpsLng: optionalReal(row, TABLE, 'gps_lng'),
-      error: optionalText(row, TABLE, 'error'),
-    });
-    startedAtTexts.set(record, startedAt);
-    return record;
+    return new LocalSubmission(
+      {
+        uuid: requiredText(row, TABLE, 'uuid'),
+        formCode: requiredText(row, TABLE, 'form_code'),
+        version: requiredInteger(row, TABLE, 'version'),
+        // The parsed object is already a map of its own: nothing else holds it.
+        answers: jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json'),
+        status: requiredWord(row, TABLE, 'status', SUBMISSION_STATUSES),
+        syncStatus: requiredWord(row, TABLE, 'sync_status', SYNC_STATUSES),
+        startedAt: parseStartedAt(startedAt),
+        submittedAt: submittedAt === null ? null : tryParseLocalTime(submittedAt),
+        durationMs,
+        gpsLat: optionalReal(row, TABLE, 'gps_lat'),
+        gpsLng: optionalReal(row, TABLE, 'gps_lng'),
+        error: optionalText(row, TABLE, 'error'),
+      },
+      startedAt,
+    );
+  }
+
+  /** The text the list of responses is ordered by: the stored started_at. */
+  get startedAtText(): string {
+    return this.#startedAtText ?? formatLocalTime(this.startedAt);
   }
 
   /**
@@ -205,5 +211,5 @@ export function isWaitingForUpload(submission: Pick<LocalSubmission, 'status' | 
 
 /** The text the list of responses is ordered by: the stored started_at. */
 export function startedAtText(submission: LocalSubmission): string {
-  return startedAtTexts.get(submission) ?? formatLocalTime(submission.startedAt);
+  return submission.startedAtText;
 }
