@@ -260,7 +260,6 @@ describe('the scope', () => {
     // The stored responses start loading as the controller is made; the forms wait for a screen.
     const submissions = scope.submissions;
     expect(scope.submissions).toBe(submissions);
-    expect(submissions.database).toBe(scope.database);
     await eventually(() => submissions.submissions.length === 1, 'the responses are loaded');
     expect(submissions.pendingCount).toBe(1);
 

@@ -1,4 +1,9 @@
-import { deviceSqliteOpener, type SqliteConnection, type SqliteOpener } from '../../platform/sqlite';
+import {
+  deviceSqliteOpener,
+  type SqlRow,
+  type SqliteConnection,
+  type SqliteOpener,
+} from '../../platform/sqlite';
 import {
   LocalSubmission,
   SUBMISSION_COLUMNS,
@@ -6,6 +11,7 @@ import {
   WAITING_SYNC_STATUSES,
   type SyncStatus,
 } from '../models/LocalSubmission';
+import { copyOfRow, RECOVERY_COLUMNS, type RecoveryCopy, type RecoveryRow } from '../models/RecoveryCopy';
 import { FORM_COLUMNS, TirraForm } from '../models/TirraForm';
 
 export const DATABASE_NAME = 'tirra_collect.db';
@@ -39,12 +45,28 @@ export const CREATE_SUBMISSIONS = `CREATE TABLE submissions(
   error TEXT
 )`;
 
+export const RECOVERY_TABLE = 'recovery_copies';
+
+// No NOT NULL constraints: every row is checked as it is read, since damage can come from anywhere
+// (an interrupted write, another program, an older layout), and a damaged row is dropped.
+const CREATE_RECOVERY = `CREATE TABLE IF NOT EXISTS ${RECOVERY_TABLE}(
+  form_code TEXT PRIMARY KEY COLLATE NOCASE,
+  uuid TEXT,
+  answers_json TEXT,
+  page INTEGER,
+  started_at TEXT,
+  changed_at TEXT,
+  pending_photo_question TEXT
+)`;
+
 // Every value is bound to a `?`; the statement texts below are fixed, so nothing a user or
 // the server supplies can change what a statement does.
 const insertOrReplace = (table: string, columns: readonly string[]): string =>
   `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 
 const UPSERT_FORM = insertOrReplace('forms', FORM_COLUMNS);
+const SAVE_RECOVERY = insertOrReplace(RECOVERY_TABLE, RECOVERY_COLUMNS);
+const SELECT_RECOVERY = `SELECT rowid AS row_id, * FROM ${RECOVERY_TABLE}`;
 const SAVE_SUBMISSION = insertOrReplace('submissions', SUBMISSION_COLUMNS);
 // The status words are the app's own constants, never outside input.
 const sqlWord = (word: string): string => `'${word.replaceAll("'", "''")}'`;
@@ -67,20 +89,6 @@ const SUBMISSION_INDEXES = [
     sql: `CREATE INDEX IF NOT EXISTS submissions_waiting ON submissions(started_at) WHERE ${WAITING_FOR_UPLOAD}`,
   },
 ];
-
-export const RECOVERY_TABLE = 'recovery_copies';
-
-// No NOT NULL constraints: every row is checked as it is read, since damage can come from anywhere
-// (an interrupted write, another program, an older layout), and a damaged row is dropped.
-const CREATE_RECOVERY = `CREATE TABLE IF NOT EXISTS ${RECOVERY_TABLE}(
-  form_code TEXT PRIMARY KEY COLLATE NOCASE,
-  uuid TEXT,
-  answers_json TEXT,
-  page INTEGER,
-  started_at TEXT,
-  changed_at TEXT,
-  pending_photo_question TEXT
-)`;
 
 /** The local store of forms and responses: one typed operation per query the app needs. */
 export class AppDatabase {
@@ -205,6 +213,52 @@ export class AppDatabase {
       );
     }
   }
+
+  /**
+   * The recovery copies of the form (letter case ignored), or of every form, the most recently
+   * changed first. Text order is time order: every time is written in one fixed layout.
+   */
+  async getRecoveryCopies(formCode?: string): Promise<StoredRecoveryCopy[]> {
+    const rows =
+      formCode === undefined
+        ? await this.db.all(`${SELECT_RECOVERY} ORDER BY changed_at DESC`)
+        : await this.db.all(`${SELECT_RECOVERY} WHERE form_code = ?`, [formCode]);
+    return rows.map((row) => ({ rowId: recoveryRowId(row), copy: copyOfRow(row) }));
+  }
+
+  /** Stores a recovery copy, replacing the one of the same form. */
+  async saveRecoveryCopy(row: RecoveryRow): Promise<void> {
+    await this.db.run(
+      SAVE_RECOVERY,
+      RECOVERY_COLUMNS.map((c) => row[c]),
+    );
+  }
+
+  /** Removes the form's recovery copy; with a uuid, only a copy of that record. */
+  async deleteRecoveryCopy(formCode: string, uuid?: string): Promise<void> {
+    if (uuid === undefined) {
+      await this.db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE form_code = ?`, [formCode]);
+    } else {
+      await this.db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE form_code = ? AND uuid = ?`, [formCode, uuid]);
+    }
+  }
+
+  /** Removes one recovery row, as `getRecoveryCopies` named it: a damaged one. */
+  async deleteRecoveryRow(rowId: number): Promise<void> {
+    await this.db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE rowid = ?`, [rowId]);
+  }
+}
+
+/** A stored recovery copy, or null where its row is damaged; `rowId` names the row either way. */
+export interface StoredRecoveryCopy {
+  readonly rowId: number;
+  readonly copy: RecoveryCopy | null;
+}
+
+function recoveryRowId(row: SqlRow): number {
+  const id = row.row_id;
+  if (typeof id !== 'number') throw new TypeError('A recovery copy row has no row id');
+  return id;
 }
 
 /** Most uuids bound in one statement: well below the oldest SQLite limit of 999 parameters. */

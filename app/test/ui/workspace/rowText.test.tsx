@@ -25,13 +25,16 @@ describe('the row of a stored response', () => {
     ['complete', 'pending', 'pending', 'complete · 7 Mar 2025, 14:05', 'pending'],
     ['complete', 'synced', 'synced', 'complete · 7 Mar 2025, 14:05', 'synced'],
     ['complete', 'failed', 'failed', 'complete · 7 Mar 2025, 14:05', 'failed'],
-  ] as const)('%s / %s has the %s badge and the lines "%s" and "%s"', (status, syncStatus, tone, first, second) => {
-    expect(recordRow({ status, syncStatus, startedAt })).toMatchObject({
-      isDraft: status === 'draft',
-      tone,
-      lines: [first, second],
-    });
-  });
+  ] as const)(
+    '%s / %s has the %s badge and the lines "%s" and "%s"',
+    (status, syncStatus, tone, first, second) => {
+      expect(recordRow({ status, syncStatus, startedAt })).toMatchObject({
+        isDraft: status === 'draft',
+        tone,
+        lines: [first, second],
+      });
+    },
+  );
 
   it.each([
     [
