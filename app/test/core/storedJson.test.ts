@@ -23,6 +23,17 @@ describe('reading stored JSON', () => {
     ['an overflowing exponent', '{"a":1e400}', false],
     ['a duplicate key', '{"a":1,"b":2,"a":3}', true],
     ['a "__proto__" key', '{"__proto__":{"x":1}}', true],
+    ['-0 among short integers', '{"a":[1,2,-0,3]}', false],
+    ['a long integer among short ones', '{"a":[1,2,12345678901234567,3]}', false],
+    ['negative short integers', '{"a":[-1,-25,0,7]}', true],
+    // Read member by member: only the member with the whole double goes through the codec.
+    ['a whole double beside a signature', `{"area":3.0,"sig":${signature.slice(7, -1)},"n":"x"}`, false],
+    ['a whole double nested beside plain members', '{"a":{"b":[1,{"c":2.0}]},"d":"e","f":[0.5]}', false],
+    ['spaces around members with a whole double', '{ "a" : 3.0 , "b" : [ 1 , 2 ] }', false],
+    ['a key given again, with a whole double', '{"a":1,"b":2.0,"a":3.0}', false],
+    ['a "__proto__" key beside a whole double', '{"__proto__":{"x":1.0},"y":2}', false],
+    ['an escaped key beside a whole double', '{"a\\"b\u00fc":1.0,"c":"}"}', false],
+    ['a list with a whole double at the top', '[1,2.0,3]', false],
   ])('%s', (_what, text, builtIn) => {
     expect(builtInReadsSame(text)).toBe(builtIn);
     const ours = readStoredJson(text);
@@ -36,7 +47,18 @@ describe('reading stored JSON', () => {
     expect(read.i).toBe(3);
   });
 
-  it.each(['{"a":', '{"a":"open', '[1,]', ''])('fails on %j as the codec does', (text) => {
+  it.each([
+    '{"a":',
+    '{"a":"open',
+    '[1,]',
+    '',
+    '{"a":3.0,}',
+    '{"a":3.0 "b":1}',
+    '{"a":3.0}x',
+    '{"a":[3.0}]}',
+    '{"a":1.0,"b":[1,012]}',
+    '{3:1.0}',
+  ])('fails on %j as the codec does', (text) => {
     expect(() => readStoredJson(text)).toThrow(SyntaxError);
     let codecMessage = '';
     try {
