@@ -23,8 +23,11 @@ class Counter extends Observable {
 }
 
 let renders = 0;
-function CounterView({ counter }: { counter: Counter }) {
+const countRender = () => {
   renders += 1;
+};
+function CounterView({ counter }: { counter: Counter }) {
+  countRender();
   return <Text>count {useControllerValue(counter, (c) => c.value)}</Text>;
 }
 

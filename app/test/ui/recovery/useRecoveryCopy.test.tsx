@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { createRef, useImperativeHandle, useState } from 'react';
 import { Button, TextInput, View } from 'react-native';
 
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
@@ -32,7 +32,12 @@ let opener: NodeSqliteOpener;
 let database: AppDatabase;
 let store: RecoveryController;
 let lifecycle: FakeLifecycle;
-let controls: RecoveryCopyControls;
+// The hook's controls of the host on screen, handed out through a ref as a parent would hold them.
+const controlsRef = createRef<RecoveryCopyControls>();
+const controls = {
+  clear: () => controlsRef.current!.clear(),
+  expectPhoto: (question: string | null) => controlsRef.current!.expectPhoto(question),
+};
 let logLines: string[];
 let restoreLog: () => void;
 
@@ -68,13 +73,14 @@ function Host({
   const [answers, setAnswers] = useState(initial);
   const [page, setPage] = useState(0);
   const [dirty, setDirty] = useState(initialDirty);
-  controls = useRecoveryCopy(
+  const recovery = useRecoveryCopy(
     { formCode: 'HH01', uuid: UUID, answers, page, startedAt: STARTED, dirty },
     using,
     {
       lifecycle,
     },
   );
+  useImperativeHandle(controlsRef, () => recovery, [recovery]);
   return (
     <View>
       <TextInput

@@ -11,7 +11,11 @@ import { FormRunnerScreen } from './FormRunnerScreen';
 import type { RunnerOpening } from './recovery/RecoveryController';
 import { useRecoveryOffer, wantsRecovery } from './recovery/useRecoveryOffer';
 
-type Found = { kind: 'loading' } | RunnerOpening;
+/** What the lookup for one request (form, draft, restore) found. */
+interface Found {
+  readonly request: string;
+  readonly opening: RunnerOpening;
+}
 
 /** The runner's page: has the route's form, draft or recovery copy looked up, then fills it in. */
 export function FormRunnerRoute() {
@@ -26,21 +30,23 @@ export function FormRunnerRoute() {
   // Unsaved answers of this form from a run that ended before a save are offered first.
   const offer = useRecoveryOffer({ formCode, enabled: !restoring });
   const waiting = offer.deciding;
-  const [found, setFound] = useState<Found>({ kind: 'loading' });
+  const request = `${formCode}|${draftUuid ?? ''}|${String(restoring)}`;
+  const [found, setFound] = useState<Found | null>(null);
 
   useEffect(() => {
     if (waiting) return;
     let shown = true;
-    setFound({ kind: 'loading' });
     void scope.recovery
       .openRunner(formCode, { draftUuid, restore: restoring, pendingPhoto })
-      .then((result) => {
-        if (shown) setFound(result);
+      .then((opening) => {
+        if (shown) setFound({ request, opening });
       });
     return () => {
       shown = false;
     };
-  }, [scope, formCode, draftUuid, restoring, pendingPhoto, waiting]);
+  }, [scope, request, formCode, draftUuid, restoring, pendingPhoto, waiting]);
+  // Still loading while the offer waits, and while what was found belongs to an earlier request.
+  const opening = !waiting && found?.request === request ? found.opening : null;
 
   const close = useCallback(() => {
     // Opened from an address with nothing below it (a reload on the web): go home instead.
@@ -48,13 +54,13 @@ export function FormRunnerRoute() {
     else navigation.replace('Home');
   }, [navigation]);
 
-  if (found.kind === 'ready' && !waiting) {
+  if (opening?.kind === 'ready') {
     return (
       <FormRunnerScreen
-        key={`${formCode}|${draftUuid ?? ''}|${found.initialState?.submissionUuid ?? ''}`}
-        form={found.form}
-        draft={found.draft}
-        initialState={found.initialState}
+        key={`${formCode}|${draftUuid ?? ''}|${opening.initialState?.submissionUuid ?? ''}`}
+        form={opening.form}
+        draft={opening.draft}
+        initialState={opening.initialState}
         onClose={close}
       />
     );
@@ -67,9 +73,9 @@ export function FormRunnerRoute() {
       </Appbar.Header>
       <View style={styles.body}>
         {offer.dialog}
-        {found.kind === 'missing' && !waiting ? (
+        {opening?.kind === 'missing' ? (
           <Text variant="bodyLarge" role="alert" accessibilityRole="alert">
-            {found.message}
+            {opening.message}
           </Text>
         ) : (
           <ActivityIndicator accessibilityLabel="Loading" />
