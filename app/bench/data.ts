@@ -137,7 +137,7 @@ async function benchRead(database: AppDatabase, raw: Database.Database): Promise
     median(ours),
     median(plain),
     'SELECT + JSON.parse',
-    'within 2x',
+    'within 1.5x',
   );
 }
 

@@ -2,14 +2,14 @@ import { createContext, useContext, useEffect, type ReactNode } from 'react';
 
 import { AuthController } from './features/auth/AuthController';
 import { FormsController } from './features/forms/FormsController';
+import { RecoveryController } from './features/forms/runner/recovery/RecoveryController';
 import { SubmissionsController } from './features/submissions/SubmissionsController';
 import type { AppDatabase } from './core/database/AppDatabase';
 import type { ControllerSeams } from './core/controllerSeams';
-import { useController } from './core/useController';
 
 /**
- * The objects shared by every screen for the whole run: the one open database and the three
- * controllers. Each controller is made the first time it is looked up and then serves every later
+ * The objects shared by every screen for the whole run: the one open database and the
+ * controllers. Screens reach the data through the controllers only, never the database itself. Each controller is made the first time it is looked up and then serves every later
  * lookup; the session restore and the first load of the responses start as their controllers are made.
  */
 export class AppScope {
@@ -18,6 +18,7 @@ export class AppScope {
   private authController: AuthController | null = null;
   private formsController: FormsController | null = null;
   private submissionsController: SubmissionsController | null = null;
+  private recoveryController: RecoveryController | null = null;
   private disposed = false;
 
   constructor(database: AppDatabase, seams: ControllerSeams = {}) {
@@ -49,6 +50,12 @@ export class AppScope {
     return this.submissionsController;
   }
 
+  /** The recovery copies of open runners, and the opening of a runner on a form, draft or copy. */
+  get recovery(): RecoveryController {
+    this.recoveryController ??= new RecoveryController(this.database, this.seams);
+    return this.recoveryController;
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }
@@ -59,6 +66,7 @@ export class AppScope {
     this.authController?.dispose();
     this.formsController?.dispose();
     this.submissionsController?.dispose();
+    this.recoveryController?.dispose();
   }
 }
 
@@ -75,23 +83,4 @@ export function useAppScope(): AppScope {
   const scope = useContext(ScopeContext);
   if (scope === null) throw new Error('useAppScope must be used inside AppScopeProvider');
   return scope;
-}
-
-export function useAppDatabase(): AppDatabase {
-  return useAppScope().database;
-}
-
-/** The sign-in controller; the calling component redraws whenever it notifies. */
-export function useAuthController(): AuthController {
-  return useController(useAppScope().auth);
-}
-
-/** The form library controller; the calling component redraws whenever it notifies. */
-export function useFormsController(): FormsController {
-  return useController(useAppScope().forms);
-}
-
-/** The stored responses controller; the calling component redraws whenever it notifies. */
-export function useSubmissionsController(): SubmissionsController {
-  return useController(useAppScope().submissions);
 }

@@ -1,4 +1,5 @@
 import type { Connectivity } from '../platform/connectivity';
+import type { LastChanceStore } from '../platform/lastChanceStore';
 import type { SecureStore } from '../platform/secureStore';
 import type { ApiClientOptions } from './services/ApiClient';
 
@@ -13,6 +14,8 @@ export interface ControllerSeams {
   api?: Omit<ApiClientOptions, 'secureStore'>;
   /** Asked by each upload run before anything is sent. */
   connectivity?: Connectivity;
+  /** Where a runner's recovery copy is kept at once while a page is being closed. */
+  lastChance?: LastChanceStore;
   /** The clock that dates form downloads. */
   now?: () => Date;
 }

@@ -3,8 +3,16 @@ import path from 'node:path';
 
 import { isDouble, isInteger, parseJson } from '@tirra/engine';
 
-import { AppDatabase, DATABASE_NAME } from '../../src/core/database/AppDatabase';
+import {
+  AppDatabase,
+  CREATE_FORMS,
+  CREATE_SUBMISSIONS,
+  DATABASE_NAME,
+  WAITING_FOR_UPLOAD,
+} from '../../src/core/database/AppDatabase';
 import { isWaitingForUpload, LocalSubmission } from '../../src/core/models/LocalSubmission';
+import { recordRow } from '../../src/features/submissions/recordRow';
+import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
 import type { SqliteConnection, SqliteOpener } from '../../src/platform/sqlite';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
 import { formRecord as form } from '../support/records';
@@ -60,7 +68,51 @@ describe('opening', () => {
     expect(fs.existsSync(path.join(dir, DATABASE_NAME))).toBe(true);
     expect(await db.db.first('PRAGMA user_version')).toEqual({ user_version: 1 });
     const tables = await db.db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables).toEqual([{ name: 'forms' }, { name: 'submissions' }]);
+    expect(tables).toEqual([{ name: 'forms' }, { name: 'submissions' }, { name: 'recovery_copies' }]);
+  });
+
+  it('adds the later tables and indexes to a file made with the first two tables only', async () => {
+    const older = makeTempDir();
+    const olderOpener = nodeSqliteOpener(older);
+    try {
+      const raw = await olderOpener.open(DATABASE_NAME);
+      await raw.exec(CREATE_FORMS);
+      await raw.exec(CREATE_SUBMISSIONS);
+      await raw.exec('PRAGMA user_version = 1');
+      await raw.run(
+        "INSERT INTO forms (code, title, description, version, access_status, allowed, is_open) VALUES ('A', 'T', '', 1, 'allowed', 1, 1)",
+      );
+      const opened = new AppDatabase(olderOpener);
+      await opened.initialize();
+      const names = await opened.db.all(
+        "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      expect(names.map((n) => n.name)).toEqual([
+        'forms',
+        'recovery_copies',
+        'submissions',
+        'submissions_started_at',
+        'submissions_waiting',
+      ]);
+      expect((await opened.getForms()).map((f) => f.code)).toEqual(['A']);
+    } finally {
+      olderOpener.closeAll();
+      removeTempDir(older);
+    }
+  });
+
+  it('leaves a file of another version as it is', async () => {
+    const other = makeTempDir();
+    const otherOpener = nodeSqliteOpener(other);
+    try {
+      const raw = await otherOpener.open(DATABASE_NAME);
+      await raw.exec('PRAGMA user_version = 2');
+      await new AppDatabase(otherOpener).initialize();
+      expect(await raw.all('SELECT name FROM sqlite_master')).toEqual([]);
+    } finally {
+      otherOpener.closeAll();
+      removeTempDir(other);
+    }
   });
 
   // The file is read by every later version of the app: its columns are part of its format.
@@ -109,8 +161,12 @@ describe('opening', () => {
         `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`,
         [table],
       );
-      // Only the primary key's own index.
-      expect(indexes.map((i) => i.name)).toEqual([`sqlite_autoindex_${table}_1`]);
+      // The primary key's own index, and for responses those of the list order and the waiting rows.
+      expect(indexes.map((i) => i.name)).toEqual(
+        table === 'forms'
+          ? ['sqlite_autoindex_forms_1']
+          : ['sqlite_autoindex_submissions_1', 'submissions_started_at', 'submissions_waiting'],
+      );
     },
   );
 
@@ -235,24 +291,38 @@ describe('submissions', () => {
     expect(uuids(await db.getPendingSubmissions())).toEqual(uuids([oldest, middle, newest]));
   });
 
-  it('counts and returns only responses waiting for upload', async () => {
-    const cases = [
-      { status: 'complete', syncStatus: 'pending', waiting: true },
-      { status: 'complete', syncStatus: 'failed', waiting: true },
-      { status: 'complete', syncStatus: 'synced', waiting: false },
-      { status: 'draft', syncStatus: 'draft', waiting: false },
-      { status: 'draft', syncStatus: 'pending', waiting: false },
-      { status: 'draft', syncStatus: 'failed', waiting: false },
-    ];
-    const stored = cases.map((c, i) =>
-      submission({ status: c.status, syncStatus: c.syncStatus, startedAt: at(i + 1) }),
+  // Every pair of words, stored together: the database's count and queue, the model's rule, the
+  // controller's count and the record row's retry reason must all say the same.
+  const PAIRS = [
+    ['complete', 'pending', true],
+    ['complete', 'failed', true],
+    ['complete', 'synced', false],
+    ['complete', 'draft', false],
+    ['draft', 'draft', false],
+    ['draft', 'pending', false],
+    ['draft', 'failed', false],
+    ['draft', 'synced', false],
+  ] as const;
+
+  it('counts and queues exactly the responses waiting for upload, as the model, controller and rows do', async () => {
+    const stored = PAIRS.map(([status, syncStatus], i) =>
+      submission({ status, syncStatus, startedAt: at(i + 1), error: 'HTTP 503' }),
     );
-    for (const s of stored) await db.saveSubmission(s);
-    const expected = stored.filter((_, i) => cases[i]!.waiting);
+    const controller = new SubmissionsController(db, {});
+    await controller.load();
+    for (const s of stored) await controller.save(s);
+    const expected = stored.filter((_, i) => PAIRS[i]![2]);
+
     expect(uuids(await db.getPendingSubmissions())).toEqual(uuids(expected));
     expect(await db.countPending()).toBe(expected.length);
-    // The screens' own test agrees with the query.
-    expect(stored.filter(isWaitingForUpload)).toEqual(expected);
+    expect(controller.pendingCount).toBe(expected.length);
+    await controller.load();
+    expect(controller.pendingCount).toBe(expected.length);
+    expect(stored.map(isWaitingForUpload)).toEqual(PAIRS.map((p) => p[2]));
+    // A row says why an upload failed only for a record the next upload retries.
+    expect(stored.map((s) => recordRow(s).reason)).toEqual(
+      PAIRS.map(([, syncStatus, waiting]) => (waiting && syncStatus === 'failed' ? 'HTTP 503' : null)),
+    );
   });
 
   it('counts 0 in an empty table', async () => {
@@ -337,6 +407,7 @@ describe('submissions', () => {
   it.each([
     ['started_at', 'not a time', /started_at is not a date-time/],
     ['answers_json', '[1,2]', /answers_json must hold a JSON object/],
+    ['status', 'COMPLETE', /status must be one of "draft", "complete", found text "COMPLETE"/],
   ])('fails a read of a stored row whose %s is %j', async (column, value, message) => {
     const row = { ...submission().toDb(), [column]: value };
     await insertRaw(db.db, 'submissions', row);
@@ -350,6 +421,46 @@ describe('submissions', () => {
     const broken = new LocalSubmission({ ...good, formCode: null as unknown as string });
     await expect(db.saveSubmission(broken)).rejects.toThrow(/NOT NULL/);
     expect(await db.getSubmissions()).toEqual([good]);
+  });
+});
+
+describe('query plans', () => {
+  // The statements the list, the waiting count and the upload queue run, as AppDatabase runs them.
+  const plan = async (sql: string): Promise<string[]> =>
+    (await db.db.all(`EXPLAIN QUERY PLAN ${sql}`)).map((step) => String(step.detail));
+
+  beforeEach(async () => {
+    for (let i = 0; i < 50; i++) {
+      await db.saveSubmission(
+        submission({
+          startedAt: at(1, i % 24),
+          ...(i % 3 === 0 ? { status: 'draft', syncStatus: 'draft' } : {}),
+        }),
+      );
+    }
+    // No ANALYZE: the app never runs it, so the planner works from its default estimates.
+  });
+
+  it.each([
+    [
+      'the list, newest first',
+      'SELECT * FROM submissions ORDER BY started_at DESC',
+      'submissions_started_at',
+    ],
+    [
+      'the upload queue, oldest first',
+      `SELECT * FROM submissions WHERE ${WAITING_FOR_UPLOAD} ORDER BY started_at ASC`,
+      'submissions_waiting',
+    ],
+    [
+      'the waiting count',
+      `SELECT COUNT(*) count FROM submissions WHERE ${WAITING_FOR_UPLOAD}`,
+      'submissions_waiting',
+    ],
+  ])('reads %s through its index, without a sort', async (_what, sql, index) => {
+    const steps = await plan(sql);
+    expect(steps.join(' | ')).toContain(`INDEX ${index}`);
+    expect(steps.join(' | ')).not.toMatch(/TEMP B-TREE|^SCAN submissions$/);
   });
 });
 

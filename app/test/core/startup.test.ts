@@ -103,7 +103,7 @@ describe('main', () => {
       'registerTask tirra-auto-sync every 15 min',
       'open tirra_collect.db',
     ]);
-    expect(device.tables()).toEqual(['forms', 'submissions']);
+    expect(device.tables()).toEqual(['forms', 'recovery_copies', 'submissions']);
     expect(seams.startup.state).toBe(state);
     expect(notified).toEqual(['ready']);
 
@@ -260,7 +260,6 @@ describe('the scope', () => {
     // The stored responses start loading as the controller is made; the forms wait for a screen.
     const submissions = scope.submissions;
     expect(scope.submissions).toBe(submissions);
-    expect(submissions.database).toBe(scope.database);
     await eventually(() => submissions.submissions.length === 1, 'the responses are loaded');
     expect(submissions.pendingCount).toBe(1);
 

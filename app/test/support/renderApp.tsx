@@ -11,6 +11,7 @@ import { AppScope } from '../../src/AppScope';
 import type { ControllerSeams } from '../../src/core/controllerSeams';
 import { AppDatabase } from '../../src/core/database/AppDatabase';
 import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
+import type { RecoveryCopy } from '../../src/core/models/RecoveryCopy';
 import type { TirraForm } from '../../src/core/models/TirraForm';
 import { AppNavigation } from '../../src/navigation/AppNavigation';
 import type { RootStackParamList } from '../../src/navigation/routes';
@@ -32,6 +33,8 @@ export interface RenderAppOptions {
   /** Stored in the database before the first frame. */
   forms?: readonly TirraForm[];
   submissions?: readonly LocalSubmission[];
+  /** Recovery copies left by an earlier run, stored before the first frame. */
+  recoveryCopies?: readonly RecoveryCopy[];
   /** The pages open at start, bottom first; the home shell alone by default. */
   stack?: readonly StackEntry[];
   platform?: FakePlatform;
@@ -84,6 +87,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   }
   const platform = options.platform ?? fakePlatform();
   const scope = new AppScope(database, { secureStore, ...options.controllers });
+  for (const copy of options.recoveryCopies ?? []) await scope.recovery.write(copy);
   const stack = options.stack ?? [{ name: 'Home' }];
   const initialState = {
     index: stack.length - 1,

@@ -1,5 +1,17 @@
-import { deviceSqliteOpener, type SqliteConnection, type SqliteOpener } from '../../platform/sqlite';
-import { LocalSubmission, SUBMISSION_COLUMNS } from '../models/LocalSubmission';
+import {
+  deviceSqliteOpener,
+  type SqlRow,
+  type SqliteConnection,
+  type SqliteOpener,
+} from '../../platform/sqlite';
+import {
+  LocalSubmission,
+  SUBMISSION_COLUMNS,
+  SubmissionStatus,
+  WAITING_SYNC_STATUSES,
+  type SyncStatus,
+} from '../models/LocalSubmission';
+import { copyOfRow, RECOVERY_COLUMNS, type RecoveryCopy, type RecoveryRow } from '../models/RecoveryCopy';
 import { FORM_COLUMNS, TirraForm } from '../models/TirraForm';
 
 export const DATABASE_NAME = 'tirra_collect.db';
@@ -33,14 +45,50 @@ export const CREATE_SUBMISSIONS = `CREATE TABLE submissions(
   error TEXT
 )`;
 
+export const RECOVERY_TABLE = 'recovery_copies';
+
+// No NOT NULL constraints: every row is checked as it is read, since damage can come from anywhere
+// (an interrupted write, another program, an older layout), and a damaged row is dropped.
+const CREATE_RECOVERY = `CREATE TABLE IF NOT EXISTS ${RECOVERY_TABLE}(
+  form_code TEXT PRIMARY KEY COLLATE NOCASE,
+  uuid TEXT,
+  answers_json TEXT,
+  page INTEGER,
+  started_at TEXT,
+  changed_at TEXT,
+  pending_photo_question TEXT
+)`;
+
 // Every value is bound to a `?`; the statement texts below are fixed, so nothing a user or
 // the server supplies can change what a statement does.
 const insertOrReplace = (table: string, columns: readonly string[]): string =>
   `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 
 const UPSERT_FORM = insertOrReplace('forms', FORM_COLUMNS);
+const SAVE_RECOVERY = insertOrReplace(RECOVERY_TABLE, RECOVERY_COLUMNS);
+const SELECT_RECOVERY = `SELECT rowid AS row_id, * FROM ${RECOVERY_TABLE}`;
 const SAVE_SUBMISSION = insertOrReplace('submissions', SUBMISSION_COLUMNS);
-const WAITING = "sync_status IN ('pending','failed') AND status != 'draft'";
+// The status words are the app's own constants, never outside input.
+const sqlWord = (word: string): string => `'${word.replaceAll("'", "''")}'`;
+
+/** The rule of `isWaitingForUpload`, as SQL: the waiting count, the upload queue and their index share it. */
+export const WAITING_FOR_UPLOAD = `sync_status IN (${WAITING_SYNC_STATUSES.map(sqlWord).join(',')}) AND status != ${sqlWord(SubmissionStatus.draft)}`;
+
+/**
+ * The indexes of the submissions table: the list reads it newest start first, and the waiting
+ * count and upload queue read only the waiting rows, oldest first. A partial index on the
+ * waiting rule holds just those rows, so neither scans the table nor sorts.
+ */
+const SUBMISSION_INDEXES = [
+  {
+    name: 'submissions_started_at',
+    sql: 'CREATE INDEX IF NOT EXISTS submissions_started_at ON submissions(started_at DESC)',
+  },
+  {
+    name: 'submissions_waiting',
+    sql: `CREATE INDEX IF NOT EXISTS submissions_waiting ON submissions(started_at) WHERE ${WAITING_FOR_UPLOAD}`,
+  },
+];
 
 /** The local store of forms and responses: one typed operation per query the app needs. */
 export class AppDatabase {
@@ -124,19 +172,21 @@ export class AppDatabase {
 
   /** How many responses wait for upload. */
   async countPending(): Promise<number> {
-    const row = await this.db.first(`SELECT COUNT(*) count FROM submissions WHERE ${WAITING}`);
+    const row = await this.db.first(`SELECT COUNT(*) count FROM submissions WHERE ${WAITING_FOR_UPLOAD}`);
     const count = row === null ? undefined : Object.values(row)[0];
     return typeof count === 'number' ? count : 0;
   }
 
   /** The responses waiting for upload, oldest first. */
   async getPendingSubmissions(): Promise<LocalSubmission[]> {
-    const rows = await this.db.all(`SELECT * FROM submissions WHERE ${WAITING} ORDER BY started_at ASC`);
+    const rows = await this.db.all(
+      `SELECT * FROM submissions WHERE ${WAITING_FOR_UPLOAD} ORDER BY started_at ASC`,
+    );
     return rows.map((row) => LocalSubmission.fromDb(row));
   }
 
   /** Records an upload verdict; without an error the old one is cleared. */
-  async updateSubmissionSync(uuid: string, syncStatus: string, error?: string | null): Promise<void> {
+  async updateSubmissionSync(uuid: string, syncStatus: SyncStatus, error?: string | null): Promise<void> {
     await this.db.run('UPDATE submissions SET sync_status = ?, error = ? WHERE uuid = ?', [
       syncStatus,
       error ?? null,
@@ -151,7 +201,7 @@ export class AppDatabase {
    */
   async updateSubmissionsSync(
     uuids: readonly string[],
-    syncStatus: string,
+    syncStatus: SyncStatus,
     error?: string | null,
   ): Promise<void> {
     const db = this.db;
@@ -163,6 +213,52 @@ export class AppDatabase {
       );
     }
   }
+
+  /**
+   * The recovery copies of the form (letter case ignored), or of every form, the most recently
+   * changed first. Text order is time order: every time is written in one fixed layout.
+   */
+  async getRecoveryCopies(formCode?: string): Promise<StoredRecoveryCopy[]> {
+    const rows =
+      formCode === undefined
+        ? await this.db.all(`${SELECT_RECOVERY} ORDER BY changed_at DESC`)
+        : await this.db.all(`${SELECT_RECOVERY} WHERE form_code = ?`, [formCode]);
+    return rows.map((row) => ({ rowId: recoveryRowId(row), copy: copyOfRow(row) }));
+  }
+
+  /** Stores a recovery copy, replacing the one of the same form. */
+  async saveRecoveryCopy(row: RecoveryRow): Promise<void> {
+    await this.db.run(
+      SAVE_RECOVERY,
+      RECOVERY_COLUMNS.map((c) => row[c]),
+    );
+  }
+
+  /** Removes the form's recovery copy; with a uuid, only a copy of that record. */
+  async deleteRecoveryCopy(formCode: string, uuid?: string): Promise<void> {
+    if (uuid === undefined) {
+      await this.db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE form_code = ?`, [formCode]);
+    } else {
+      await this.db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE form_code = ? AND uuid = ?`, [formCode, uuid]);
+    }
+  }
+
+  /** Removes one recovery row, as `getRecoveryCopies` named it: a damaged one. */
+  async deleteRecoveryRow(rowId: number): Promise<void> {
+    await this.db.run(`DELETE FROM ${RECOVERY_TABLE} WHERE rowid = ?`, [rowId]);
+  }
+}
+
+/** A stored recovery copy, or null where its row is damaged; `rowId` names the row either way. */
+export interface StoredRecoveryCopy {
+  readonly rowId: number;
+  readonly copy: RecoveryCopy | null;
+}
+
+function recoveryRowId(row: SqlRow): number {
+  const id = row.row_id;
+  if (typeof id !== 'number') throw new TypeError('A recovery copy row has no row id');
+  return id;
 }
 
 /** Most uuids bound in one statement: well below the oldest SQLite limit of 999 parameters. */
@@ -174,20 +270,40 @@ async function schemaVersion(connection: SqliteConnection): Promise<number> {
   return typeof version === 'number' ? version : 0;
 }
 
+/** Tables and indexes added beside the two tables of the first layout; each is made where it is missing. */
+const ADDITIONS: readonly { name: string; sql: string }[] = [
+  { name: RECOVERY_TABLE, sql: CREATE_RECOVERY },
+  ...SUBMISSION_INDEXES,
+];
+
+async function hasAdditions(connection: SqliteConnection): Promise<boolean> {
+  const rows = await connection.all(
+    `SELECT name FROM sqlite_master WHERE name IN (${ADDITIONS.map(() => '?').join(', ')})`,
+    ADDITIONS.map((a) => a.name),
+  );
+  return rows.length === ADDITIONS.length;
+}
+
 /**
- * Creates the tables of a new file. The foreground app and the background task may open
- * a new file at the same moment, so the check and the creation run in one write
- * transaction: the second opener waits for the first, sees the version set and creates
- * nothing. A file of any other version is left as it is (there is no upgrade step).
+ * Creates the tables of a new file, and what later versions of the app added beside them in a
+ * file of this version. The foreground app and the background task may open a file at the same
+ * moment, so the check and the creation run in one write transaction: the second opener waits
+ * for the first and creates nothing. A file of any other version is left as it is (there is no
+ * upgrade step).
  */
 async function createSchema(connection: SqliteConnection): Promise<void> {
-  if ((await schemaVersion(connection)) !== 0) return;
+  const version = await schemaVersion(connection);
+  if (version !== 0 && (version !== SCHEMA_VERSION || (await hasAdditions(connection)))) return;
   await connection.exec('BEGIN IMMEDIATE');
   try {
-    if ((await schemaVersion(connection)) === 0) {
+    const current = await schemaVersion(connection);
+    if (current === 0) {
       await connection.exec(CREATE_FORMS);
       await connection.exec(CREATE_SUBMISSIONS);
       await connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    }
+    if (current === 0 || current === SCHEMA_VERSION) {
+      for (const addition of ADDITIONS) await connection.exec(addition.sql);
     }
     await connection.exec('COMMIT');
   } catch (e) {

@@ -10,6 +10,7 @@ import {
   optionalText,
   requiredInteger,
   requiredText,
+  requiredWord,
   type JsonMap,
 } from './columns';
 
@@ -17,6 +18,7 @@ export const SubmissionStatus = {
   draft: 'draft',
   complete: 'complete',
 } as const;
+export type SubmissionStatus = (typeof SubmissionStatus)[keyof typeof SubmissionStatus];
 
 export const SyncStatus = {
   draft: 'draft',
@@ -24,14 +26,24 @@ export const SyncStatus = {
   synced: 'synced',
   failed: 'failed',
 } as const;
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+
+const SUBMISSION_STATUSES: readonly SubmissionStatus[] = Object.values(SubmissionStatus);
+const SYNC_STATUSES: readonly SyncStatus[] = Object.values(SyncStatus);
+
+/**
+ * The sync statuses of a response that still has to reach the server: a completed response
+ * with one of these waits for upload; a draft never does, whatever its sync status says.
+ */
+export const WAITING_SYNC_STATUSES: readonly SyncStatus[] = [SyncStatus.pending, SyncStatus.failed];
 
 export interface LocalSubmissionFields {
   uuid: string;
   formCode: string;
   version: number;
   answers: JsonMap;
-  status: string;
-  syncStatus: string;
+  status: SubmissionStatus;
+  syncStatus: SyncStatus;
   startedAt: Date;
   submittedAt?: Date | null;
   durationMs: number;
@@ -63,7 +75,7 @@ export interface SubmissionSyncJson {
   uuid: string;
   version: number;
   answers: JsonMap;
-  status: string;
+  status: SubmissionStatus;
   started_at: string;
   submitted_at: string | null;
   duration_ms: number;
@@ -72,26 +84,25 @@ export interface SubmissionSyncJson {
 
 const TABLE = 'submissions';
 
-// The started_at text each record was read from: lists are ordered by that text, which a
-// record's Date may not give back exactly (a stored time that does not exist in today's zone).
-const startedAtTexts = new WeakMap<LocalSubmission, string>();
-
 /** One response to a form, with its upload state. */
 export class LocalSubmission {
   readonly uuid: string;
   readonly formCode: string;
   readonly version: number;
   readonly answers: JsonMap;
-  readonly status: string;
-  readonly syncStatus: string;
+  readonly status: SubmissionStatus;
+  readonly syncStatus: SyncStatus;
   readonly startedAt: Date;
   readonly submittedAt: Date | null;
   readonly durationMs: number;
   readonly gpsLat: number | null;
   readonly gpsLng: number | null;
   readonly error: string | null;
+  // The started_at text a record was read from: lists are ordered by that text, which a record's
+  // Date may not give back exactly (a stored time that does not exist in today's zone).
+  readonly #startedAtText: string | null;
 
-  constructor(fields: LocalSubmissionFields) {
+  constructor(fields: LocalSubmissionFields, startedAtText: string | null = null) {
     this.uuid = fields.uuid;
     this.formCode = fields.formCode;
     this.version = fields.version;
@@ -104,6 +115,7 @@ export class LocalSubmission {
     this.gpsLat = fields.gpsLat ?? null;
     this.gpsLng = fields.gpsLng ?? null;
     this.error = fields.error ?? null;
+    this.#startedAtText = startedAtText;
     Object.freeze(this);
   }
 
@@ -111,23 +123,29 @@ export class LocalSubmission {
     const submittedAt = optionalText(row, TABLE, 'submitted_at');
     const durationMs = row.duration_ms == null ? 0 : requiredInteger(row, TABLE, 'duration_ms');
     const startedAt = requiredText(row, TABLE, 'started_at');
-    const record = new LocalSubmission({
-      uuid: requiredText(row, TABLE, 'uuid'),
-      formCode: requiredText(row, TABLE, 'form_code'),
-      version: requiredInteger(row, TABLE, 'version'),
-      // The parsed object is already a map of its own: nothing else holds it.
-      answers: jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json'),
-      status: requiredText(row, TABLE, 'status'),
-      syncStatus: requiredText(row, TABLE, 'sync_status'),
-      startedAt: parseStartedAt(startedAt),
-      submittedAt: submittedAt === null ? null : tryParseLocalTime(submittedAt),
-      durationMs,
-      gpsLat: optionalReal(row, TABLE, 'gps_lat'),
-      gpsLng: optionalReal(row, TABLE, 'gps_lng'),
-      error: optionalText(row, TABLE, 'error'),
-    });
-    startedAtTexts.set(record, startedAt);
-    return record;
+    return new LocalSubmission(
+      {
+        uuid: requiredText(row, TABLE, 'uuid'),
+        formCode: requiredText(row, TABLE, 'form_code'),
+        version: requiredInteger(row, TABLE, 'version'),
+        // The parsed object is already a map of its own: nothing else holds it.
+        answers: jsonObjectOf(requiredText(row, TABLE, 'answers_json'), TABLE, 'answers_json'),
+        status: requiredWord(row, TABLE, 'status', SUBMISSION_STATUSES),
+        syncStatus: requiredWord(row, TABLE, 'sync_status', SYNC_STATUSES),
+        startedAt: parseStartedAt(startedAt),
+        submittedAt: submittedAt === null ? null : tryParseLocalTime(submittedAt),
+        durationMs,
+        gpsLat: optionalReal(row, TABLE, 'gps_lat'),
+        gpsLng: optionalReal(row, TABLE, 'gps_lng'),
+        error: optionalText(row, TABLE, 'error'),
+      },
+      startedAt,
+    );
+  }
+
+  /** The text the list of responses is ordered by: the stored started_at. */
+  get startedAtText(): string {
+    return this.#startedAtText ?? formatLocalTime(this.startedAt);
   }
 
   /**
@@ -181,15 +199,17 @@ function parseStartedAt(text: string): Date {
   }
 }
 
-/** Whether a response is waiting for upload: pending or failed, and not a draft. */
-export function isWaitingForUpload(submission: LocalSubmission): boolean {
+/**
+ * Whether a response is waiting for upload: pending or failed, and not a draft. The database's
+ * count and upload queue read the same rule (AppDatabase builds its condition from these words).
+ */
+export function isWaitingForUpload(submission: Pick<LocalSubmission, 'status' | 'syncStatus'>): boolean {
   return (
-    (submission.syncStatus === SyncStatus.pending || submission.syncStatus === SyncStatus.failed) &&
-    submission.status !== SubmissionStatus.draft
+    WAITING_SYNC_STATUSES.includes(submission.syncStatus) && submission.status !== SubmissionStatus.draft
   );
 }
 
 /** The text the list of responses is ordered by: the stored started_at. */
 export function startedAtText(submission: LocalSubmission): string {
-  return startedAtTexts.get(submission) ?? formatLocalTime(submission.startedAt);
+  return submission.startedAtText;
 }

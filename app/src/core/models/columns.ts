@@ -1,9 +1,10 @@
 // Readers of database columns for the record conversions. A required column that is NULL
 // or of the wrong type fails with an error naming the table and column, so that a damaged
 // row is reported rather than turned into a record with made-up values.
-import { isMap, parseJson, stringifyJson, textOf } from '@tirra/engine';
+import { isMap, stringifyJson, textOf } from '@tirra/engine';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
+import { readStoredJson } from './storedJson';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -20,6 +21,20 @@ export function requiredText(row: SqlRow, table: string, column: string): string
   const value = row[column];
   if (typeof value !== 'string') throw columnError(table, column, 'text', value);
   return value;
+}
+
+/** One of the given words; any other text (or none) is a damaged row. */
+export function requiredWord<T extends string>(
+  row: SqlRow,
+  table: string,
+  column: string,
+  words: readonly T[],
+): T {
+  const value = row[column];
+  if (typeof value !== 'string' || !(words as readonly string[]).includes(value)) {
+    throw columnError(table, column, `one of ${words.map((w) => `"${w}"`).join(', ')}`, value);
+  }
+  return value as T;
 }
 
 /** Text, or null when the column is NULL. */
@@ -50,7 +65,7 @@ export function optionalReal(row: SqlRow, table: string, column: string): number
 export function jsonObjectOf(text: string, table: string, column: string): JsonMap {
   let value: unknown;
   try {
-    value = parseJson(text);
+    value = readStoredJson(text);
   } catch (e) {
     throw new SyntaxError(
       `${table}.${column} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`,

@@ -3,7 +3,7 @@ import { isMap, stringifyJson, textOf } from '@tirra/engine';
 import { hasConnection, netInfoConnectivity, type Connectivity } from '../../platform/connectivity';
 import type { AppDatabase } from '../database/AppDatabase';
 import { failureText, logFailure } from '../log';
-import type { LocalSubmission } from '../models/LocalSubmission';
+import { SyncStatus, type LocalSubmission } from '../models/LocalSubmission';
 import { HttpStatusError, syncBody, type ApiClient } from './ApiClient';
 
 /** Outcome words of the server that count as accepted. */
@@ -95,7 +95,7 @@ export class SyncService {
           }
           const text = failureText(error);
           for (const submission of batch.submissions) {
-            await this.database.updateSubmissionSync(submission.uuid, 'failed', text);
+            await this.database.updateSubmissionSync(submission.uuid, SyncStatus.failed, text);
           }
           logFailure(`Failed to sync form ${formCode}: `, error);
         }
@@ -164,7 +164,7 @@ export class SyncService {
 /** One verdict to write: from a reply entry, or for a response the reply did not name. */
 interface Verdict {
   uuid: string;
-  status: 'synced' | 'failed';
+  status: typeof SyncStatus.synced | typeof SyncStatus.failed;
   error: string | null;
   accepted: boolean;
 }
@@ -187,15 +187,20 @@ function verdictsOf(reply: Record<string, unknown>, submissions: readonly LocalS
     answered.add(uuid);
     const word = firstText(entry['result'], entry['status']) ?? '';
     if (ACCEPTED_RESULTS.has(word)) {
-      verdicts.push({ uuid, status: 'synced', error: null, accepted: true });
+      verdicts.push({ uuid, status: SyncStatus.synced, error: null, accepted: true });
     } else {
       const message = firstText(entry['error'], entry['message']) ?? REJECTED_ERROR;
-      verdicts.push({ uuid, status: 'failed', error: message, accepted: false });
+      verdicts.push({ uuid, status: SyncStatus.failed, error: message, accepted: false });
     }
   }
   for (const submission of submissions) {
     if (!answered.has(submission.uuid)) {
-      verdicts.push({ uuid: submission.uuid, status: 'failed', error: NO_RESULT_ERROR, accepted: false });
+      verdicts.push({
+        uuid: submission.uuid,
+        status: SyncStatus.failed,
+        error: NO_RESULT_ERROR,
+        accepted: false,
+      });
     }
   }
   return verdicts;

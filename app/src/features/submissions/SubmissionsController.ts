@@ -2,6 +2,7 @@ import { apiClientOptions, type ControllerSeams } from '../../core/controllerSea
 import type { AppDatabase } from '../../core/database/AppDatabase';
 import { logFailure } from '../../core/log';
 import { isWaitingForUpload, startedAtText, type LocalSubmission } from '../../core/models/LocalSubmission';
+import type { TirraForm } from '../../core/models/TirraForm';
 import { Observable } from '../../core/Observable';
 import { Serial } from '../../core/serial';
 import { ApiClient } from '../../core/services/ApiClient';
@@ -21,8 +22,7 @@ const waiting = (submission: LocalSubmission | undefined): number =>
  * debug log (and, for an upload run, to the caller).
  */
 export class SubmissionsController extends Observable {
-  /** The shared database; the records screen also reads it to find a draft's form. */
-  readonly database: AppDatabase;
+  private readonly database: AppDatabase;
   private list: readonly LocalSubmission[] = [];
   private waiting = 0;
   private syncing = false;
@@ -47,6 +47,11 @@ export class SubmissionsController extends Observable {
   /** Completed responses whose upload is pending or failed. */
   get pendingCount(): number {
     return this.waiting;
+  }
+
+  /** The stored form a draft was started on, or null when it is no longer on this device. */
+  formOf(draft: LocalSubmission): Promise<TirraForm | null> {
+    return this.database.getForm(draft.formCode);
   }
 
   /** A foreground upload run is under way. */

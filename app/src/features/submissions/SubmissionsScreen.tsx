@@ -59,7 +59,7 @@ export function SubmissionsScreen() {
 
   const openDraft = useCallback(
     async (draft: LocalSubmission) => {
-      const form = await scope.submissions.database.getForm(draft.formCode);
+      const form = await scope.submissions.formOf(draft);
       if (!isMounted()) return;
       if (form === null || form.schema === null) {
         showSnack(

@@ -1,8 +1,14 @@
 import { format } from 'date-fns';
 
-import type { LocalSubmission } from '../../core/models/LocalSubmission';
+import {
+  isWaitingForUpload,
+  SubmissionStatus,
+  SyncStatus,
+  type LocalSubmission,
+} from '../../core/models/LocalSubmission';
 
-export type BadgeTone = 'synced' | 'failed' | 'draft' | 'pending';
+/** A row's badge follows its sync status. */
+export type BadgeTone = SyncStatus;
 
 export interface RecordRow {
   isDraft: boolean;
@@ -24,24 +30,18 @@ export function fmt(time: Date): string {
 }
 
 const BADGES: Record<BadgeTone, string> = {
-  synced: 'cloud-check-outline',
-  failed: 'alert-circle-outline',
-  draft: 'note-edit-outline',
-  pending: 'cloud-upload-outline',
+  [SyncStatus.synced]: 'cloud-check-outline',
+  [SyncStatus.failed]: 'alert-circle-outline',
+  [SyncStatus.draft]: 'note-edit-outline',
+  [SyncStatus.pending]: 'cloud-upload-outline',
 };
-
-function toneOf(syncStatus: string): BadgeTone {
-  return syncStatus === 'synced' || syncStatus === 'failed' || syncStatus === 'draft'
-    ? syncStatus
-    : 'pending';
-}
 
 /** What a stored response's row shows: its badge by upload state and its two lines. */
 export function recordRow(
   record: Pick<LocalSubmission, 'status' | 'syncStatus' | 'startedAt'> & { error?: string | null },
 ): RecordRow {
-  const isDraft = record.status === 'draft';
-  const tone = toneOf(record.syncStatus);
+  const isDraft = record.status === SubmissionStatus.draft;
+  const tone = record.syncStatus;
   const started = fmt(record.startedAt);
   return {
     isDraft,
@@ -50,6 +50,10 @@ export function recordRow(
     lines: isDraft
       ? [`Draft · started ${started}`, 'Tap to continue filling']
       : [`${record.status} · ${started}`, record.syncStatus],
-    reason: !isDraft && tone === 'failed' && record.error?.trim() ? record.error.trim() : null,
+    // Only a record the next upload will retry: a draft is never uploaded, whatever it says.
+    reason:
+      isWaitingForUpload(record) && record.syncStatus === SyncStatus.failed && record.error?.trim()
+        ? record.error.trim()
+        : null,
   };
 }

@@ -1,4 +1,4 @@
-import type { RecoveryCopy } from '../../../src/core/database/RecoveryStore';
+import type { RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
 import { setLogSink } from '../../../src/core/log';
 import {
   capturedImageUri,

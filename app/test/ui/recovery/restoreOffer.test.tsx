@@ -7,7 +7,8 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { AppProviders } from '../../../src/AppProviders';
 import { AppScope } from '../../../src/AppScope';
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
-import { RecoveryStore, type RecoveryCopy } from '../../../src/core/database/RecoveryStore';
+import type { RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
+import { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { RestoreDialog } from '../../../src/features/forms/runner/recovery/RestoreDialog';
 import {
@@ -97,7 +98,7 @@ describe('offering a recovery copy', () => {
   let dir: string;
   let opener: NodeSqliteOpener;
   let database: AppDatabase;
-  let store: RecoveryStore;
+  let store: RecoveryController;
   let unmount: () => void;
 
   beforeEach(async () => {
@@ -105,7 +106,7 @@ describe('offering a recovery copy', () => {
     opener = nodeSqliteOpener(dir);
     database = new AppDatabase(opener);
     await database.initialize();
-    store = new RecoveryStore(database);
+    store = new RecoveryController(database);
     await database.upsertForm(formRecord('HH01', 'Household survey'));
   });
 

@@ -3,9 +3,9 @@ import { button, FORM_CODE, FORM_TITLE, HOUSEHOLD_SCHEMA, settle } from '../runn
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { RecoveryStore, type RecoveryCopy } from '../../../src/core/database/RecoveryStore';
+import type { RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
+import type { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
-import { recoveryStoreFor } from '../../../src/features/forms/runner/recovery/useRecoveryOffer';
 import { fakePlatform } from '../../support/fakePlatform';
 import { formRecord } from '../../support/records';
 import { renderApp, type StackEntry } from '../../support/renderApp';
@@ -49,11 +49,11 @@ async function openWithCopy(record: LocalSubmission, stack: StackEntry[] = [{ na
   const app = await renderApp({
     forms: [formRecord(FORM_CODE, FORM_TITLE, { schema })],
     submissions: [record],
+    recoveryCopies: [copyOf(record.uuid)],
     platform,
     stack,
   });
-  const store: RecoveryStore = recoveryStoreFor(app.database);
-  await store.write(copyOf(record.uuid));
+  const store: RecoveryController = app.scope.recovery;
   return { app, store };
 }
 

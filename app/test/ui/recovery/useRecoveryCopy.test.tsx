@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { createRef, useImperativeHandle, useState } from 'react';
 import { Button, TextInput, View } from 'react-native';
 
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
-import { RecoveryStore } from '../../../src/core/database/RecoveryStore';
+import { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
 import { setLogSink } from '../../../src/core/log';
 import {
   useRecoveryCopy,
@@ -30,9 +30,14 @@ class FakeLifecycle implements AppLifecycle {
 let dir: string;
 let opener: NodeSqliteOpener;
 let database: AppDatabase;
-let store: RecoveryStore;
+let store: RecoveryController;
 let lifecycle: FakeLifecycle;
-let controls: RecoveryCopyControls;
+// The hook's controls of the host on screen, handed out through a ref as a parent would hold them.
+const controlsRef = createRef<RecoveryCopyControls>();
+const controls = {
+  clear: () => controlsRef.current!.clear(),
+  expectPhoto: (question: string | null) => controlsRef.current!.expectPhoto(question),
+};
 let logLines: string[];
 let restoreLog: () => void;
 
@@ -42,7 +47,7 @@ beforeEach(async () => {
   opener = nodeSqliteOpener(dir);
   database = new AppDatabase(opener);
   await database.initialize();
-  store = new RecoveryStore(database);
+  store = new RecoveryController(database);
   lifecycle = new FakeLifecycle();
   logLines = [];
   restoreLog = setLogSink((line) => logLines.push(line));
@@ -63,18 +68,19 @@ function Host({
 }: {
   initial?: Record<string, unknown>;
   initialDirty?: boolean;
-  using?: RecoveryStore;
+  using?: RecoveryController;
 }) {
   const [answers, setAnswers] = useState(initial);
   const [page, setPage] = useState(0);
   const [dirty, setDirty] = useState(initialDirty);
-  controls = useRecoveryCopy(
+  const recovery = useRecoveryCopy(
     { formCode: 'HH01', uuid: UUID, answers, page, startedAt: STARTED, dirty },
     using,
     {
       lifecycle,
     },
   );
+  useImperativeHandle(controlsRef, () => recovery, [recovery]);
   return (
     <View>
       <TextInput
@@ -225,7 +231,7 @@ describe('the recovery copy of an open runner', () => {
 
   it('logs a failed write and carries on; the next change tries again', async () => {
     const unopened = new AppDatabase(opener);
-    const failing = new RecoveryStore(unopened);
+    const failing = new RecoveryController(unopened);
     render(<Host using={failing} />);
     type('Ada');
     await wait(1000);
@@ -236,16 +242,16 @@ describe('the recovery copy of an open runner', () => {
     await act(() => unopened.initialize());
     type('Ada L');
     await wait(1000);
-    expect((await new RecoveryStore(unopened).read('HH01'))?.answers).toEqual({ name: 'Ada L' });
+    expect((await new RecoveryController(unopened).read('HH01'))?.answers).toEqual({ name: 'Ada L' });
   });
 
   it('never writes again a copy whose write failed after a save or discard removed it', async () => {
     // The first write hangs (a busy database) and fails only after the runner's save has asked
     // for the copy to go.
     let failFirst: (e: Error) => void = () => undefined;
-    class SlowFirstWrite extends RecoveryStore {
+    class SlowFirstWrite extends RecoveryController {
       private writes = 0;
-      override write(copy: Parameters<RecoveryStore['write']>[0]) {
+      override write(copy: Parameters<RecoveryController['write']>[0]) {
         this.writes += 1;
         if (this.writes > 1) return super.write(copy);
         return new Promise<void>((_resolve, reject) => {

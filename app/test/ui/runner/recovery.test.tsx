@@ -3,7 +3,6 @@ import { button, FORM_CODE, FORM_TITLE, HOUSEHOLD_SCHEMA, openForm, settle } fro
 
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { recoveryStoreFor } from '../../../src/features/forms/runner/recovery/useRecoveryOffer';
 import { formRecord } from '../../support/records';
 import { renderApp } from '../../support/renderApp';
 
@@ -22,7 +21,7 @@ async function typeTwoAnswers() {
 describe('the recovery copy of an open form', () => {
   it('holds what was typed when the runner goes without a save, and no record is stored', async () => {
     const app = await openForm(schema);
-    const store = recoveryStoreFor(app.database);
+    const store = app.scope.recovery;
     await typeTwoAnswers();
     expect((await store.read(FORM_CODE))?.answers).toEqual({ head: 'Amina', size: 4 });
 
@@ -40,7 +39,7 @@ describe('the recovery copy of an open form', () => {
 
   it('restores the answers, page, record id and start time when the form is opened again', async () => {
     const app = await renderApp({ forms: [formRecord(FORM_CODE, FORM_TITLE, { schema })] });
-    const store = recoveryStoreFor(app.database);
+    const store = app.scope.recovery;
     const startedAt = new Date(2025, 2, 7, 9, 0, 0);
     await store.write({
       formCode: FORM_CODE,
@@ -75,7 +74,7 @@ describe('the recovery copy of an open form', () => {
     ['a submit', 'Submit'],
   ])('is removed by %s', async (_what, ending) => {
     const app = await openForm(schema);
-    const store = recoveryStoreFor(app.database);
+    const store = app.scope.recovery;
     await typeTwoAnswers();
     expect(await store.read(FORM_CODE)).not.toBeNull();
     if (ending === 'Discard') {

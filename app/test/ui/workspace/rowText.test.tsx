@@ -25,14 +25,16 @@ describe('the row of a stored response', () => {
     ['complete', 'pending', 'pending', 'complete · 7 Mar 2025, 14:05', 'pending'],
     ['complete', 'synced', 'synced', 'complete · 7 Mar 2025, 14:05', 'synced'],
     ['complete', 'failed', 'failed', 'complete · 7 Mar 2025, 14:05', 'failed'],
-    ['complete', 'queued', 'pending', 'complete · 7 Mar 2025, 14:05', 'queued'],
-  ])('%s / %s has the %s badge and the lines "%s" and "%s"', (status, syncStatus, tone, first, second) => {
-    expect(recordRow({ status, syncStatus, startedAt })).toMatchObject({
-      isDraft: status === 'draft',
-      tone,
-      lines: [first, second],
-    });
-  });
+  ] as const)(
+    '%s / %s has the %s badge and the lines "%s" and "%s"',
+    (status, syncStatus, tone, first, second) => {
+      expect(recordRow({ status, syncStatus, startedAt })).toMatchObject({
+        isDraft: status === 'draft',
+        tone,
+        lines: [first, second],
+      });
+    },
+  );
 
   it.each([
     [
@@ -45,7 +47,8 @@ describe('the row of a stored response', () => {
     ['a failed upload without a message', 'complete', 'failed', null, null],
     ['a pending record with an old message', 'complete', 'pending', 'HTTP 500', null],
     ['a draft', 'draft', 'draft', 'HTTP 500', null],
-  ])('says why for %s', (_what, status, syncStatus, error, reason) => {
+    ['a draft marked failed', 'draft', 'failed', 'HTTP 500', null],
+  ] as const)('says why for %s', (_what, status, syncStatus, error, reason) => {
     expect(recordRow({ status, syncStatus, startedAt, error }).reason).toBe(reason);
   });
 

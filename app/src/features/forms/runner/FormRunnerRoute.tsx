@@ -5,71 +5,48 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppScope } from '../../../AppScope';
-import { SubmissionStatus, type LocalSubmission } from '../../../core/models/LocalSubmission';
-import type { TirraForm } from '../../../core/models/TirraForm';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { FormRunnerScreen } from './FormRunnerScreen';
+import type { RunnerOpening } from './recovery/RecoveryController';
 import { useRecoveryOffer, wantsRecovery } from './recovery/useRecoveryOffer';
-import { restoredRunnerState, useRestoredCopy } from './recovery/useRestoredCopy';
 
-type Found =
-  | { kind: 'loading' }
-  | { kind: 'ready'; form: TirraForm; draft: LocalSubmission | null }
-  | { kind: 'missing'; message: string };
-
-async function resolve(
-  scope: ReturnType<typeof useAppScope>,
-  formCode: string,
-  draftUuid: string | undefined,
-  restoredUuid: string | undefined,
-): Promise<Found> {
-  const form = await scope.database.getForm(formCode);
-  if (form === null) return { kind: 'missing', message: 'This form is no longer on this device.' };
-  const uuid = restoredUuid ?? draftUuid;
-  if (uuid === undefined) return { kind: 'ready', form, draft: null };
-  const draft = await scope.database.getSubmission(uuid);
-  // A restored copy of a record never saved before has no draft behind it.
-  if (draft === null && restoredUuid !== undefined) return { kind: 'ready', form, draft: null };
-  // Only a draft is filled in again: a submitted record, perhaps already sent, is never reopened
-  // (saving it would turn it back into a draft), whatever address or copy names it.
-  if (draft === null || draft.formCode !== form.code || draft.status !== SubmissionStatus.draft) {
-    return { kind: 'missing', message: 'This draft is no longer on this device.' };
-  }
-  return { kind: 'ready', form, draft };
+/** What the lookup for one request (form, draft, restore) found. */
+interface Found {
+  readonly request: string;
+  readonly opening: RunnerOpening;
 }
 
-/** The runner's page: looks the route's form and draft up in the database, then fills it in. */
+/** The runner's page: has the route's form, draft or recovery copy looked up, then fills it in. */
 export function FormRunnerRoute() {
   const scope = useAppScope();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'FormRunner'>>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'FormRunner'>>();
   const { formCode, draftUuid, recover } = params;
   const { photos } = usePlatform();
+  // The seams are read once, at opening: a restore happens once per route.
+  const [pendingPhoto] = useState(photos.pending);
   const restoring = wantsRecovery(recover);
   // Unsaved answers of this form from a run that ended before a save are offered first.
   const offer = useRecoveryOffer({ formCode, enabled: !restoring });
-  const restored = useRestoredCopy(formCode, restoring, photos.pending);
-  const copy = restored.status === 'ready' ? restored.copy : null;
-  const waiting = offer.deciding || restored.status === 'loading';
-  const [found, setFound] = useState<Found>({ kind: 'loading' });
+  const waiting = offer.deciding;
+  const request = `${formCode}|${draftUuid ?? ''}|${String(restoring)}`;
+  const [found, setFound] = useState<Found | null>(null);
 
   useEffect(() => {
     if (waiting) return;
     let shown = true;
-    setFound({ kind: 'loading' });
-    resolve(scope, formCode, draftUuid, copy?.uuid).then(
-      (result) => {
-        if (shown) setFound(result);
-      },
-      () => {
-        if (shown) setFound({ kind: 'missing', message: 'This form could not be opened.' });
-      },
-    );
+    void scope.recovery
+      .openRunner(formCode, { draftUuid, restore: restoring, pendingPhoto })
+      .then((opening) => {
+        if (shown) setFound({ request, opening });
+      });
     return () => {
       shown = false;
     };
-  }, [scope, formCode, draftUuid, copy, waiting]);
+  }, [scope, request, formCode, draftUuid, restoring, pendingPhoto, waiting]);
+  // Still loading while the offer waits, and while what was found belongs to an earlier request.
+  const opening = !waiting && found?.request === request ? found.opening : null;
 
   const close = useCallback(() => {
     // Opened from an address with nothing below it (a reload on the web): go home instead.
@@ -77,13 +54,13 @@ export function FormRunnerRoute() {
     else navigation.replace('Home');
   }, [navigation]);
 
-  if (found.kind === 'ready' && !waiting) {
+  if (opening?.kind === 'ready') {
     return (
       <FormRunnerScreen
-        key={`${formCode}|${draftUuid ?? ''}|${copy?.uuid ?? ''}`}
-        form={found.form}
-        draft={found.draft}
-        initialState={copy === null ? null : restoredRunnerState(copy)}
+        key={`${formCode}|${draftUuid ?? ''}|${opening.initialState?.submissionUuid ?? ''}`}
+        form={opening.form}
+        draft={opening.draft}
+        initialState={opening.initialState}
         onClose={close}
       />
     );
@@ -96,9 +73,9 @@ export function FormRunnerRoute() {
       </Appbar.Header>
       <View style={styles.body}>
         {offer.dialog}
-        {found.kind === 'missing' && !waiting ? (
+        {opening?.kind === 'missing' ? (
           <Text variant="bodyLarge" role="alert" accessibilityRole="alert">
-            {found.message}
+            {opening.message}
           </Text>
         ) : (
           <ActivityIndicator accessibilityLabel="Loading" />

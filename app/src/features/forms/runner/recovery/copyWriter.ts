@@ -1,8 +1,12 @@
 // When the recovery copy of an open runner is written: within a second of an answer change, at once
 // when the app leaves the foreground or the runner goes, and never in the way of typing. Each
 // store call runs after the one before it, so a removal never overtakes a write.
-import type { RecoveryCopy, RecoveryStore } from '../../../../core/database/RecoveryStore';
 import { logFailure } from '../../../../core/log';
+import type { RecoveryCopy } from '../../../../core/models/RecoveryCopy';
+import type { RecoveryController } from './RecoveryController';
+
+/** What the writer needs of the recovery copies. */
+export type CopyStore = Pick<RecoveryController, 'keepNow' | 'write' | 'remove'>;
 
 /** What the runner holds of record, as the copy keeps it. */
 export interface RecoveryRecord {
@@ -24,7 +28,7 @@ export const WRITE_DELAY_MS = 1000;
 type Timer = ReturnType<typeof setTimeout>;
 
 export class CopyWriter {
-  private readonly store: RecoveryStore;
+  private readonly store: CopyStore;
   private readonly now: () => Date;
   private record: RecoveryRecord | null = null;
   /** A change the stored copy does not hold yet. */
@@ -38,7 +42,7 @@ export class CopyWriter {
   private clears = 0;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(store: RecoveryStore, now: () => Date) {
+  constructor(store: CopyStore, now: () => Date) {
     this.store = store;
     this.now = now;
   }

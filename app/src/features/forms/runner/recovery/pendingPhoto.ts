@@ -1,7 +1,7 @@
 // A photo taken while the app was gone. Android may end the app while its camera is in front; the
 // picture is then handed to the next start as the picker's pending result. The recovery copy names
 // the question that opened the camera, so the picture can go back where it was asked for.
-import type { RecoveryCopy } from '../../../../core/database/RecoveryStore';
+import type { RecoveryCopy } from '../../../../core/models/RecoveryCopy';
 import { logFailure } from '../../../../core/log';
 import type { PendingCaptures, PendingPickerResult } from '../../../../platform/photos.types';
 import { withAnswer } from '../runnerState';

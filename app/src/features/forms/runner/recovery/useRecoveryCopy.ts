@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import type { RecoveryStore } from '../../../../core/database/RecoveryStore';
 import { appLifecycle as deviceLifecycle, type AppLifecycle } from '../../../../platform/appLifecycle';
-import { CopyWriter, type RecoveryRecord } from './copyWriter';
+import { CopyWriter, type CopyStore, type RecoveryRecord } from './copyWriter';
 
 export type { RecoveryRecord } from './copyWriter';
 export { WRITE_DELAY_MS } from './copyWriter';
@@ -33,11 +32,11 @@ const systemNow = () => new Date();
  * Keeps a recovery copy of the runner's record while it is open: written at most a second after
  * each change (once a second while typing goes on), at once when the app leaves the foreground,
  * and when the runner goes with unsaved changes. Nothing is written before the first change. The
- * store must stay the same while the runner is open.
+ * store (the scope's recovery controller) must stay the same while the runner is open.
  */
 export function useRecoveryCopy(
   record: RecoveryRecord,
-  store: RecoveryStore,
+  store: CopyStore,
   options: RecoveryCopyOptions = {},
 ): RecoveryCopyControls {
   const now = options.now ?? systemNow;

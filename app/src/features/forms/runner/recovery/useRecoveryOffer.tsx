@@ -6,37 +6,21 @@ import {
 } from '@react-navigation/native';
 import { useEffect, useState, type ReactElement } from 'react';
 
-import { useAppDatabase } from '../../../../AppScope';
-import type { AppDatabase } from '../../../../core/database/AppDatabase';
-import { RecoveryStore, type RecoveryCopy } from '../../../../core/database/RecoveryStore';
+import { useAppScope } from '../../../../AppScope';
 import { logFailure } from '../../../../core/log';
 import type { RootStackParamList } from '../../../../navigation/routes';
-import { readLiveCopy } from './liveCopy';
+import type { RecoveryController, RecoveryOfferCopy } from './RecoveryController';
 import { RestoreDialog } from './RestoreDialog';
 
-const stores = new WeakMap<AppDatabase, RecoveryStore>();
-
-/** The one recovery store over the app's database, shared by the runner and the offers. */
-export function recoveryStoreFor(database: AppDatabase): RecoveryStore {
-  let store = stores.get(database);
-  if (store === undefined) {
-    store = new RecoveryStore(database);
-    stores.set(database, store);
-  }
-  return store;
-}
-
-export function useRecoveryStore(): RecoveryStore {
-  return recoveryStoreFor(useAppDatabase());
+/** The scope's recovery copies, shared by the runner and the offers. */
+export function useRecoveryStore(): RecoveryController {
+  return useAppScope().recovery;
 }
 
 /** The `recover` route param; the web's address bar hands it over as text. */
 export function wantsRecovery(recover: unknown): boolean {
   return recover === true || recover === 'true';
 }
-
-// The start offer is made once per run of the app, whichever screens mount it.
-const startOffered = new WeakSet<RecoveryStore>();
 
 export interface RecoveryOfferOptions {
   /**
@@ -55,7 +39,7 @@ export interface RecoveryOffer {
   dialog: ReactElement | null;
 }
 
-type OfferState = 'checking' | 'none' | { copy: RecoveryCopy; title: string | null };
+type OfferState = 'checking' | 'none' | RecoveryOfferCopy;
 
 interface RouteTree {
   routes: readonly { name: string; state?: RouteTree | undefined }[];
@@ -77,28 +61,22 @@ function runnerOpen(navigation: NavigationProp<ParamListBase>): boolean {
  * with `recover`, in place of the route that asked when it is one); "Discard" removes the copy.
  */
 export function useRecoveryOffer({ formCode, enabled = true }: RecoveryOfferOptions = {}): RecoveryOffer {
-  const database = useAppDatabase();
-  const store = recoveryStoreFor(database);
+  const store = useRecoveryStore();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const atStart = formCode === undefined;
   const [state, setState] = useState<OfferState>(() =>
-    !enabled || (atStart && startOffered.has(store)) ? 'none' : 'checking',
+    !enabled || (atStart && store.startOfferMade) ? 'none' : 'checking',
   );
 
   useEffect(() => {
-    if (!enabled || (atStart && startOffered.has(store))) return;
+    if (!enabled || (atStart && store.startOfferMade)) return;
     let shown = true;
-    const look = async (): Promise<OfferState> => {
-      const copy = await readLiveCopy(store, database, formCode);
-      if (copy === null) return 'none';
-      const form = await database.getForm(copy.formCode);
-      return { copy, title: form === null ? null : form.title };
-    };
-    look().then(
-      (found) => {
+    store.findOffer(formCode).then(
+      (offer) => {
         if (!shown) return;
+        let found: OfferState = offer ?? 'none';
         if (atStart) {
-          startOffered.add(store);
+          store.markStartOfferMade();
           // The app opened on a runner (a web address, a restored stack): that page offers its
           // form's copy, and a second dialog over it would offer the same copy twice.
           if (found !== 'none' && runnerOpen(navigation)) found = 'none';
@@ -114,7 +92,7 @@ export function useRecoveryOffer({ formCode, enabled = true }: RecoveryOfferOpti
     return () => {
       shown = false;
     };
-  }, [enabled, atStart, formCode, store, database, navigation]);
+  }, [enabled, atStart, formCode, store, navigation]);
 
   if (state === 'checking' || state === 'none') return { deciding: state === 'checking', dialog: null };
   const { copy, title } = state;

@@ -1,21 +1,22 @@
 import { double, isDouble, isInteger, stringifyJson } from '@tirra/engine';
 
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
-import { answersText, RecoveryStore, type RecoveryCopy } from '../../../src/core/database/RecoveryStore';
+import { AnswersWriter, type RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
+import { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../../support/sqlite';
 
 let dir: string;
 let opener: NodeSqliteOpener;
 let database: AppDatabase;
-let store: RecoveryStore;
+let store: RecoveryController;
 
 beforeEach(async () => {
   dir = makeTempDir();
   opener = nodeSqliteOpener(dir);
   database = new AppDatabase(opener);
   await database.initialize();
-  store = new RecoveryStore(database);
+  store = new RecoveryController(database);
 });
 
 afterEach(() => {
@@ -88,15 +89,15 @@ describe('writing and reading', () => {
     expect(await store.read('HH01')).toBeNull();
   });
 
-  it('shares the table with a second store over another connection to the file', async () => {
+  it('shares the table with a second controller over another connection to the file', async () => {
     await store.write(copy());
     const other = new AppDatabase(nodeSqliteOpener(dir));
     await other.initialize();
-    expect(await new RecoveryStore(other).read('HH01')).toEqual(copy());
+    expect(await new RecoveryController(other).read('HH01')).toEqual(copy());
   });
 
   it('fails with the database error before the database is open', async () => {
-    await expect(new RecoveryStore(new AppDatabase(opener)).read()).rejects.toThrow(
+    await expect(new RecoveryController(new AppDatabase(opener)).read()).rejects.toThrow(
       'Database not initialized',
     );
   });
@@ -240,7 +241,7 @@ describe('the answers text', () => {
     ['a big list', { sig: signature, name: 'Ada' }],
     ['keys that need escaping', { 'a"b': 1, ü: 2, '': 3 }],
   ])('is what the codec writes for %s', (_what, answers) => {
-    expect(answersText(answers)).toBe(stringifyJson(answers));
+    expect(new AnswersWriter().text(answers)).toBe(stringifyJson(answers));
   });
 
   it('shares a big answer between copies and still writes every change of the others', async () => {
@@ -274,11 +275,13 @@ describe('a copy kept while a page closes', () => {
 
   it('is moved into the database by the next read when it is newer, whether or not the write finished', async () => {
     const kept = new MemoryLastChance();
-    await new RecoveryStore(database, kept).write(copy({ changedAt: later(1) }));
+    await new RecoveryController(database, { lastChance: kept }).write(copy({ changedAt: later(1) }));
     // The tab closes: the copy with the last typing is kept at once, its database write never lands.
-    new RecoveryStore(database, kept).keepNow(copy({ answers: { name: 'Ada Obi' }, changedAt: later(2) }));
+    new RecoveryController(database, { lastChance: kept }).keepNow(
+      copy({ answers: { name: 'Ada Obi' }, changedAt: later(2) }),
+    );
 
-    const next = new RecoveryStore(database, kept);
+    const next = new RecoveryController(database, { lastChance: kept });
     expect(await next.read()).toMatchObject({ answers: { name: 'Ada Obi' }, changedAt: later(2) });
     expect(kept.entries.size).toBe(0);
     expect(await rowCount()).toBe(1);
@@ -287,12 +290,12 @@ describe('a copy kept while a page closes', () => {
   it.each([
     [
       'older than the database copy',
-      (k: MemoryLastChance, s: RecoveryStore) => s.keepNow(copy({ changedAt: later(0) })),
+      (k: MemoryLastChance, s: RecoveryController) => s.keepNow(copy({ changedAt: later(0) })),
     ],
     ['damaged', (k: MemoryLastChance) => k.set('tirra.recovery.hh01', '{"form_code": "HH01", "page": -1')],
   ])('is dropped when %s', async (_what, keep) => {
     const kept = new MemoryLastChance();
-    const store = new RecoveryStore(database, kept);
+    const store = new RecoveryController(database, { lastChance: kept });
     await store.write(copy({ changedAt: later(5) }));
     keep(kept, store);
     expect(await store.read('HH01')).toMatchObject({
@@ -304,10 +307,10 @@ describe('a copy kept while a page closes', () => {
 
   it('is removed with the copy by a save or discard, and never revived afterwards', async () => {
     const kept = new MemoryLastChance();
-    const store = new RecoveryStore(database, kept);
+    const store = new RecoveryController(database, { lastChance: kept });
     store.keepNow(copy());
     await store.remove('HH01', copy().uuid);
     expect(kept.entries.size).toBe(0);
-    expect(await new RecoveryStore(database, kept).read()).toBeNull();
+    expect(await new RecoveryController(database, { lastChance: kept }).read()).toBeNull();
   });
 });

@@ -1,33 +1,42 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppScope, AppScopeProvider, useAppScope, useAuthController } from '../../src/AppScope';
+import { AppScope, AppScopeProvider, useAppScope } from '../../src/AppScope';
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { Observable } from '../../src/core/Observable';
-import { useController } from '../../src/core/useController';
+import { useControllerValue } from '../../src/core/useControllerValue';
 import { MemorySecureStore } from '../support/fakes';
 
 class Counter extends Observable {
   value = 0;
+  other = 0;
 
   bump(): void {
     this.value += 1;
     this.notifyListeners();
   }
+
+  bumpOther(): void {
+    this.other += 1;
+    this.notifyListeners();
+  }
 }
 
 let renders = 0;
-function CounterView({ counter }: { counter: Counter }) {
+const countRender = () => {
   renders += 1;
-  return <Text>count {useController(counter).value}</Text>;
+};
+function CounterView({ counter }: { counter: Counter }) {
+  countRender();
+  return <Text>count {useControllerValue(counter, (c) => c.value)}</Text>;
 }
 
-describe('useController', () => {
+describe('useControllerValue', () => {
   beforeEach(() => {
     renders = 0;
   });
 
-  it('redraws on every notification and stops listening when removed', () => {
+  it('redraws when its value changes, not for other notifications, and stops listening when removed', () => {
     const counter = new Counter();
     const view = render(<CounterView counter={counter} />);
     expect(screen.getByText('count 0')).toBeTruthy();
@@ -35,6 +44,8 @@ describe('useController', () => {
     act(() => counter.bump());
     act(() => counter.bump());
     expect(screen.getByText('count 2')).toBeTruthy();
+    expect(renders).toBe(3);
+    act(() => counter.bumpOther());
     expect(renders).toBe(3);
 
     view.unmount();
@@ -57,9 +68,12 @@ describe('AppScopeProvider', () => {
   const database = {} as AppDatabase;
 
   function Gate() {
-    const auth = useAuthController();
-    if (auth.isLoading) return <Text>restoring</Text>;
-    return <Text>{auth.isAuthenticated ? `home of ${auth.username ?? '?'}` : 'sign in'}</Text>;
+    const auth = useAppScope().auth;
+    const isLoading = useControllerValue(auth, (c) => c.isLoading);
+    const isAuthenticated = useControllerValue(auth, (c) => c.isAuthenticated);
+    const username = useControllerValue(auth, (c) => c.username);
+    if (isLoading) return <Text>restoring</Text>;
+    return <Text>{isAuthenticated ? `home of ${username ?? '?'}` : 'sign in'}</Text>;
   }
 
   it('gives every screen the same controller and redraws them as the session is restored', async () => {
