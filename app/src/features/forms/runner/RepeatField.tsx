@@ -99,7 +99,7 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
         renderItem={renderCell}
         initialNumToRender={6}
         maxToRenderPerBatch={6}
-        windowSize={7}
+        windowSize={5}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.page}
         ListHeaderComponent={head}
