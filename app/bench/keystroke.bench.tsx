@@ -185,3 +185,39 @@ test('keystroke in item 200 of a 200-item repeat group', async () => {
       `p90 ${p90(total).toFixed(3)} ms`,
   );
 });
+
+test('adding items 151 to 200 of a repeat group', async () => {
+  const { answers } = buildForm();
+  const schema = { questions: [{ name: 'village', label: 'Village' }, group] };
+  const draft = new LocalSubmission({
+    uuid: 'bench-3',
+    formCode: 'ROSTER',
+    version: 1,
+    answers: { village: 'Kibera', members: (answers['members'] as unknown[]).slice(0, 150) },
+    status: 'draft',
+    syncStatus: 'draft',
+    startedAt: new Date(2025, 0, 1),
+    durationMs: 0,
+  });
+  await renderApp({
+    forms: [formRecord('ROSTER', 'Roster form', { schema })],
+    submissions: [draft],
+    stack: [{ name: 'Home' }, { name: 'FormRunner', params: { formCode: 'ROSTER', draftUuid: 'bench-3' } }],
+  });
+  await screen.findByText('Roster form');
+  fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+  const add = await screen.findByTestId('r|members|add');
+  const adds: number[] = [];
+  const profiler = await startProfile();
+  for (let n = 151; n <= GROUP_ITEMS; n++) {
+    const start = now();
+    fireEvent.press(add);
+    adds.push(now() - start);
+  }
+  await profiler?.stop();
+  adds.sort((a, b) => a - b);
+  console.log(
+    `adding items 151 to ${GROUP_ITEMS} of a repeat group (React ${REACT_BUILD} builds, ${SANDBOX}): ` +
+      `median ${median(adds).toFixed(3)} ms, p90 ${p90(adds).toFixed(3)} ms`,
+  );
+});
