@@ -180,9 +180,9 @@ describe('the admin page’s pages', () => {
 
   it.each([
     ['', 50, 52, 3, '52 record(s) received, newest first. Showing 1 to 50.', ['Older records']],
-    ['?page=2', 2, 2, 1, '52 record(s) received, newest first. Showing 51 to 52.', ['Newer records']],
-    ['?page=99', 2, 2, 1, 'Showing 51 to 52.', ['Newer records']],
-    ['?page=abc', 50, 52, 3, 'Showing 1 to 50.', ['Older records']],
+    ['?from=50', 2, 2, 1, '52 record(s) received, newest first. Showing 51 to 52.', ['Newer records']],
+    ['?from=99', 1, 1, 1, 'Showing 52 to 52.', ['Newer records']],
+    ['?from=abc', 50, 52, 3, 'Showing 1 to 50.', ['Older records']],
   ])('%s shows %i records, newest first', async (query, count, first, last, summary, links) => {
     const reply = await open(query);
     expect(reply.status).toBe(200);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { runAdmin } from '../src/adminCommands';
 import { hashPassword } from '../src/passwords';
-import { ANA, BEN, call, signIn, start } from './support';
+import { ANA, BEN, call, signIn, start, testDatabase } from './support';
 
 let dir: string;
 let db: string;
@@ -23,7 +23,7 @@ afterEach(async () => {
 async function admin(args: string[], secret = ''): Promise<string> {
   const out: string[] = [];
   const code = await runAdmin(args, {
-    dbFile: db,
+    database: await testDatabase(db),
     out: (line) => out.push(line),
     readSecret: async () => secret,
   });
@@ -61,7 +61,11 @@ describe('revoking tokens', () => {
 
   it('names the fault for a name nothing has', async () => {
     await expect(
-      runAdmin(['revoke', 'nobody'], { dbFile: db, out: () => {}, readSecret: async () => '' }),
+      runAdmin(['revoke', 'nobody'], {
+        database: await testDatabase(db),
+        out: () => {},
+        readSecret: async () => '',
+      }),
     ).rejects.toThrow('No user or device is called nobody.');
   });
 });

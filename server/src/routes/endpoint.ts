@@ -5,7 +5,8 @@ import type { ServerContext } from '../context';
 import type { Fault, FaultEndpoint } from '../FaultBook';
 import { JSON_TYPE, closeAfterReply, errorBody, sendJson } from '../json';
 import { tokenHash } from '../passwords';
-import type { DeviceRow } from '../ServerStore';
+import type { BodyConfig } from '../json';
+import type { DeviceRow, ServerStore } from '../ServerStore';
 
 export interface ApiResult {
   status: number;
@@ -24,11 +25,14 @@ export function failure(status: number, message: string): ApiResult {
 const TOKEN_RE = /^Token\s+(\S+)\s*$/i;
 
 /** The device that the request's "Authorization: Token …" header belongs to, if any. */
-export function authenticate(context: ServerContext, request: FastifyRequest): DeviceRow | undefined {
+export async function authenticate(
+  store: ServerStore,
+  request: FastifyRequest,
+): Promise<DeviceRow | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? TOKEN_RE.exec(header) : null;
   if (!match) return undefined;
-  return context.store.deviceByToken(tokenHash(match[1]!));
+  return store.deviceByToken(tokenHash(match[1]!));
 }
 
 const TERMINAL_KINDS = new Set(['status', 'not_json', 'html']);
@@ -82,17 +86,19 @@ export type EndpointDefinition = {
   codeOf?: (request: FastifyRequest) => string | null;
   /** The largest body this call takes; the server's small default otherwise. */
   bodyLimit?: number;
+  /** How its body is read. */
+  body?: BodyConfig;
 } & (
   | { auth: false; handle: (request: FastifyRequest) => Handled }
   | {
       auth: true;
       /** Checks made before the body is read (the form exists, the device may use it); null admits. */
-      admit?: (request: FastifyRequest, device: DeviceRow) => ApiResult | null;
+      admit?: (store: ServerStore, request: FastifyRequest, device: DeviceRow) => Promise<ApiResult | null>;
       handle: (request: FastifyRequest, device: DeviceRow) => Handled;
     }
 );
 
-const UNAUTHENTICATED = 'Authentication credentials were not provided or are not valid.';
+export const UNAUTHENTICATED = 'Authentication credentials were not provided or are not valid.';
 
 /**
  * Wraps an API handler with authorisation and the faults injected by the test controls.
@@ -105,8 +111,10 @@ export function endpoint(context: ServerContext, spec: EndpointDefinition): Rout
 
   const onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     if (!spec.auth) return;
-    const device = authenticate(context, request);
-    const refusal = device ? (spec.admit?.(request, device) ?? null) : failure(401, UNAUTHENTICATED);
+    const device = await authenticate(context.store, request);
+    const refusal = device
+      ? ((await spec.admit?.(context.store, request, device)) ?? null)
+      : failure(401, UNAUTHENTICATED);
     if (refusal !== null) return sendJson(closeAfterReply(reply), refusal.status, refusal.body);
     devices.set(request, device!);
   };
@@ -124,6 +132,7 @@ export function endpoint(context: ServerContext, spec: EndpointDefinition): Rout
 
   return {
     ...(spec.bodyLimit === undefined ? {} : { bodyLimit: spec.bodyLimit }),
+    ...(spec.body === undefined ? {} : { config: spec.body }),
     onRequest,
     handler,
   };
