@@ -97,7 +97,7 @@ export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
   /** Sent as is, instead of a JSON body. */
-  raw?: string;
+  raw?: string | Uint8Array<ArrayBuffer>;
 }
 
 export async function call(
@@ -108,7 +108,7 @@ export async function call(
 ): Promise<Reply> {
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Token ${options.token}`;
-  let body: string | undefined = options.raw;
+  let body: string | Uint8Array<ArrayBuffer> | undefined = options.raw;
   if (options.body !== undefined) {
     body = stringifyJson(options.body);
     headers['Content-Type'] = 'application/json';
