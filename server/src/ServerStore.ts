@@ -359,6 +359,17 @@ export class ServerStore {
     );
   }
 
+  /** The sizes of a form's records in received order after the place `after`, for cutting pages by size. */
+  formRecordSizes(code: string, after: number, limit: number): Promise<number[]> {
+    const seq = order(this.dialect);
+    return this.db
+      .all<{ record_bytes: number }>(
+        `SELECT record_bytes FROM submissions WHERE form_code = ? AND ${seq} > ? ORDER BY ${seq} LIMIT ?`,
+        [code, after, limit],
+      )
+      .then((rows) => rows.map((row) => row.record_bytes));
+  }
+
   /** Records of one form in received order, after the place `after` (0 for the first). */
   formRecords(code: string, after: number, limit: number): Promise<ExportRow[]> {
     const seq = `s.${order(this.dialect)}`;

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { ADMIN_USER } from './config';
 import type { ServerContext } from './context';
 import { page, recordsPage, type ViewLimits } from './adminView';
+import { fitting } from './formRecords';
 import type { ServerStore } from './ServerStore';
 
 export const ADMIN_PATH = '/admin/';
@@ -42,14 +43,6 @@ function fromPlace(request: FastifyRequest): number {
   return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : 0;
 }
 
-/** How many of these sizes, taken in order, fit in the byte budget of a page: one at least. */
-function fitting(sizes: number[], budget: number): number {
-  let used = 0;
-  let n = 0;
-  while (n < sizes.length && (n === 0 || used + sizes[n]! <= budget)) used += sizes[n++]!;
-  return n;
-}
-
 /** One page of records from a place: cut at a count and at a size, whichever comes first. */
 async function recordsView(store: ServerStore, wanted: number, limits: ViewLimits) {
   const total = await store.submissionCount();
@@ -66,41 +59,64 @@ async function recordsView(store: ServerStore, wanted: number, limits: ViewLimit
   return { rows, total, from, newer };
 }
 
-async function show(
+/** Why an admin request is turned away: its status, headers, and a title and text to show. */
+export interface AdminRefusal {
+  status: number;
+  headers: Record<string, string>;
+  title: string;
+  html: string;
+}
+
+/**
+ * Checks the admin password of a request (HTTP Basic, user "admin"); null when it may go on.
+ * Wrong tries are counted per address, and past the limit the password is not even compared.
+ */
+export async function refuseAdmin(
   context: ServerContext,
   request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
+): Promise<AdminRefusal | null> {
   const password = context.adminPassword;
   if (password === null) {
-    return sendPage(
-      reply,
-      404,
-      page(
-        'Admin page is off',
+    return {
+      status: 404,
+      headers: {},
+      title: 'Admin page is off',
+      html:
         '<p>The admin page is off: no administrator password is set. Start the server with ' +
-          '<code>TIRRA_ADMIN_PASSWORD</code> set to turn it on.</p>',
-      ),
-    );
+        '<code>TIRRA_ADMIN_PASSWORD</code> set to turn it on.</p>',
+    };
   }
   const wait = await context.throttle.admin.retryAfter(request.ip);
   if (wait > 0) {
-    reply.header('Retry-After', String(wait));
-    return sendPage(reply, 429, page('Too many attempts', `<p>Try again in ${wait} seconds.</p>`));
+    return {
+      status: 429,
+      headers: { 'Retry-After': String(wait) },
+      title: 'Too many attempts',
+      html: `<p>Try again in ${wait} seconds.</p>`,
+    };
   }
   const given = credentials(request);
   // Both parts are always compared, so a wrong user name takes as long as a wrong password.
   const userMatches = sameText(given?.user ?? '', ADMIN_USER);
   const passwordMatches = sameText(given?.password ?? '', password);
-  const valid = given !== null && userMatches && passwordMatches;
-  if (!valid) {
-    if (given !== null) await context.throttle.admin.count(request.ip);
-    reply.header('WWW-Authenticate', REALM);
-    return sendPage(
-      reply,
-      401,
-      page('Sign-in needed', `<p>Sign in as <code>${ADMIN_USER}</code> with the administrator password.</p>`),
-    );
+  if (given !== null && userMatches && passwordMatches) return null;
+  if (given !== null) await context.throttle.admin.count(request.ip);
+  return {
+    status: 401,
+    headers: { 'WWW-Authenticate': REALM },
+    title: 'Sign-in needed',
+    html: `<p>Sign in as <code>${ADMIN_USER}</code> with the administrator password.</p>`,
+  };
+}
+
+async function show(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const refusal = await refuseAdmin(context, request);
+  if (refusal !== null) {
+    return sendPage(reply.headers(refusal.headers), refusal.status, page(refusal.title, refusal.html));
   }
   const view = await recordsView(context.store, fromPlace(request), context.view);
   return sendPage(reply, 200, recordsPage(view, context.view));

@@ -7,6 +7,7 @@ import { registerAdminPage } from './adminPage';
 import { hashPassword, verifyPassword } from './passwords';
 import type { LoggedRequest } from './RequestLog';
 import { API_PREFIX, registerApi } from './routes/api';
+import { registerAdminData } from './routes/adminData';
 import { registerControls } from './routes/control';
 import { applySeed, readSeed } from './seed';
 import { VIEW_DEFAULTS } from './adminView';
@@ -95,6 +96,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     registerApi(app, context);
     registerAdminPage(app, context);
+    registerAdminData(app, context);
     await registerWeb(app, webDir);
 
     const host = options.host ?? DEFAULTS.host;
