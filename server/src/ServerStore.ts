@@ -53,6 +53,7 @@ export interface ReceivedRow extends Omit<SubmissionRow, 'record_json'> {
 
 /** A record of one form in received order, with its place in that order. */
 export interface ExportRow extends SubmissionRow {
+  txid: number;
   seq: number;
   device_name: string;
 }
@@ -87,10 +88,27 @@ function order(dialect: Dialect): string {
   return dialect === 'sqlite' ? 'rowid' : 'seq';
 }
 
-// Batches are stored one after the other on PostgreSQL from their insert to their commit, so that
-// received order (seq) is also the order in which records become visible: a reader paging by seq
-// never passes over a record committed late.
-const RECEIVED_ORDER_LOCK = 7_411_002;
+/**
+ * Received order for readers that page through it: (transaction, place). On PostgreSQL only rows
+ * of transactions older than every one still running are read, so no record can later appear
+ * before a place already passed; SQLite has one writer at a time, and its rowid is that order.
+ */
+function received(dialect: Dialect): { txid: string; seq: string; order: string; settled: string } {
+  return dialect === 'sqlite'
+    ? { txid: '0', seq: 's.rowid', order: 's.rowid', settled: '' }
+    : {
+        txid: 's.txid',
+        seq: 's.seq',
+        order: 's.txid, s.seq',
+        settled: ' AND s.txid < pg_snapshot_xmin(pg_current_snapshot())::text::bigint',
+      };
+}
+
+/** A place in a form's received records: after the record of this transaction and place. */
+export interface Cursor {
+  txid: number;
+  seq: number;
+}
 
 /**
  * The server's database on either engine: users, devices and tokens, forms, access, received
@@ -307,8 +325,6 @@ export class ServerStore {
    */
   async addSubmissions(formCode: string, deviceId: number, records: NewSubmission[]): Promise<Set<string>> {
     if (records.length === 0) return new Set();
-    if (this.dialect === 'postgres')
-      await this.db.get('SELECT pg_advisory_xact_lock(?)', [RECEIVED_ORDER_LOCK]);
     const at = now();
     const params: Array<string | number> = [];
     for (const r of records) {
@@ -359,26 +375,27 @@ export class ServerStore {
     );
   }
 
-  /** The sizes of a form's records in received order after the place `after`, for cutting pages by size. */
-  formRecordSizes(code: string, after: number, limit: number): Promise<number[]> {
-    const seq = order(this.dialect);
+  /** The sizes of a form's records in received order after a place, for cutting pages by size. */
+  formRecordSizes(code: string, after: Cursor, limit: number): Promise<number[]> {
+    const r = received(this.dialect);
     return this.db
       .all<{ record_bytes: number }>(
-        `SELECT record_bytes FROM submissions WHERE form_code = ? AND ${seq} > ? ORDER BY ${seq} LIMIT ?`,
-        [code, after, limit],
+        `SELECT s.record_bytes FROM submissions s WHERE s.form_code = ? AND (${r.txid}, ${r.seq}) > (?, ?)${r.settled} ` +
+          `ORDER BY ${r.order} LIMIT ?`,
+        [code, after.txid, after.seq, limit],
       )
       .then((rows) => rows.map((row) => row.record_bytes));
   }
 
-  /** Records of one form in received order, after the place `after` (0 for the first). */
-  formRecords(code: string, after: number, limit: number): Promise<ExportRow[]> {
-    const seq = `s.${order(this.dialect)}`;
+  /** Records of one form in received order, after a place ({0, 0} for the first). */
+  formRecords(code: string, after: Cursor, limit: number): Promise<ExportRow[]> {
+    const r = received(this.dialect);
     return this.db.all<ExportRow>(
-      `SELECT ${seq} AS seq, s.uuid, s.form_code, s.device_id, d.name AS device_name, u.username, ` +
-        's.record_json, s.received_at FROM submissions s ' +
+      `SELECT ${r.txid} AS txid, ${r.seq} AS seq, s.uuid, s.form_code, s.device_id, d.name AS device_name, ` +
+        'u.username, s.record_json, s.received_at FROM submissions s ' +
         'JOIN devices d ON d.id = s.device_id JOIN users u ON u.id = d.user_id ' +
-        `WHERE s.form_code = ? AND ${seq} > ? ORDER BY ${seq} LIMIT ?`,
-      [code, after, limit],
+        `WHERE s.form_code = ? AND (${r.txid}, ${r.seq}) > (?, ?)${r.settled} ORDER BY ${r.order} LIMIT ?`,
+      [code, after.txid, after.seq, limit],
     );
   }
 

@@ -1,4 +1,4 @@
-import type { ExportRow, ServerStore } from './ServerStore';
+import type { Cursor, ExportRow, ServerStore } from './ServerStore';
 
 /** How many of these sizes, taken in order, fit in a budget of bytes: one at least. */
 export function fitting(sizes: number[], budget: number): number {
@@ -16,7 +16,7 @@ export function fitting(sizes: number[], budget: number): number {
 export async function formRecordPage(
   store: ServerStore,
   code: string,
-  after: number,
+  after: Cursor,
   limit: number,
   bytes: number,
 ): Promise<ExportRow[]> {
@@ -30,11 +30,12 @@ export async function* allFormRecords(
   code: string,
   bytes: number,
 ): AsyncGenerator<ExportRow> {
-  let after = 0;
+  let after: Cursor = { txid: 0, seq: 0 };
   for (;;) {
     const page = await formRecordPage(store, code, after, 500, bytes);
     if (page.length === 0) return;
     yield* page;
-    after = page[page.length - 1]!.seq;
+    const last = page[page.length - 1]!;
+    after = { txid: last.txid, seq: last.seq };
   }
 }

@@ -6,7 +6,9 @@ import { Double } from '@tirra/engine';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
-import { ANA, call, record, requestForm, signIn, start, uuid } from './support';
+import { writeJson } from '../src/codec';
+import { openStore } from '../src/store/open';
+import { ANA, call, record, requestForm, signIn, start, uuid, ENGINE, testDatabase } from './support';
 
 const PASSWORD = 'export secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };
@@ -204,7 +206,16 @@ describe('the records API', () => {
           token: t,
           body: { submissions: ids.map((n) => record(uuid(n), { weight: new Double(n) })) },
         });
-      const page = (query: string) => call(fresh, 'GET', `/admin/api/records?${query}`, { headers: BASIC });
+      const once = (query: string) => call(fresh, 'GET', `/admin/api/records?${query}`, { headers: BASIC });
+      // On PostgreSQL a record is listed once every transaction older than its own has ended
+      // (other tests' among them), so a read just after an upload may come a moment early.
+      const page = async (query: string) => {
+        for (let n = 0; ; n++) {
+          const reply = await once(query);
+          if (reply.json.records.length > 0 || n === 40) return reply;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
       await send([10, 11, 12]);
       const first = await page('form=home&limit=2');
       expect(first.status).toBe(200);
@@ -217,7 +228,7 @@ describe('the records API', () => {
       expect(first.text).toContain('"weight":10.0');
       const second = await page(`form=HOME&limit=2&since=${first.json.next}`);
       expect(second.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(12)]);
-      const empty = await page(`form=HOME&since=${second.json.next}`);
+      const empty = await once(`form=HOME&since=${second.json.next}`);
       expect(empty.json).toEqual({ records: [], next: second.json.next });
       await send([13, 14]);
       const later = await page(`form=HOME&since=${empty.json.next}`);
@@ -243,5 +254,53 @@ describe('the records API', () => {
     const reply = await call(server, 'GET', '/admin/api/records?form=HOME');
     expect(reply.status).toBe(401);
     expect(reply.headers.get('www-authenticate')).toMatch(/^Basic /);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('the records API beside a transaction still storing', () => {
+  it('never passes over a record committed after a later one', async () => {
+    const database = await testDatabase();
+    const fresh = await start({ database, seedFile: join(dir, 'seed.json'), adminPassword: PASSWORD });
+    const other = await openStore({ database, poolSize: 1 });
+    try {
+      const registered = await call(fresh, 'POST', '/tirra/api/devices/register/', {
+        body: { ...ANA, device_name: 'Phone A', platform: 'android' },
+      });
+      const t = registered.json.token as string;
+      await requestForm(fresh, t, 'HOME');
+      const page = (since: string) =>
+        call(fresh, 'GET', `/admin/api/records?form=HOME&since=${since}`, { headers: BASIC });
+      let commit!: () => void;
+      const held = new Promise<void>((resolve) => (commit = resolve));
+      // A batch whose transaction began first and ends last.
+      let inserted!: () => void;
+      const begun = new Promise<void>((resolve) => (inserted = resolve));
+      const slow = other.transaction(async (tx) => {
+        await tx.addSubmissions('HOME', registered.json.device_id as number, [
+          { uuidKey: uuid(20), uuid: uuid(20), recordJson: writeJson(record(uuid(20))) },
+        ]);
+        inserted();
+        await held;
+      });
+      await begun;
+      await call(fresh, 'POST', '/tirra/api/forms/HOME/sync/', {
+        token: t,
+        body: { submissions: [record(uuid(21))] },
+      });
+      const before = await page('0.0');
+      expect(before.json.records).toEqual([]);
+      commit();
+      await slow;
+      let after = await page(before.json.next as string);
+      // Other tests' transactions may hold the listing back a moment more.
+      for (let n = 0; n < 40 && after.json.records.length < 2; n++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        after = await page(before.json.next as string);
+      }
+      expect(after.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(20), uuid(21)]);
+    } finally {
+      await other.close();
+      await fresh.close();
+    }
   });
 });

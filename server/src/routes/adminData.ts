@@ -44,7 +44,11 @@ function exportZip(store: ServerStore, code: string, schemaJson: string): NodeJS
     zip.addReadStreamLazy(sheet.file, {}, (done) => {
       const csv = stringify();
       const rows = Readable.from(sheetRows(store, code, sheet));
-      rows.on('error', (error) => csv.destroy(error));
+      // A failure half-way cuts the download: a zip that ends early is never taken for a whole one.
+      rows.on('error', (error) => {
+        console.error(`Export of ${code} failed:`, error);
+        (zip.outputStream as Readable).destroy(error);
+      });
       done(null, rows.pipe(csv));
     });
   }
@@ -87,9 +91,9 @@ async function listRecords(
   const code = queryText(request, 'form');
   if (code === undefined || code.trim() === '')
     return sendJson(reply, 400, errorBody('Give the form code as "form".'));
-  const since = queryText(request, 'since') ?? '0';
-  if (!/^\d{1,15}$/.test(since))
-    return sendJson(reply, 400, errorBody('"since" must be a cursor this API gave.'));
+  const since = queryText(request, 'since') ?? '0.0';
+  const cursor = /^(\d{1,15})\.(\d{1,15})$/.exec(since);
+  if (!cursor) return sendJson(reply, 400, errorBody('"since" must be a cursor this API gave.'));
   const limitText = queryText(request, 'limit') ?? String(DEFAULT_LIMIT);
   const limit = /^\d{1,6}$/.test(limitText) ? Number(limitText) : NaN;
   if (!(limit >= 1 && limit <= MAX_LIMIT)) {
@@ -97,7 +101,8 @@ async function listRecords(
   }
   const form = await context.store.form(normalizeCode(code));
   if (!form) return sendJson(reply, 404, errorBody('No form has this code.'));
-  const rows = await formRecordPage(context.store, form.code, Number(since), limit, PAGE_BYTES);
+  const after = { txid: Number(cursor[1]), seq: Number(cursor[2]) };
+  const rows = await formRecordPage(context.store, form.code, after, limit, PAGE_BYTES);
   const records = rows.map((row) => ({
     uuid: row.uuid,
     form_code: row.form_code,
@@ -107,7 +112,8 @@ async function listRecords(
     received_at: row.received_at,
     record: readJson(row.record_json),
   }));
-  const next = rows.length === 0 ? since : String(rows[rows.length - 1]!.seq);
+  const last = rows[rows.length - 1];
+  const next = last === undefined ? since : `${last.txid}.${last.seq}`;
   return sendJson(reply, 200, { records, next });
 }
 
