@@ -18,6 +18,8 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CONNECTIONS = 50;
 const BATCH = 50;
 const SECONDS = Number(process.env.TIRRA_BENCH_SECONDS ?? 10);
+// Uploads before the measured time, while the server's code warms up: stored, not timed.
+const WARM_UP_SECONDS = 3;
 const USER = 'bench';
 const PASSWORD = randomBytes(12).toString('base64url');
 
@@ -121,6 +123,7 @@ function recordJson(uuid: string): string {
 interface Outcome {
   records: number;
   seconds: number;
+  p50: number;
   p99: number;
   created: number;
   otherVerdicts: number;
@@ -131,9 +134,10 @@ async function load(urls: string[]): Promise<Outcome> {
   const tokens = await Promise.all(urls.map((url, n) => signIn(url, `bench device ${n}`)));
   const times: number[] = [];
   let created = 0;
+  let measured = 0;
   let otherVerdicts = 0;
   let failedRequests = 0;
-  const began = performance.now();
+  const began = performance.now() + WARM_UP_SECONDS * 1000;
   const ends = began + SECONDS * 1000;
   const connection = async (n: number): Promise<void> => {
     const url = urls[n % urls.length]!;
@@ -142,23 +146,28 @@ async function load(urls: string[]): Promise<Outcome> {
       const body = `{"submissions":[${Array.from({ length: BATCH }, () => recordJson(randomUUID())).join(',')}]}`;
       const start = performance.now();
       const reply = await post(`${url}/tirra/api/forms/HOUSEHOLD/sync/`, body, token);
-      times.push(performance.now() - start);
+      const timed = start >= began;
+      if (timed) times.push(performance.now() - start);
       if (reply.status !== 200) {
         failedRequests += 1;
         continue;
       }
       for (const r of (JSON.parse(reply.text) as { results: Array<{ result: string }> }).results) {
-        if (r.result === 'created') created += 1;
-        else otherVerdicts += 1;
+        if (r.result === 'created') {
+          created += 1;
+          if (timed) measured += 1;
+        } else otherVerdicts += 1;
       }
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => connection(n)));
   const seconds = (performance.now() - began) / 1000;
+  // Batches begun in the measured time and ended after it count; so does their time.
   times.sort((a, b) => a - b);
   return {
-    records: created,
+    records: measured,
     seconds,
+    p50: times[Math.floor(times.length * 0.5)] ?? 0,
     p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0,
     created,
     otherVerdicts,
@@ -170,7 +179,7 @@ function report(name: string, outcome: Outcome, stored: number): number {
   const perSecond = outcome.records / outcome.seconds;
   const whole = stored === outcome.created && outcome.otherVerdicts === 0 && outcome.failedRequests === 0;
   console.log(
-    `${name.padEnd(24)} ${perSecond.toFixed(0).padStart(7)} records/s   p99 ${outcome.p99.toFixed(0).padStart(5)} ms   ` +
+    `${name.padEnd(24)} ${perSecond.toFixed(0).padStart(7)} records/s   p50 ${outcome.p50.toFixed(0).padStart(4)} ms   p99 ${outcome.p99.toFixed(0).padStart(5)} ms   ` +
       `${stored} stored, ${outcome.created} created${whole ? ', none lost or twice' : `, ${outcome.otherVerdicts} other verdicts, ${outcome.failedRequests} failed requests`}`,
   );
   return perSecond;
@@ -226,13 +235,16 @@ async function postgres(admin: string, count: number): Promise<number> {
     return report(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, outcome, stored);
   } finally {
     await stop(instances.filter((i) => i.child.exitCode === null));
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    // Without FORCE: the instances are gone, and an autovacuum worker still on it is stopped by PostgreSQL.
+    await client.query(`DROP DATABASE IF EXISTS ${name}`);
     await client.end();
   }
 }
 
 async function main(): Promise<void> {
-  console.log(`${CONNECTIONS} connections, ${BATCH}-record batches, ${SECONDS} s each`);
+  console.log(
+    `${CONNECTIONS} connections, ${BATCH}-record batches, ${SECONDS} s each after ${WARM_UP_SECONDS} s of warming up`,
+  );
   await sqlite();
   const admin = process.env.TIRRA_BENCH_DATABASE_URL || process.env.TIRRA_TEST_DATABASE_URL;
   if (!admin) {

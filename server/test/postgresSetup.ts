@@ -26,7 +26,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const again = new pg.Client({ connectionString: admin });
     await again.connect();
     try {
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // FORCE ends connections a failed test left open; an autovacuum worker, which FORCE may not
+      // end for this role, is stopped by a plain drop.
+      await again
+        .query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        .catch(() => again.query(`DROP DATABASE IF EXISTS ${name}`));
     } finally {
       await again.end();
     }

@@ -5,16 +5,16 @@ import type { Params, SqlDatabase } from './Database';
 
 /**
  * better-sqlite3 is synchronous, so its work is done at once and handed back as a settled
- * promise. A transaction's work may wait between its statements, so transactions take turns,
- * and statements from outside a running transaction wait for it to end: on one connection they
- * would otherwise become part of it.
+ * promise. A transaction's work may wait between its statements, so transactions take turns in
+ * the order they asked, and statements from outside a running transaction wait their turn too:
+ * on one connection they would otherwise become part of it.
  */
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private turn: Promise<void> = Promise.resolve();
-  private inTransaction = false;
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -35,9 +35,29 @@ export class SqliteDatabase implements SqlDatabase {
     return statement;
   }
 
+  private async acquire(): Promise<void> {
+    if (!this.busy) {
+      this.busy = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
   private async outside<T>(work: () => T): Promise<T> {
-    while (this.inTransaction) await this.turn;
-    return work();
+    // Nothing running: done at once, without a turn.
+    if (!this.busy) return work();
+    await this.acquire();
+    try {
+      return work();
+    } finally {
+      this.release();
+    }
   }
 
   all<T>(sql: string, params: Params = []): Promise<T[]> {
@@ -57,10 +77,7 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
-    while (this.inTransaction) await this.turn;
-    let done!: () => void;
-    this.turn = new Promise((resolve) => (done = resolve));
-    this.inTransaction = true;
+    await this.acquire();
     try {
       // IMMEDIATE takes the write lock at once, so two processes on one file never deadlock
       // upgrading read locks.
@@ -74,8 +91,7 @@ export class SqliteDatabase implements SqlDatabase {
         throw error;
       }
     } finally {
-      this.inTransaction = false;
-      done();
+      this.release();
     }
   }
 
@@ -85,8 +101,9 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    while (this.inTransaction) await this.turn;
+    await this.acquire();
     this.db.close();
+    this.release();
   }
 }
 
