@@ -93,14 +93,22 @@ function order(dialect: Dialect): string {
  * of transactions older than every one still running are read, so no record can later appear
  * before a place already passed; SQLite has one writer at a time, and its rowid is that order.
  */
-function received(dialect: Dialect): { txid: string; seq: string; order: string; settled: string } {
+function received(dialect: Dialect): {
+  txid: string;
+  seq: string;
+  order: string;
+  /** The rows after a place, and only those readers may pass (two parameters: txid, seq). */
+  after: string;
+} {
   return dialect === 'sqlite'
-    ? { txid: '0', seq: 's.rowid', order: 's.rowid', settled: '' }
+    ? // The txid parameter is 0 and compared only so that both dialects take the same parameters;
+      // the rowid alone keeps the form's index in use.
+      { txid: '0', seq: 's.rowid', order: 's.rowid', after: '? >= 0 AND s.rowid > ?' }
     : {
         txid: 's.txid',
         seq: 's.seq',
         order: 's.txid, s.seq',
-        settled: ' AND s.txid < pg_snapshot_xmin(pg_current_snapshot())::text::bigint',
+        after: '(s.txid, s.seq) > (?, ?) AND s.txid < pg_snapshot_xmin(pg_current_snapshot())::text::bigint',
       };
 }
 
@@ -380,7 +388,7 @@ export class ServerStore {
     const r = received(this.dialect);
     return this.db
       .all<{ record_bytes: number }>(
-        `SELECT s.record_bytes FROM submissions s WHERE s.form_code = ? AND (${r.txid}, ${r.seq}) > (?, ?)${r.settled} ` +
+        `SELECT s.record_bytes FROM submissions s WHERE s.form_code = ? AND ${r.after} ` +
           `ORDER BY ${r.order} LIMIT ?`,
         [code, after.txid, after.seq, limit],
       )
@@ -394,7 +402,7 @@ export class ServerStore {
       `SELECT ${r.txid} AS txid, ${r.seq} AS seq, s.uuid, s.form_code, s.device_id, d.name AS device_name, ` +
         'u.username, s.record_json, s.received_at FROM submissions s ' +
         'JOIN devices d ON d.id = s.device_id JOIN users u ON u.id = d.user_id ' +
-        `WHERE s.form_code = ? AND (${r.txid}, ${r.seq}) > (?, ?)${r.settled} ORDER BY ${r.order} LIMIT ?`,
+        `WHERE s.form_code = ? AND ${r.after} ORDER BY ${r.order} LIMIT ?`,
       [code, after.txid, after.seq, limit],
     );
   }

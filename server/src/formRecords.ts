@@ -24,17 +24,17 @@ export async function formRecordPage(
   return count === 0 ? [] : store.formRecords(code, after, count);
 }
 
-/** Every record of a form in received order, read a bounded page at a time. */
-export async function* allFormRecords(
+/** Every record of a form in received order, a bounded page at a time. */
+export async function* formRecordPages(
   store: ServerStore,
   code: string,
   bytes: number,
-): AsyncGenerator<ExportRow> {
+): AsyncGenerator<ExportRow[]> {
   let after: Cursor = { txid: 0, seq: 0 };
   for (;;) {
     const page = await formRecordPage(store, code, after, 500, bytes);
     if (page.length === 0) return;
-    yield* page;
+    yield page;
     const last = page[page.length - 1]!;
     after = { txid: last.txid, seq: last.seq };
   }

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import yazl from 'yazl';
 import { readJson } from '../codec';
 import type { ServerContext } from '../context';
 import { exportSheets, recordOf, type Sheet } from '../exportSheets';
-import { allFormRecords, formRecordPage } from '../formRecords';
+import { formRecordPage, formRecordPages } from '../formRecords';
 import { normalizeCode } from '../forms';
 import { errorBody, sendJson } from '../json';
 import { refuseAdmin } from '../adminPage';
@@ -28,10 +28,13 @@ async function admitted(
   return false;
 }
 
-/** The rows of one sheet over every record of the form, read a page at a time. */
-async function* sheetRows(store: ServerStore, code: string, sheet: Sheet): AsyncGenerator<string[]> {
-  yield sheet.header;
-  for await (const row of allFormRecords(store, code, PAGE_BYTES)) yield* sheet.rows(row, recordOf(row));
+/** One sheet's CSV over every record of the form, written a page of records at a time. */
+async function* sheetText(store: ServerStore, code: string, sheet: Sheet): AsyncGenerator<string> {
+  yield stringify([sheet.header]);
+  for await (const page of formRecordPages(store, code, PAGE_BYTES)) {
+    const rows = page.flatMap((row) => sheet.rows(row, recordOf(row)));
+    if (rows.length > 0) yield stringify(rows);
+  }
 }
 
 /**
@@ -42,14 +45,13 @@ function exportZip(store: ServerStore, code: string, schemaJson: string): NodeJS
   const zip = new yazl.ZipFile();
   for (const sheet of exportSheets(code, schemaJson)) {
     zip.addReadStreamLazy(sheet.file, {}, (done) => {
-      const csv = stringify();
-      const rows = Readable.from(sheetRows(store, code, sheet));
+      const text = Readable.from(sheetText(store, code, sheet));
       // A failure half-way cuts the download: a zip that ends early is never taken for a whole one.
-      rows.on('error', (error) => {
+      text.on('error', (error) => {
         console.error(`Export of ${code} failed:`, error);
         (zip.outputStream as Readable).destroy(error);
       });
-      done(null, rows.pipe(csv));
+      done(null, text);
     });
   }
   zip.end();
