@@ -91,6 +91,8 @@ async function listRecords(
   if (!(await admitted(context, request, reply))) return reply;
   reply.header('Cache-Control', 'no-store');
   const code = queryText(request, 'form');
+  if (code?.includes('\u0000'))
+    return sendJson(reply, 400, errorBody('Names and codes may not hold the character U+0000.'));
   if (code === undefined || code.trim() === '')
     return sendJson(reply, 400, errorBody('Give the form code as "form".'));
   const since = queryText(request, 'since') ?? '0.0';

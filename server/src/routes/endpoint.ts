@@ -98,6 +98,22 @@ export type EndpointDefinition = {
     }
 );
 
+export const NUL_TEXT = 'Names and codes may not hold the character U+0000.';
+
+/**
+ * True when a name or code the server would look up or keep holds U+0000, which PostgreSQL's
+ * texts cannot hold: the address's parts and the body's top-level texts (the password is only
+ * hashed, so it may hold anything).
+ */
+function holdsNul(request: FastifyRequest, withBody: boolean): boolean {
+  const params = Object.values((request.params ?? {}) as Record<string, unknown>);
+  if (params.some((v) => typeof v === 'string' && v.includes('\u0000'))) return true;
+  if (!withBody || !isMap(request.body)) return false;
+  return Object.entries(request.body).some(
+    ([key, v]) => key !== 'password' && typeof v === 'string' && v.includes('\u0000'),
+  );
+}
+
 export const UNAUTHENTICATED = 'Authentication credentials were not provided or are not valid.';
 
 /**
@@ -110,6 +126,7 @@ export function endpoint(context: ServerContext, spec: EndpointDefinition): Rout
   const devices = new WeakMap<FastifyRequest, DeviceRow>();
 
   const onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+    if (holdsNul(request, false)) return sendJson(closeAfterReply(reply), 400, errorBody(NUL_TEXT));
     if (!spec.auth) return;
     const device = await authenticate(context.store, request);
     const refusal = device
@@ -120,6 +137,7 @@ export function endpoint(context: ServerContext, spec: EndpointDefinition): Rout
   };
 
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    if (holdsNul(request, true)) return sendJson(reply, 400, errorBody(NUL_TEXT));
     const faults = context.faults.take(spec.name, spec.codeOf?.(request) ?? null);
     const delay = faults.reduce((sum, f) => sum + (f.kind === 'delay' ? f.delayMs : 0), 0);
     if (delay > 0) await sleep(delay);
