@@ -7,7 +7,7 @@ import {
   rawChoicesOf,
   textOf,
 } from '@tirra/engine';
-import { RawNumber, isObject, readJson, writeJson } from './codec';
+import { isObject, readJson, writeJson } from './codec';
 import type { ExportRow } from './ServerStore';
 
 /** One question's column (and, for a question with choices, its labels' column). */
@@ -53,10 +53,7 @@ function isPng(value: unknown[]): boolean {
 /** A scalar as text: numbers as they were sent (3.0 stays 3.0), texts as they are. */
 function scalar(value: unknown): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return String(value);
-  if (isNumber(value) || value instanceof RawNumber || typeof value === 'number') return writeJson(value);
-  return writeJson(value);
+  return typeof value === 'string' ? value : writeJson(value);
 }
 
 /** One answer in its cell, as a person or a spreadsheet reads it. */
@@ -113,10 +110,6 @@ function columnsOf(items: Array<Record<string, unknown>>): {
     columns.push({ name: item.name, type, labels: type === 'repeat' ? null : labelsOf(item) });
   }
   return { columns, repeats };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : writeJson(value);
 }
 
 /** The items of a repeat group in one record, with their index path ("2", or "2.1" inside another group). */
@@ -187,12 +180,12 @@ export function exportSheets(code: string, schemaJson: string): Sheet[] {
           String(row.device_id),
           row.device_name,
           row.received_at,
-          text(record.started_at),
-          text(record.submitted_at),
-          text(record.duration_ms),
-          text(record.version),
-          text(gps[0]),
-          text(gps[1]),
+          scalar(record.started_at),
+          scalar(record.submitted_at),
+          scalar(record.duration_ms),
+          scalar(record.version),
+          scalar(gps[0]),
+          scalar(gps[1]),
           ...cellsOf(columns, answers),
         ],
       ];
