@@ -333,6 +333,9 @@ export class ServerStore {
    */
   async addSubmissions(formCode: string, deviceId: number, records: NewSubmission[]): Promise<Set<string>> {
     if (records.length === 0) return new Set();
+    // Batches holding some of the same uuids may be stored at once (on PostgreSQL): each takes its
+    // rows' locks in uuid order, so that none waits for another that waits for it.
+    if (this.dialect === 'postgres') records = [...records].sort((a, b) => (a.uuidKey < b.uuidKey ? -1 : 1));
     const at = now();
     const params: Array<string | number> = [];
     for (const r of records) {
