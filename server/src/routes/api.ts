@@ -5,7 +5,7 @@ import { isObject } from '../codec';
 import type { ServerContext } from '../context';
 import { ALLOWED, formObject, normalizeCode } from '../forms';
 import { newToken, tokenHash, verifyPassword } from '../passwords';
-import type { DeviceRow, ServerStore } from '../ServerStore';
+import type { DeviceRow, ServerStore, UserRow } from '../ServerStore';
 import { UNAUTHENTICATED, authenticate, endpoint, failure, ok, type ApiResult } from './endpoint';
 
 export const API_PREFIX = '/tirra/api/';
@@ -31,20 +31,7 @@ async function register(context: ServerContext, request: FastifyRequest): Promis
   if (deviceName.length > MAX_NAME_LENGTH || platform.length > MAX_NAME_LENGTH) {
     return failure(400, 'The device name is too long.');
   }
-  // Password checks are few at once; a try that finds the line full is turned away at once.
-  const turn = context.passwordChecks.enter();
-  if (turn === null) {
-    return {
-      ...failure(503, 'The server is busy checking sign-ins. Try again in a moment.'),
-      headers: { 'Retry-After': '1' },
-    };
-  }
-  const release = await turn;
-  try {
-    return await checkSignIn(context, request, body.username, body.password, deviceName, platform);
-  } finally {
-    release();
-  }
+  return checkSignIn(context, request, body.username, body.password, deviceName, platform);
 }
 
 function throttled(wait: number): ApiResult {
@@ -64,7 +51,7 @@ async function checkSignIn(
 ): Promise<ApiResult> {
   // Guessing is limited per user name (known or not, so the answer tells nothing of who exists)
   // and per address. Each try counts as failed while its password is checked, so guesses sent
-  // all at once get no more checks than the limit; a blocked try is never checked.
+  // all at once get no more checks than the limit; a blocked try is never checked, nor queued.
   const { users, addresses } = context.throttle;
   const userWait = await users.count(username);
   if (userWait > 0) return throttled(userWait);
@@ -73,8 +60,26 @@ async function checkSignIn(
     await users.forgive(username);
     return throttled(addressWait);
   }
-  const user = await context.store.user(username);
-  const valid = await verifyPassword(password, user?.password_hash ?? null);
+  // Password checks are few at once; a try that finds the line full is turned away at once, and
+  // not counted, since its password was never checked.
+  const turn = context.passwordChecks.enter();
+  if (turn === null) {
+    await users.forgive(username);
+    await addresses.forgive(request.ip);
+    return {
+      ...failure(503, 'The server is busy checking sign-ins. Try again in a moment.'),
+      headers: { 'Retry-After': '1' },
+    };
+  }
+  const release = await turn;
+  let user: UserRow | undefined;
+  let valid: boolean;
+  try {
+    user = await context.store.user(username);
+    valid = await verifyPassword(password, user?.password_hash ?? null);
+  } finally {
+    release();
+  }
   if (!user || !valid) return failure(401, 'Unable to sign in with the given user name and password.');
   await users.clear(username);
   await addresses.forgive(request.ip);
