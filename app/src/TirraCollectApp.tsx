@@ -10,6 +10,7 @@ import { AppProviders } from './AppProviders';
 import { useAppScope } from './AppScope';
 import { paperSettings } from './components/AppIcon';
 import { ProgressPage } from './components/ProgressPage';
+import { UpdatePrompt } from './components/UpdatePrompt';
 import { AppTheme, navigationTheme, type AppThemeType } from './core/theme/AppTheme';
 import { useAnimatedTheme } from './core/theme/useAnimatedTheme';
 import { useControllerValue } from './core/useControllerValue';
@@ -17,7 +18,7 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { appStartup, type AppStartup } from './main';
 import { AppNavigation } from './navigation/AppNavigation';
 import { devicePlatform } from './platform/devicePlatform';
-import type { PlatformServices } from './platform/PlatformProvider';
+import { usePlatform, type PlatformServices } from './platform/PlatformProvider';
 
 export interface TirraCollectAppProps {
   /** Where start-up reports; this launch's own by default. */
@@ -99,14 +100,26 @@ function SessionGate({
   const [restored, setRestored] = useState(!isLoading);
   if (!restored && !isLoading) setRestored(true);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const { webApp } = usePlatform();
+  const [formOpen, setFormOpen] = useState(false);
 
-  if (!restored) return <ProgressPage testID="session-progress" />;
-  if (!isAuthenticated) return <LoginScreen />;
+  let page;
+  if (!restored) page = <ProgressPage testID="session-progress" />;
+  else if (!isAuthenticated) page = <LoginScreen />;
+  else {
+    page = (
+      <AppNavigation
+        theme={navTheme}
+        onFormOpenChange={setFormOpen}
+        {...(initialNavigationState === undefined ? {} : { initialState: initialNavigationState })}
+      />
+    );
+  }
   return (
-    <AppNavigation
-      theme={navTheme}
-      {...(initialNavigationState === undefined ? {} : { initialState: initialNavigationState })}
-    />
+    <>
+      {page}
+      <UpdatePrompt host={webApp} held={formOpen && isAuthenticated} />
+    </>
   );
 }
 

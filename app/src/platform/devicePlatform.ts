@@ -3,6 +3,7 @@ import { deviceLocation } from './location';
 import { devicePhotos } from './photos';
 import type { PlatformServices } from './PlatformProvider';
 import { CameraScannerView } from './scanner';
+import { webAppHost } from './webApp';
 
 /** The device's own services, handed to the screens by the app root. */
 export const devicePlatform: PlatformServices = {
@@ -10,4 +11,5 @@ export const devicePlatform: PlatformServices = {
   photos: devicePhotos,
   ScannerView: CameraScannerView,
   clock: deviceClock,
+  webApp: webAppHost,
 };

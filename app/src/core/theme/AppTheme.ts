@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { SEED_COLOR, seedColors } from './seedColors';
+import { SEED_SCHEMES } from './seedSchemes';
 
 /** The app's own settings beside the toolkit's colour roles; screens read them through `useAppTheme`. */
 export interface TirraThemeExtras {
@@ -23,7 +23,7 @@ const HERO = { start: '#5b4bdb', end: '#8b5cf6', content: '#ffffff' };
 
 function build(isDark: boolean): AppThemeType {
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
-  const colors = seedColors(SEED_COLOR, isDark);
+  const colors = isDark ? SEED_SCHEMES.dark : SEED_SCHEMES.light;
   return {
     ...base,
     dark: isDark,
