@@ -10,10 +10,11 @@ import { API_PREFIX, registerApi } from './routes/api';
 import { registerControls } from './routes/control';
 import { applySeed, readSeed } from './seed';
 import { ServerStore } from './ServerStore';
+import { readTls } from './tls';
 import { registerCors, registerWeb, webDirIn } from './web';
 
 export interface RunningServer {
-  /** http://HOST:PORT, with the port actually bound. */
+  /** http://HOST:PORT (https:// with TLS), with the port actually bound. */
   url: string;
   host: string;
   port: number;
@@ -61,7 +62,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const webDir = webDirIn(options.webDir === undefined ? DEFAULTS.webDir : options.webDir);
     // Only an authenticated upload may send a large body (its route raises the limit).
+    const https = options.tls ? readTls(options.tls) : null;
     const app = Fastify({
+      ...(https === null ? {} : { https }),
       logger: false,
       bodyLimit: Math.min(SMALL_BODY_LIMIT, context.uploadLimit),
       // An address that cannot be decoded (a stray "%") gets the JSON error of every other fault.
@@ -85,7 +88,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const urlHost = host.includes(':') ? `[${host}]` : host;
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${urlHost}:${port}`,
+      url: `${https === null ? 'http' : 'https'}://${urlHost}:${port}`,
       host,
       port,
       signInHint: seed?.signInHint ?? null,
