@@ -1,7 +1,7 @@
 import type { InitialState } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -11,12 +11,12 @@ import { useAppScope } from './AppScope';
 import { paperSettings } from './components/AppIcon';
 import { ProgressPage } from './components/ProgressPage';
 import { UpdatePrompt } from './components/UpdatePrompt';
-import { AppTheme, navigationTheme, type AppThemeType } from './core/theme/AppTheme';
+import { AppTheme, type AppThemeType } from './core/theme/AppTheme';
 import { useAnimatedTheme } from './core/theme/useAnimatedTheme';
 import { useControllerValue } from './core/useControllerValue';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { appStartup, type AppStartup } from './main';
-import { AppNavigation } from './navigation/AppNavigation';
+import { preloadSignedInApp, SignedInApp } from './navigation/signedInApp';
 import { devicePlatform } from './platform/devicePlatform';
 import { usePlatform, type PlatformServices } from './platform/PlatformProvider';
 
@@ -99,21 +99,17 @@ function SessionGate({
   const isAuthenticated = useControllerValue(scope.auth, (c) => c.isAuthenticated);
   const [restored, setRestored] = useState(!isLoading);
   if (!restored && !isLoading) setRestored(true);
-  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const { webApp } = usePlatform();
   const [formOpen, setFormOpen] = useState(false);
+  useEffect(() => {
+    if (restored) preloadSignedInApp();
+  }, [restored]);
 
   let page;
   if (!restored) page = <ProgressPage testID="session-progress" />;
   else if (!isAuthenticated) page = <LoginScreen />;
   else {
-    page = (
-      <AppNavigation
-        theme={navTheme}
-        onFormOpenChange={setFormOpen}
-        {...(initialNavigationState === undefined ? {} : { initialState: initialNavigationState })}
-      />
-    );
+    page = <SignedInApp theme={theme} initialState={initialNavigationState} onFormOpenChange={setFormOpen} />;
   }
   return (
     <>

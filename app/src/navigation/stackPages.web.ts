@@ -1,9 +1,5 @@
-// In the browser the runner (with its pickers, signature pad and slider) and the scanner load when
-// first opened: the sign-in and home screens come up without them.
-import { lazyPage } from '../components/lazyPage';
-
+// In the browser the pages above the home shell come with the workspace's code, which loads on its
+// own after the sign-in screen (signedInApp.web.ts); the runner brings its own gesture root.
+export { ScannerPage } from '../components/ScannerPage';
 export { AddFormScreen } from '../features/forms/AddFormScreen';
-
-export const FormRunnerRoute = lazyPage(async () => (await import('./runnerPage.web')).RunnerPage);
-
-export const ScannerPage = lazyPage(async () => (await import('../components/ScannerPage')).ScannerPage);
+export { RunnerPage as FormRunnerRoute } from './runnerPage.web';

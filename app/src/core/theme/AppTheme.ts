@@ -1,8 +1,3 @@
-import {
-  DarkTheme as NavigationDark,
-  DefaultTheme as NavigationLight,
-  type Theme,
-} from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { SEED_SCHEMES } from './seedSchemes';
@@ -50,21 +45,4 @@ export const AppTheme = {
 /** The current theme with the app's extras. */
 export function useAppTheme(): AppThemeType {
   return useTheme<AppThemeType>();
-}
-
-/** The navigation container's colours, taken from a theme so that pages and stack agree. */
-export function navigationTheme(theme: MD3Theme): Theme {
-  const base = theme.dark ? NavigationDark : NavigationLight;
-  return {
-    ...base,
-    dark: theme.dark,
-    colors: {
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.surface,
-      text: theme.colors.onSurface,
-      border: theme.colors.outlineVariant,
-      notification: theme.colors.error,
-    },
-  };
 }
