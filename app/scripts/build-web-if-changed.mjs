@@ -18,6 +18,7 @@ const inputs = [
   join(app, 'scripts', 'build-web.mjs'),
   join(app, 'index.ts'),
   join(app, 'app.json'),
+  join(app, 'app.config.ts'),
   join(app, 'package.json'),
   join(app, 'babel.config.js'),
   join(app, 'metro.config.js'),

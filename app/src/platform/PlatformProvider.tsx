@@ -14,6 +14,8 @@ export interface PlatformServices {
   clock: DeviceClock;
   /** Updates of the installed app and whether its storage is kept. */
   webApp: WebAppHost;
+  /** Whether a server may be reached over plain http:// from this build. */
+  plainHttpAllowed: boolean;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);

@@ -1,6 +1,7 @@
 import { deviceClock } from './clock';
 import { deviceLocation } from './location';
 import { devicePhotos } from './photos';
+import { plainHttpAllowed } from './plainHttp';
 import type { PlatformServices } from './PlatformProvider';
 import { CameraScannerView } from './scanner';
 import { webAppHost } from './webApp';
@@ -12,4 +13,5 @@ export const devicePlatform: PlatformServices = {
   ScannerView: CameraScannerView,
   clock: deviceClock,
   webApp: webAppHost,
+  plainHttpAllowed,
 };

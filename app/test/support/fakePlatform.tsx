@@ -164,5 +164,6 @@ export function fakePlatform(): FakePlatform {
     scanner,
     ScannerView: scanner.View,
     webApp: new SettableAppHost(),
+    plainHttpAllowed: true,
   };
 }

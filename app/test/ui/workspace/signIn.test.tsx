@@ -1,5 +1,6 @@
 import { configure, fireEvent, screen } from '@testing-library/react-native';
 
+import { fakePlatform } from '../../support/fakePlatform';
 import { nodeFetch, renderApp } from '../../support/renderApp';
 import { startReferenceServer, type ReferenceServer } from '../../support/referenceServer';
 import { record } from './helpers';
@@ -48,6 +49,30 @@ describe('signing in', () => {
     expect(screen.getByText('Enter the Tirra server address')).toBeTruthy();
     expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ disabled: false });
     expect(app.secureStore.entries.size).toBe(0);
+  });
+
+  it('says why an http:// address fails in a build that reaches servers over HTTPS only', async () => {
+    await server.clearRequests();
+    const app = await renderApp({
+      root: true,
+      controllers: api,
+      platform: { ...fakePlatform(), plainHttpAllowed: false },
+    });
+    await screen.findByText('Register this device');
+    type('login-server', ` ${server.url} `);
+    type('login-username', 'demo');
+    type('login-password', 'demo1234');
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    const why = 'This app reaches servers over HTTPS only: enter the https:// address of the server';
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(await server.requests()).toEqual([]);
+    expect(app.secureStore.entries.size).toBe(0);
+
+    // An https:// address passes the check (and then fails to connect: nothing listens there).
+    type('login-server', 'https://127.0.0.1:9');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.queryByText(why)).toBeNull();
   });
 
   it('shows the one message for refused credentials, keeps what was typed, then signs in', async () => {
