@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakePlatform } from '../../support/fakePlatform';
 import { nodeFetch, renderApp } from '../../support/renderApp';
@@ -109,6 +109,12 @@ describe('signing in', () => {
     expect(registrations).toHaveLength(2);
     // The record stored before signing in still waits for upload.
     expect(await screen.findByLabelText('Pending sync: 1')).toBeTruthy();
+    // The Home and Forms tabs both refresh the library as the shell opens: one trip to the server.
+    await waitFor(() => expect(app.scope.forms.isLoading).toBe(false));
+    const lists = (await server.requests()).filter(
+      (r) => r.method === 'GET' && r.path === '/tirra/api/forms/',
+    );
+    expect(lists).toHaveLength(1);
   });
 
   it('shows and hides the password with the eye button', async () => {
