@@ -77,7 +77,8 @@ async function askToKeepStorage(): Promise<void> {
 export function startWebApp(): void {
   if (typeof window === 'undefined') return;
   askToKeepStorage().catch((error: unknown) => logFailure('Could not ask to keep storage: ', error));
-  if (!('serviceWorker' in navigator)) return;
+  // The development server rebuilds on every change and has no worker file: caching would only hide changes.
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
   const register = (): void => {
     registerWorker().catch((error: unknown) => logFailure('The offline worker could not start: ', error));
   };
