@@ -79,7 +79,8 @@ async function main(): Promise<void> {
     const later = median(runs.map((r) => r.later));
     console.log(
       `first visit to the sign-in screen (1.6 Mbps, 150 ms, CPU x${CPU_SLOWDOWN}): ${first} ms median of ${RUNS} ` +
-        `(${runs.map((r) => r.first).join(', ')}), ${kib(median(runs.map((r) => r.bytes)))} KiB over the wire ` +
+        `(${runs.map((r) => r.first).join(', ')}), ${kib(median(runs.map((r) => r.bytes)))} KiB fetched by the page ` +
+        `(the SQLite worker's wasm not counted) ` +
         `(goal under ${GOALS.firstScreenMs} ms)`,
     );
     console.log(
