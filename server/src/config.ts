@@ -4,6 +4,7 @@ import type { ThrottleSettings } from './context';
 import type { RecordLimits } from './codec';
 import type { ViewLimits } from './adminView';
 import { isPostgresUrl } from './store/Database';
+import { tlsFrom, type TlsFiles } from './tls';
 
 /** The server package folder; default paths are relative to it, whatever the working folder. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -40,6 +41,8 @@ export interface ServerOptions {
   adminPassword?: string | null;
   /** Limits on failed sign-ins; the defaults otherwise. */
   throttle?: Partial<ThrottleSettings>;
+  /** PEM certificate chain and private key: with both the server speaks HTTPS only. */
+  tls?: TlsFiles | null;
 }
 
 export interface Timeouts {
@@ -148,5 +151,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     webDir: path(env.TIRRA_WEB_DIR, DEFAULTS.webDir),
     users,
     adminPassword: env.TIRRA_ADMIN_PASSWORD || null,
+    tls: tlsFrom(
+      env.TIRRA_TLS_CERT && resolve(env.TIRRA_TLS_CERT),
+      env.TIRRA_TLS_KEY && resolve(env.TIRRA_TLS_KEY),
+    ),
   };
 }

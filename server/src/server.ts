@@ -12,10 +12,11 @@ import { registerControls } from './routes/control';
 import { applySeed, readSeed } from './seed';
 import { VIEW_DEFAULTS } from './adminView';
 import { openStore } from './store/open';
+import { readTls } from './tls';
 import { registerCors, registerWeb, webDirIn } from './web';
 
 export interface RunningServer {
-  /** http://HOST:PORT, with the port actually bound. */
+  /** http://HOST:PORT (https:// with TLS), with the port actually bound. */
   url: string;
   host: string;
   port: number;
@@ -69,19 +70,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const webDir = webDirIn(options.webDir === undefined ? DEFAULTS.webDir : options.webDir);
     // Only an authenticated upload may send a large body (its route raises the limit).
     const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
+    const https = options.tls ? readTls(options.tls) : null;
+    const serverTimeouts = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the time-outs above are looked at.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, timeouts.headersMs / 4)),
+    };
     const app = Fastify({
+      // The TLS server takes the same time-outs as the plain one.
+      ...(https === null ? { http: serverTimeouts } : { https: { ...https, ...serverTimeouts } }),
       logger: false,
       // A connection that holds a request open without sending it, or sits idle, is closed, so
       // that idle connections never use up the process's files.
       requestTimeout: timeouts.requestMs,
       connectionTimeout: timeouts.idleMs,
       keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
-      http: {
-        headersTimeout: timeouts.headersMs,
-        requestTimeout: timeouts.requestMs,
-        // How often the time-outs above are looked at.
-        connectionsCheckingInterval: Math.max(10, Math.min(1_000, timeouts.headersMs / 4)),
-      },
       bodyLimit: Math.min(SMALL_BODY_LIMIT, context.uploadLimit),
       // An address that cannot be decoded (a stray "%") gets the JSON error of every other fault.
       frameworkErrors: (_error, _request, reply) => {
@@ -105,7 +109,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const urlHost = host.includes(':') ? `[${host}]` : host;
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${urlHost}:${port}`,
+      url: `${https === null ? 'http' : 'https'}://${urlHost}:${port}`,
       host,
       port,
       signInHint: seed?.signInHint ?? null,
