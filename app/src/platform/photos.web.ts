@@ -90,7 +90,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** Photo blobs in the origin's IndexedDB, one record a photo under its id. */
-export function indexedDbPhotoStore(name = DB_NAME): PhotoBlobStore {
+export function indexedDbPhotoStore(
+  name = DB_NAME,
+): PhotoBlobStore & { get(id: string): Promise<Blob | undefined> } {
   let opened: Promise<IDBDatabase> | null = null;
   const open = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -114,6 +116,12 @@ export function indexedDbPhotoStore(name = DB_NAME): PhotoBlobStore {
       const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
       // Keys are the photo ids this store wrote, all texts.
       return keys.map((key, i) => [key as string, values[i] as Blob]);
+    },
+    get: async (id) => {
+      if (typeof indexedDB === 'undefined') return undefined;
+      const db = await open();
+      const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
+      return value instanceof Blob ? value : undefined;
     },
     put: async (id, blob) => {
       const db = await open();
