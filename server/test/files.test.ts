@@ -202,3 +202,49 @@ describe('a file the device no longer has', () => {
     expect((await markMissing(id, 'site_photo')).json).toMatchObject({ held: true, missing: false });
   });
 });
+
+describe('the records page', () => {
+  const basic = (password: string) => ({
+    Authorization: `Basic ${Buffer.from(`admin:${password}`).toString('base64')}`,
+  });
+  const admin = (path: string, password = 'admin-secret') =>
+    call(server, 'GET', path, { headers: basic(password) });
+
+  it('shows a held photo as a thumbnail linked to the image, and why the others are not there', async () => {
+    const id = await uploaded();
+    const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    await put(id, 'people.2.photo', photo, { type: 'image/png' });
+    await call(server, 'PUT', `/tirra/api/submissions/${id}/files/site_photo`, {
+      token: ana,
+      headers: { 'X-Tirra-File-Missing': '1' },
+    });
+    const page = (await admin('/admin/')).text;
+    const article = page.slice(page.lastIndexOf('<article>', page.indexOf(id))).split('</article>')[0]!;
+    const href = `/admin/files/${id}/people.2.photo`;
+    expect(article).toContain(
+      `<a href="${href}"><img class="thumb" alt="Photo people.2.photo" src="${href}"></a>`,
+    );
+    expect(article).toContain('<code>site_photo</code><span class="none">no longer on the device</span>');
+
+    const image = await fetch(server.url + href, { headers: basic('admin-secret') });
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await image.arrayBuffer())).toEqual(photo);
+  });
+
+  it('says "not yet received" for a photo that has not come', async () => {
+    const id = await uploaded();
+    const page = (await admin('/admin/')).text;
+    const article = page.slice(page.indexOf(id)).split('</article>')[0]!;
+    expect(article).toContain('<code>people.2.photo</code><span class="none">not yet received</span>');
+  });
+
+  it('keeps the images behind the admin password', async () => {
+    const id = await uploaded();
+    await put(id, 'site_photo', bytesOf('secret'));
+    expect((await admin(`/admin/files/${id}/site_photo`, 'wrong')).status).toBe(401);
+    expect((await call(server, 'GET', `/admin/files/${id}/site_photo`)).status).toBe(401);
+    expect((await admin(`/admin/files/${id}/nothing`)).status).toBe(404);
+  });
+});
