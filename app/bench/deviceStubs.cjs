@@ -9,6 +9,7 @@ const DEVICE_MODULES = new Set([
   'expo-secure-store',
   'expo-crypto',
   'expo-file-system',
+  'expo-image-manipulator',
   'expo-image-picker',
   'react-native',
   '@react-native-community/netinfo',
