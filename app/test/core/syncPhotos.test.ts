@@ -8,6 +8,8 @@ import { SyncService } from '../../src/core/services/SyncService';
 import { createBlobUploads } from '../../src/platform/photosUpload.web';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
+import { startScriptedServer } from '../support/scriptedServer';
+import { SessionStore } from '../../src/core/services/SessionStore';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
 
 jest.setTimeout(30_000);
@@ -71,11 +73,11 @@ afterEach(() => {
   removeTempDir(dir);
 });
 
-function service(): SyncService {
+function service(store = session): SyncService {
   const photos = createBlobUploads({ get: async (id) => files.get(id) });
   return new SyncService(
     db,
-    new ApiClient({ secureStore: session }),
+    new ApiClient({ secureStore: store }),
     new FakeConnectivity(['wifi']),
     {},
     photos,
@@ -191,6 +193,30 @@ describe('a record with photos', () => {
         size: kept.bytes.length,
       },
     ]);
+  });
+});
+
+describe('a server that does not take files', () => {
+  it('keeps the record, which is synced as before; the photo tried once', async () => {
+    const old = await startScriptedServer();
+    try {
+      const oldSession = new MemorySecureStore();
+      await new SessionStore(oldSession).save(old.url, 'tok', 'u');
+      const record = await stored('PHOTO', { site_photo: photo('one').reference });
+      old.reply((request) =>
+        request.path.endsWith('/sync/')
+          ? { body: JSON.stringify({ results: [{ uuid: record.uuid, result: 'created' }] }) }
+          : { status: 404, body: '{"error":"Route not found"}' },
+      );
+      expect(await service(oldSession).syncAll()).toBe(1);
+      expect(await state(record.uuid)).toEqual(['synced', null]);
+      expect(old.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /tirra/api/forms/PHOTO/sync/',
+        `PUT ${filesOf(record.uuid)}site_photo`,
+      ]);
+    } finally {
+      await old.stop();
+    }
   });
 });
 
