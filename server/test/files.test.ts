@@ -173,6 +173,31 @@ describe('the size limit', () => {
     expect(JSON.parse(reply.body).error).toBe('A file may be at most 65,536 bytes.');
   });
 
+  it('cuts a body sent without a length at the limit', async () => {
+    const id = await uploaded();
+    const chunk = new Uint8Array(16 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= LIMIT * 4) return controller.close();
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    const reply = await fetch(`${server.url}/tirra/api/submissions/${id}/files/site_photo`, {
+      method: 'PUT',
+      headers: {
+        Authorization: `Token ${ana}`,
+        'Content-Type': 'image/jpeg',
+        'X-Tirra-SHA256': 'a'.repeat(64),
+      },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(reply.status).toBe(413);
+    expect((await list(id)).json.files[0].held).toBe(false);
+  });
+
   it('takes a file of exactly the limit', async () => {
     const id = await uploaded();
     const photo = new Uint8Array(LIMIT).fill(7);
