@@ -17,6 +17,7 @@ const deviceModules = [
   'expo-location',
   'expo-image-picker',
   'expo-file-system',
+  'expo-image-manipulator',
   'expo-camera',
   'expo-localization',
   'expo-system-ui',

@@ -8,6 +8,9 @@ const DEVICE_MODULES = new Set([
   'expo-sqlite',
   'expo-secure-store',
   'expo-crypto',
+  'expo-file-system',
+  'expo-image-manipulator',
+  'expo-image-picker',
   'react-native',
   '@react-native-community/netinfo',
 ]);

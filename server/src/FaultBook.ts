@@ -1,6 +1,6 @@
 import { isInteger, isMap, numberValue } from '@tirra/engine';
 
-export const FAULT_ENDPOINTS = ['register', 'access', 'form', 'manifest', 'sync'] as const;
+export const FAULT_ENDPOINTS = ['register', 'access', 'form', 'manifest', 'sync', 'file'] as const;
 export const FAULT_KINDS = ['status', 'delay', 'not_json', 'html', 'omit_results', 'drop'] as const;
 
 export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number];
@@ -15,6 +15,8 @@ export interface Fault {
   omit: string[] | null;
   /** Only requests for this form code; null for any. */
   code: string | null;
+  /** Only requests for this file name (the file calls); null for any. */
+  name: string | null;
   /** Requests left; null for every request until cleared. */
   remaining: number | null;
 }
@@ -48,12 +50,17 @@ export function readFault(body: unknown): Fault {
     if (typeof body.code !== 'string') throw new Error('"code" must be a text.');
     code = body.code.trim().toUpperCase();
   }
+  let name: string | null = null;
+  if (body.name !== undefined && body.name !== null) {
+    if (typeof body.name !== 'string') throw new Error('"name" must be a text.');
+    name = body.name;
+  }
   let remaining: number | null = null;
   if (body.times !== undefined && body.times !== null) {
     if (!isInteger(body.times) || body.times < 1) throw new Error('"times" must be a whole number above 0.');
     remaining = body.times;
   }
-  return { endpoint, kind, status, delayMs: delay, omit, code, remaining };
+  return { endpoint, kind, status, delayMs: delay, omit, code, name, remaining };
 }
 
 /** Faults injected by the test controls, matched against each API request. */
@@ -70,11 +77,15 @@ export class FaultBook {
 
   /**
    * The faults that apply to one request, oldest first; each use counts against its "times".
-   * A fault bound to a form code never applies to a request that names no form.
+   * A fault bound to a form code never applies to a request that names no form, nor one bound
+   * to a file name to a request for another file.
    */
-  take(endpoint: FaultEndpoint, code: string | null): Fault[] {
+  take(endpoint: FaultEndpoint, code: string | null, name: string | null = null): Fault[] {
     const matched = this.faults.filter(
-      (f) => f.endpoint === endpoint && (f.code === null || f.code === code),
+      (f) =>
+        f.endpoint === endpoint &&
+        (f.code === null || f.code === code) &&
+        (f.name === null || f.name === name),
     );
     for (const fault of matched) if (fault.remaining !== null) fault.remaining -= 1;
     this.faults = this.faults.filter((f) => f.remaining === null || f.remaining > 0);

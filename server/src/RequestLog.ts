@@ -43,7 +43,9 @@ export class RequestLog {
 
   /** Keeps the parsed body with the password replaced, so key order stays visible. */
   setBody(entry: LoggedRequest, body: unknown): void {
-    entry.body = isMap(body) && 'password' in body ? { ...body, password: '***' } : (body ?? null);
+    // A file's bytes are logged by their count only.
+    if (body instanceof Uint8Array) entry.body = { bytes: body.byteLength };
+    else entry.body = isMap(body) && 'password' in body ? { ...body, password: '***' } : (body ?? null);
   }
 
   all(): LoggedRequest[] {

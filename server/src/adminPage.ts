@@ -4,9 +4,11 @@ import { ADMIN_USER } from './config';
 import type { ServerContext } from './context';
 import { page, recordsPage, type ViewLimits } from './adminView';
 import { fitting } from './formRecords';
+import { FileStore } from './FileStore';
 import type { ServerStore } from './ServerStore';
 
 export const ADMIN_PATH = '/admin/';
+export const ADMIN_FILES_PATH = '/admin/files/';
 
 const REALM = 'Basic realm="Tirra Collect admin", charset="UTF-8"';
 // The page shows collected answers: kept out of caches, frames and other sites' reach, and it
@@ -14,7 +16,7 @@ const REALM = 'Basic realm="Tirra Collect admin", charset="UTF-8"';
 const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data: 'self'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
@@ -49,6 +51,7 @@ async function recordsView(store: ServerStore, wanted: number, limits: ViewLimit
   const from = Math.max(0, Math.min(wanted, total - 1));
   const count = fitting(await store.submissionSizes(limits.pageRecords, from), limits.pageBytes);
   const rows = await store.submissionPage(count, from, limits.largestShown);
+  const files = await new FileStore(store.db).linksOf(rows.map((row) => row.uuid.toLowerCase()));
   let newer: number | null = null;
   if (from > 0) {
     // The newer page is the one that ends just before this one.
@@ -56,7 +59,7 @@ async function recordsView(store: ServerStore, wanted: number, limits: ViewLimit
     const sizes = (await store.submissionSizes(before, from - before)).reverse();
     newer = from - fitting(sizes, limits.pageBytes);
   }
-  return { rows, total, from, newer };
+  return { rows, total, from, newer, files };
 }
 
 /** Why an admin request is turned away: its status, headers, and a title and text to show. */
@@ -122,8 +125,29 @@ async function show(
   return sendPage(reply, 200, recordsPage(view, context.view));
 }
 
+/** A photo file of a record, as it was sent: its own type, never sniffed as another. */
+async function showFile(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const refusal = await refuseAdmin(context, request);
+  if (refusal !== null) {
+    return sendPage(reply.headers(refusal.headers), refusal.status, page(refusal.title, refusal.html));
+  }
+  const { uuid, name } = request.params as { uuid: string; name: string };
+  const file = await new FileStore(context.store.db).content(uuid.toLowerCase(), name);
+  if (!file) return sendPage(reply, 404, page('No such photo', '<p>The server holds no such photo.</p>'));
+  return reply
+    .code(200)
+    .headers({ ...PAGE_HEADERS, 'Content-Security-Policy': "default-src 'none'" })
+    .type(file.content_type)
+    .send(Buffer.from(file.bytes));
+}
+
 /** A read-only page of the received records, behind the administrator password. */
 export function registerAdminPage(app: FastifyInstance, context: ServerContext): void {
   app.get(ADMIN_PATH, (request, reply) => show(context, request, reply));
+  app.get(`${ADMIN_FILES_PATH}:uuid/:name`, (request, reply) => showFile(context, request, reply));
   app.get('/admin', (_request, reply) => reply.redirect(ADMIN_PATH));
 }

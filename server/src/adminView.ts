@@ -1,5 +1,7 @@
 import { childrenOf, isInteger, isNumber } from '@tirra/engine';
 import { RawNumber, isObject, readJson, writeJson } from './codec';
+import type { FileLink } from './FileStore';
+import { photoNames } from './photoNames';
 import type { ReceivedRow } from './ServerStore';
 
 /** Everything shown comes from devices and seed files: every text goes through here. */
@@ -209,7 +211,34 @@ function durationText(value: unknown): string | null {
   return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
 }
 
-function renderRecord(row: ReceivedRow, limits: ViewLimits): string {
+/** Each photo the record's answers point at: a thumbnail linked to the image, or why there is none. */
+function renderPhotos(row: ReceivedRow, answers: unknown, links: FileLink[]): string {
+  let schema: unknown = {};
+  try {
+    if (row.schema_json !== null) schema = readJson(row.schema_json);
+  } catch {
+    schema = {};
+  }
+  const names = [...photoNames(schema, answers).keys()];
+  if (names.length === 0) return '';
+  const byName = new Map(links.map((link) => [link.name, link]));
+  const items = names.map((name) => {
+    const link = byName.get(name);
+    const shownName = `<code>${escapeHtml(name)}</code>`;
+    if (link?.sha256) {
+      const href = `/admin/files/${encodeURIComponent(row.uuid)}/${encodeURIComponent(name)}`;
+      return (
+        `<li>${shownName}<a href="${escapeHtml(href)}">` +
+        `<img class="thumb" alt="Photo ${escapeHtml(name)}" src="${escapeHtml(href)}"></a></li>`
+      );
+    }
+    const why = link?.missing === 1 ? 'no longer on the device' : 'not yet received';
+    return `<li>${shownName}<span class="none">${why}</span></li>`;
+  });
+  return `<h3>Photos</h3><ul class="photos">${items.join('')}</ul>`;
+}
+
+function renderRecord(row: ReceivedRow, limits: ViewLimits, links: FileLink[] = []): string {
   let record: unknown = null;
   try {
     if (row.record_json !== null) record = readJson(row.record_json);
@@ -244,7 +273,8 @@ function renderRecord(row: ReceivedRow, limits: ViewLimits): string {
       : isObject(fields.answers)
         ? renderAnswers(fields.answers, schemaLabels(row.schema_json), 0, budget)
         : '<span class="none">no answers</span>';
-  return `<article><h2>${escapeHtml(title)}</h2><dl>${dl}</dl><h3>Answers</h3>${answers}</article>`;
+  const photos = row.record_json === null ? '' : renderPhotos(row, fields.answers, links);
+  return `<article><h2>${escapeHtml(title)}</h2><dl>${dl}</dl><h3>Answers</h3>${answers}${photos}</article>`;
 }
 
 const STYLE = `
@@ -263,6 +293,9 @@ th code { display: block; font-weight: 400; color: #49454f; }
 img { max-width: 100%; background: #fff; border: 1px solid #cac4d0; }
 nav a { margin-right: 1rem; }
 ol { list-style: none; padding-left: 0; margin: 0; }
+.photos { list-style: none; padding: 0; display: flex; flex-wrap: wrap; gap: 1rem; }
+.photos li { display: flex; flex-direction: column; gap: 0.3rem; }
+img.thumb { max-width: 10rem; max-height: 10rem; object-fit: cover; border-radius: 8px; }
 `;
 
 export function page(title: string, body: string): string {
@@ -281,6 +314,8 @@ export interface RecordsPage {
   from: number;
   /** Where the page of newer records starts, or null on the first page. */
   newer: number | null;
+  /** The photo files the server holds (or knows gone) for the page's records, by lower-case uuid. */
+  files?: Map<string, FileLink[]>;
 }
 
 /** The list of received records, newest first, one page of them. */
@@ -296,6 +331,8 @@ export function recordsPage(view: RecordsPage, limits: ViewLimits): string {
     older !== null ? `<a href="?from=${older}">Older records</a>` : '',
   ].join('');
   const nav = links === '' ? '' : `<nav>${links}</nav>`;
-  const records = rows.map((row) => renderRecord(row, limits)).join('');
+  const records = rows
+    .map((row) => renderRecord(row, limits, view.files?.get(row.uuid.toLowerCase()) ?? []))
+    .join('');
   return page('Received records', `${summary}${nav}${records}${nav}`);
 }

@@ -37,6 +37,8 @@ export interface ServerOptions {
   users?: Array<{ username: string; password: string }>;
   /** Largest accepted upload body, in bytes; other calls take at most `SMALL_BODY_LIMIT`. */
   bodyLimit?: number;
+  /** Largest accepted photo file, in bytes. */
+  fileLimit?: number;
   /** Password of the admin page (user "admin"); none turns the page off. */
   adminPassword?: string | null;
   /** Limits on failed sign-ins; the defaults otherwise. */
@@ -67,6 +69,7 @@ export const DEFAULTS = {
   webDir: resolve(SERVER_DIR, '../app/dist'),
   // Signatures travel as lists of byte values, so batches can be large.
   bodyLimit: 32 * 1024 * 1024,
+  fileLimit: 20 * 1024 * 1024,
   throttle: {
     perUser: { maxFailures: 10, windowMs: 60_000 },
     perAddress: { maxFailures: 30, windowMs: 60_000 },
@@ -145,6 +148,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       checksRunning: whole(env, 'TIRRA_SIGN_IN_CHECKS'),
       checksWaiting: whole(env, 'TIRRA_SIGN_IN_QUEUE', 0),
     }),
+    fileLimit: whole(env, 'TIRRA_FILE_MAX_BYTES') ?? DEFAULTS.fileLimit,
     seedFile,
     autoApprove: flag(env.TIRRA_AUTO_APPROVE),
     testControl: flag(env.TIRRA_TEST_CONTROL),

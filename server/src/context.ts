@@ -30,6 +30,8 @@ export interface ServerContext {
   testControl: boolean;
   /** Largest upload body, in bytes. */
   uploadLimit: number;
+  /** Largest photo file, in bytes. */
+  fileLimit: number;
   recordLimits: RecordLimits;
   view: ViewLimits;
   /** The admin page's password; null turns the page off. */
@@ -45,6 +47,7 @@ export interface ContextSettings {
   autoApprove: boolean;
   testControl: boolean;
   uploadLimit: number;
+  fileLimit: number;
   recordLimits: RecordLimits;
   view: ViewLimits;
   adminPassword: string | null;
@@ -59,6 +62,7 @@ export function createContext(store: ServerStore, settings: ContextSettings): Se
     autoApprove: settings.autoApprove,
     testControl: settings.testControl,
     uploadLimit: settings.uploadLimit,
+    fileLimit: settings.fileLimit,
     recordLimits: settings.recordLimits,
     view: settings.view,
     adminPassword: settings.adminPassword,

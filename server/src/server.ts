@@ -9,6 +9,7 @@ import type { LoggedRequest } from './RequestLog';
 import { API_PREFIX, registerApi } from './routes/api';
 import { registerAdminData } from './routes/adminData';
 import { registerControls } from './routes/control';
+import { registerFiles } from './routes/files';
 import { applySeed, readSeed } from './seed';
 import { VIEW_DEFAULTS } from './adminView';
 import { openStore } from './store/open';
@@ -62,6 +63,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       autoApprove: options.autoApprove ?? false,
       testControl: options.testControl ?? false,
       uploadLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+      fileLimit: options.fileLimit ?? DEFAULTS.fileLimit,
       recordLimits: { ...DEFAULTS.recordLimits, ...options.recordLimits },
       view: { ...VIEW_DEFAULTS, ...options.view },
       adminPassword: options.adminPassword || null,
@@ -99,6 +101,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       registerControls(app, context);
     }
     registerApi(app, context);
+    registerFiles(app, context);
     registerAdminPage(app, context);
     registerAdminData(app, context);
     await registerWeb(app, webDir);

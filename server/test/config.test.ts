@@ -10,8 +10,10 @@ describe('the settings from the environment', () => {
       TIRRA_RECORD_MAX_BYTES: '1000',
       TIRRA_IDLE_TIMEOUT_MS: '5000',
       TIRRA_SIGN_IN_QUEUE: '0',
+      TIRRA_FILE_MAX_BYTES: '5000000',
     });
     expect(options).toMatchObject({
+      fileLimit: 5_000_000,
       database: 'postgres://team@db.example/tirra',
       poolSize: 25,
       recordLimits: { maxBytes: 1000 },

@@ -23,12 +23,13 @@ describe('the schema', () => {
     expect(await rows()).toEqual([
       { version: 1, name: 'initial' },
       { version: 2, name: 'failures_and_sizes' },
+      { version: 3, name: 'files' },
     ]);
     if (ENGINE === 'postgres') {
       // A second instance starting on the same database finds it done.
       const second = await openStore({ database });
       await second.close();
-      expect(await rows()).toHaveLength(2);
+      expect(await rows()).toHaveLength(3);
     }
     await first.close();
   });
@@ -49,7 +50,8 @@ describe('the schema', () => {
       // As the server left its files before migrations were recorded.
       const db = new Database(file);
       db.exec(
-        'DROP TABLE schema_migrations; DROP TABLE sign_in_failures; ALTER TABLE submissions DROP COLUMN record_bytes',
+        'DROP TABLE schema_migrations; DROP TABLE sign_in_failures; ALTER TABLE submissions DROP COLUMN record_bytes; ' +
+          'DROP TABLE submission_files; DROP TABLE files',
       );
       db.exec('DROP INDEX IF EXISTS submissions_by_form');
       db.close();

@@ -3,7 +3,8 @@ import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PendingPickerResult, PhotoService, PhotoSource } from './photos.types';
+import type { PendingPickerResult, PhotoService, PhotoSource, PickOptions } from './photos.types';
+import { scaledSize, scaleWithManipulator, type ImageScaler } from './photosScale';
 
 /** The parts of expo-image-picker that photo capture uses. */
 export interface ImagePickerModule {
@@ -53,6 +54,7 @@ export function createPhotoService<D extends DirectoryLike, F extends FileLike<F
   picker: ImagePickerModule,
   fs: FileSystemModule<D, F>,
   newId: () => string,
+  scale: ImageScaler = scaleWithManipulator,
 ) {
   async function keep(sourceUri: string): Promise<string> {
     const folder = new fs.Directory(fs.Paths.document, PHOTO_FOLDER);
@@ -64,7 +66,7 @@ export function createPhotoService<D extends DirectoryLike, F extends FileLike<F
   }
 
   return {
-    pick: async (source: PhotoSource) => {
+    pick: async (source: PhotoSource, options: PickOptions = {}) => {
       if (source === 'camera') {
         const permission = await picker.requestCameraPermissionsAsync();
         if (!permission.granted) return null;
@@ -75,7 +77,8 @@ export function createPhotoService<D extends DirectoryLike, F extends FileLike<F
           : await picker.launchImageLibraryAsync(PICK_OPTIONS);
       const asset = result.canceled ? undefined : result.assets[0];
       if (asset === undefined) return null;
-      return keep(asset.uri);
+      const size = scaledSize(asset.width, asset.height, options.maxPixels);
+      return keep(size === null ? asset.uri : await scale(asset.uri, size));
     },
     exists: (reference: string) => {
       try {

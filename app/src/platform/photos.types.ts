@@ -16,13 +16,19 @@ export interface PendingCaptures {
   keep(uri: string): Promise<string>;
 }
 
+/** How a picked photo is kept. */
+export interface PickOptions {
+  /** The longest side a kept photo may have, in pixels: a larger one is scaled down (JPEG 0.85). */
+  maxPixels?: number | null;
+}
+
 export interface PhotoService {
   /**
    * One image from the camera or the gallery, kept where the app's stored records can rely on it
    * (the picker's own copy may be removed by the system); gives the reference to store as the
    * answer, or null when the user cancelled.
    */
-  pick(source: PhotoSource): Promise<string | null>;
+  pick(source: PhotoSource, options?: PickOptions): Promise<string | null>;
   /** Whether the file a stored answer points at is still there. */
   exists(reference: string): boolean;
   /** An address an image view can show for a stored reference. */

@@ -3,7 +3,8 @@
 import * as Crypto from 'expo-crypto';
 import type * as ImagePicker from 'expo-image-picker';
 
-import type { PhotoService, PhotoSource } from './photos.types';
+import type { PhotoService, PhotoSource, PickOptions } from './photos.types';
+import { scaledSize, scaleWithManipulator, type ImageScaler } from './photosScale';
 
 /** The prefix of a stored photo answer on the web; the rest is the photo's id in origin storage. */
 export const PHOTO_REFERENCE_PREFIX = 'tirra-photo:';
@@ -28,6 +29,8 @@ export interface WebPhotoSeams {
   urlOf: (blob: Blob) => string;
   /** Reads a picked asset's address when the picker gives no file object. */
   fetchBlob?: (uri: string) => Promise<Blob>;
+  /** Scales a photo larger than a question's `max_pixels` down (expo-image-manipulator by default). */
+  scale?: ImageScaler;
 }
 
 function idOf(reference: string): string | null {
@@ -51,17 +54,22 @@ export function createWebPhotoService(seams: WebPhotoSeams) {
     },
   );
   const fetchBlob = seams.fetchBlob ?? (async (uri: string) => (await fetch(uri)).blob());
+  const scale = seams.scale ?? scaleWithManipulator;
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
 
   return {
-    pick: async (source: PhotoSource) => {
+    pick: async (source: PhotoSource, pickOptions: PickOptions = {}) => {
       const result =
         source === 'camera'
           ? await seams.picker.launchCameraAsync(options)
           : await seams.picker.launchImageLibraryAsync(options);
       const asset = result.canceled ? undefined : result.assets[0];
       if (asset === undefined) return null;
-      const blob = asset.file ?? (await fetchBlob(asset.uri));
+      const size = scaledSize(asset.width, asset.height, pickOptions.maxPixels);
+      const blob =
+        size === null
+          ? (asset.file ?? (await fetchBlob(asset.uri)))
+          : await fetchBlob(await scale(asset.uri, size));
       const id = seams.newId();
       await seams.store.put(id, blob);
       urls.set(id, seams.urlOf(blob));
@@ -90,7 +98,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** Photo blobs in the origin's IndexedDB, one record a photo under its id. */
-export function indexedDbPhotoStore(name = DB_NAME): PhotoBlobStore {
+export function indexedDbPhotoStore(
+  name = DB_NAME,
+): PhotoBlobStore & { get(id: string): Promise<Blob | undefined> } {
   let opened: Promise<IDBDatabase> | null = null;
   const open = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -114,6 +124,12 @@ export function indexedDbPhotoStore(name = DB_NAME): PhotoBlobStore {
       const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
       // Keys are the photo ids this store wrote, all texts.
       return keys.map((key, i) => [key as string, values[i] as Blob]);
+    },
+    get: async (id) => {
+      if (typeof indexedDB === 'undefined') return undefined;
+      const db = await open();
+      const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
+      return value instanceof Blob ? value : undefined;
     },
     put: async (id, blob) => {
       const db = await open();

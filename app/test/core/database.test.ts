@@ -68,7 +68,12 @@ describe('opening', () => {
     expect(fs.existsSync(path.join(dir, DATABASE_NAME))).toBe(true);
     expect(await db.db.first('PRAGMA user_version')).toEqual({ user_version: 1 });
     const tables = await db.db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables).toEqual([{ name: 'forms' }, { name: 'submissions' }, { name: 'recovery_copies' }]);
+    expect(tables).toEqual([
+      { name: 'forms' },
+      { name: 'submissions' },
+      { name: 'recovery_copies' },
+      { name: 'photo_uploads' },
+    ]);
   });
 
   it('adds the later tables and indexes to a file made with the first two tables only', async () => {
@@ -89,6 +94,7 @@ describe('opening', () => {
       );
       expect(names.map((n) => n.name)).toEqual([
         'forms',
+        'photo_uploads',
         'recovery_copies',
         'submissions',
         'submissions_started_at',

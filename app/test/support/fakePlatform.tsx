@@ -6,7 +6,7 @@ import { Observable } from '../../src/core/Observable';
 
 import type { DeviceClock } from '../../src/platform/clock.types';
 import type { LocationPermission, LocationService, Position } from '../../src/platform/location.types';
-import type { PhotoService, PhotoSource } from '../../src/platform/photos.types';
+import type { PhotoService, PhotoSource, PickOptions } from '../../src/platform/photos.types';
 import type { PlatformServices } from '../../src/platform/PlatformProvider';
 import type { BarcodeDetection, ScannerViewProps } from '../../src/platform/scanner.types';
 import type { StorageKeeping, WebAppHost } from '../../src/platform/webApp.types';
@@ -57,9 +57,12 @@ export class ScriptedPhotos implements PhotoService {
   readonly queue: (string | null | Error)[] = [];
   readonly files = new Set<string>();
   readonly picks: PhotoSource[] = [];
+  /** The longest side each pick was asked to keep (null for none). */
+  readonly maxPixels: (number | null)[] = [];
 
-  async pick(source: PhotoSource): Promise<string | null> {
+  async pick(source: PhotoSource, options: PickOptions = {}): Promise<string | null> {
     this.picks.push(source);
+    this.maxPixels.push(options.maxPixels ?? null);
     const next = this.queue.shift() ?? null;
     if (next instanceof Error) throw next;
     if (next !== null) this.files.add(next);

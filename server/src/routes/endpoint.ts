@@ -84,6 +84,8 @@ export type EndpointDefinition = {
   name: FaultEndpoint;
   /** The form code the request is about, for faults bound to one form. */
   codeOf?: (request: FastifyRequest) => string | null;
+  /** The file the request is about, for faults bound to one file. */
+  fileOf?: (request: FastifyRequest) => string | null;
   /** The largest body this call takes; the server's small default otherwise. */
   bodyLimit?: number;
   /** How its body is read. */
@@ -138,7 +140,11 @@ export function endpoint(context: ServerContext, spec: EndpointDefinition): Rout
 
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     if (holdsNul(request, true)) return sendJson(reply, 400, errorBody(NUL_TEXT));
-    const faults = context.faults.take(spec.name, spec.codeOf?.(request) ?? null);
+    const faults = context.faults.take(
+      spec.name,
+      spec.codeOf?.(request) ?? null,
+      spec.fileOf?.(request) ?? null,
+    );
     const delay = faults.reduce((sum, f) => sum + (f.kind === 'delay' ? f.delayMs : 0), 0);
     if (delay > 0) await sleep(delay);
     const terminal = faults.find((f) => TERMINAL_KINDS.has(f.kind));

@@ -1,5 +1,5 @@
 /** Parameters of a statement: always bound, never written into its text. */
-export type Params = ReadonlyArray<string | number | bigint | null>;
+export type Params = ReadonlyArray<string | number | bigint | Uint8Array | null>;
 
 export type Dialect = 'sqlite' | 'postgres';
 

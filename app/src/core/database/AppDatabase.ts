@@ -90,6 +90,21 @@ const SUBMISSION_INDEXES = [
   },
 ];
 
+const PHOTOS_WAITING_TABLE = 'photo_uploads';
+// After the last run, for an accepted record: how many of its photo files the server does not
+// hold yet, and how many were gone from the device (the server knows they will never come).
+const CREATE_PHOTOS_WAITING = `CREATE TABLE IF NOT EXISTS ${PHOTOS_WAITING_TABLE}(
+  uuid TEXT PRIMARY KEY,
+  waiting INTEGER NOT NULL,
+  gone INTEGER NOT NULL
+)`;
+
+/** Where an accepted record's photo files stand. */
+export interface PhotoUploadState {
+  waiting: number;
+  gone: number;
+}
+
 /** The local store of forms and responses: one typed operation per query the app needs. */
 export class AppDatabase {
   private connection: SqliteConnection | null = null;
@@ -168,6 +183,7 @@ export class AppDatabase {
 
   async deleteSubmission(uuid: string): Promise<void> {
     await this.db.run('DELETE FROM submissions WHERE uuid = ?', [uuid]);
+    await this.db.run(`DELETE FROM ${PHOTOS_WAITING_TABLE} WHERE uuid = ?`, [uuid]);
   }
 
   /** How many responses wait for upload. */
@@ -212,6 +228,30 @@ export class AppDatabase {
         [syncStatus, error ?? null, ...part],
       );
     }
+  }
+
+  /** Records where a record's photo files stand; nothing waiting and nothing gone forgets it. */
+  async setPhotoUploads(uuid: string, state: PhotoUploadState): Promise<void> {
+    if (state.waiting > 0 || state.gone > 0) {
+      await this.db.run(
+        `INSERT OR REPLACE INTO ${PHOTOS_WAITING_TABLE} (uuid, waiting, gone) VALUES (?, ?, ?)`,
+        [uuid, state.waiting, state.gone],
+      );
+    } else {
+      await this.db.run(`DELETE FROM ${PHOTOS_WAITING_TABLE} WHERE uuid = ?`, [uuid]);
+    }
+  }
+
+  /** The records whose photo files are not all on the server, and where they stand. */
+  async getPhotoUploads(): Promise<Map<string, PhotoUploadState>> {
+    const rows = await this.db.all(`SELECT uuid, waiting, gone FROM ${PHOTOS_WAITING_TABLE}`);
+    const out = new Map<string, PhotoUploadState>();
+    for (const { uuid, waiting, gone } of rows) {
+      if (typeof uuid === 'string' && typeof waiting === 'number' && typeof gone === 'number') {
+        out.set(uuid, { waiting, gone });
+      }
+    }
+    return out;
   }
 
   /**
@@ -273,6 +313,7 @@ async function schemaVersion(connection: SqliteConnection): Promise<number> {
 /** Tables and indexes added beside the two tables of the first layout; each is made where it is missing. */
 const ADDITIONS: readonly { name: string; sql: string }[] = [
   { name: RECOVERY_TABLE, sql: CREATE_RECOVERY },
+  { name: PHOTOS_WAITING_TABLE, sql: CREATE_PHOTOS_WAITING },
   ...SUBMISSION_INDEXES,
 ];
 

@@ -1,5 +1,6 @@
 import { isMap, parseJson, stringifyJson, trimWs } from '@tirra/engine';
 
+import type { PhotoUpload } from '../../platform/photosUpload.types';
 import { secureStore as deviceSecureStore, type SecureStore } from '../../platform/secureStore';
 import { deviceRegister, formAccess, formDetail, manifest, sync } from '../config/ApiConfig';
 import type { LocalSubmission } from '../models/LocalSubmission';
@@ -37,7 +38,24 @@ export interface ApiClientOptions {
   timeouts?: Partial<ApiTimeouts>;
 }
 
-type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST' | 'PUT';
+
+/** A file of a record as the server lists it. */
+export interface RemoteFile {
+  name: string;
+  held: boolean;
+  /** Marked by a device as never to come. */
+  missing: boolean;
+}
+
+/** The header of a file's SHA-256, and of a PUT that marks a file as no longer on the device. */
+export const FILE_HASH_HEADER = 'X-Tirra-SHA256';
+export const FILE_MISSING_HEADER = 'X-Tirra-File-Missing';
+
+function fileUrl(base: string, uuid: string, name?: string): string {
+  const files = `${base}/tirra/api/submissions/${encodeURIComponent(uuid)}/files/`;
+  return name === undefined ? files : files + encodeURIComponent(name);
+}
 
 /** A reply whose status is outside 200 to 299; the message is "HTTP " with the status and its text. */
 export class HttpStatusError extends Error {
@@ -130,6 +148,58 @@ export class ApiClient {
     const base = await this.storedBase();
     const headers = await this.authOptions();
     return this.send('POST', sync(base, formCode), headers, syncBody(encoded));
+  }
+
+  /** The photo files the server expects for a stored record, and whether it holds each. */
+  async listFiles(uuid: string): Promise<RemoteFile[]> {
+    const base = await this.storedBase();
+    const reply = await this.send('GET', fileUrl(base, uuid), await this.authOptions());
+    const files = reply['files'];
+    if (!Array.isArray(files)) throw new Error('The server\'s file list ("files") is not a list');
+    return files.filter(isMap).map((entry) => ({
+      name: typeof entry['name'] === 'string' ? entry['name'] : '',
+      held: entry['held'] === true,
+      missing: entry['missing'] === true,
+    }));
+  }
+
+  /** Sends one photo file of a stored record, streamed by the photo seam. */
+  async putFile(uuid: string, name: string, file: PhotoUpload): Promise<void> {
+    const base = await this.storedBase();
+    const headers = {
+      ...(await this.authOptions()),
+      Accept: 'application/json',
+      'Content-Type': file.contentType,
+      [FILE_HASH_HEADER]: file.sha256,
+    };
+    const { connectMs, sendMs, receiveMs } = this.timeouts;
+    const limit = connectMs + sendMs + receiveMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    try {
+      let reply;
+      try {
+        reply = await file.put(fileUrl(base, uuid, name), headers, controller.signal);
+      } catch (error) {
+        throw timedOut
+          ? new Error(`Request timed out: the file was not sent within ${seconds(limit)}`, { cause: error })
+          : new Error(`Could not reach the server (${causeText(error)})`, { cause: error });
+      }
+      if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, reply.statusText);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Tells the server that a record's file is no longer on this device and will never come. */
+  async markFileMissing(uuid: string, name: string): Promise<void> {
+    const base = await this.storedBase();
+    const headers = { ...(await this.authOptions()), [FILE_MISSING_HEADER]: '1' };
+    await this.send('PUT', fileUrl(base, uuid, name), headers);
   }
 
   private async storedBase(): Promise<string> {

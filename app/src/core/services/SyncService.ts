@@ -1,9 +1,12 @@
 import { isMap, stringifyJson, textOf } from '@tirra/engine';
 
 import { hasConnection, netInfoConnectivity, type Connectivity } from '../../platform/connectivity';
+import { devicePhotoUploads } from '../../platform/photosUpload';
+import type { PhotoUploads } from '../../platform/photosUpload.types';
 import type { AppDatabase } from '../database/AppDatabase';
 import { failureText, logFailure } from '../log';
 import { SyncStatus, type LocalSubmission } from '../models/LocalSubmission';
+import { photoFiles, type PhotoFile } from '../models/photoFiles';
 import { HttpStatusError, syncBody, type ApiClient } from './ApiClient';
 
 /** Outcome words of the server that count as accepted. */
@@ -48,16 +51,19 @@ export class SyncService {
   readonly api: ApiClient;
   private readonly connectivity: Connectivity;
   private readonly limits: BatchLimits;
+  private readonly photos: PhotoUploads;
 
   constructor(
     database: AppDatabase,
     api: ApiClient,
     connectivity: Connectivity = netInfoConnectivity,
     limits: Partial<BatchLimits> = {},
+    photos: PhotoUploads = devicePhotoUploads,
   ) {
     this.database = database;
     this.api = api;
     this.connectivity = connectivity;
+    this.photos = photos;
     this.limits = {
       maxRecords: Math.max(1, Math.floor(limits.maxRecords ?? DEFAULT_BATCH_RECORDS)),
       maxBytes: limits.maxBytes ?? DEFAULT_BATCH_BYTES,
@@ -78,12 +84,13 @@ export class SyncService {
     // Counted as verdicts are written, so a request that fails later keeps what it counted.
     const tally = { accepted: 0 };
     for (const [formCode, submissions] of forms) {
+      const schema = await this.schemaOf(formCode);
       // Requests go one after another; one refused as too large is split in two, and both
       // halves are sent next, down to a single response.
       const queue = [...this.batches(submissions)];
       for (let batch = queue.shift(); batch !== undefined; batch = queue.shift()) {
         try {
-          await this.upload(formCode, batch, tally);
+          await this.upload(formCode, batch, tally, schema);
         } catch (error) {
           if (
             error instanceof HttpStatusError &&
@@ -129,10 +136,129 @@ export class SyncService {
     if (batch.encoded.length > 0) yield batch;
   }
 
-  /** Sends one request and applies its verdicts, counting accepted entries into the tally. */
-  private async upload(formCode: string, batch: Batch, tally: { accepted: number }): Promise<void> {
+  /** The stored schema of a form, which says which answers are photos; null without one. */
+  private async schemaOf(formCode: string): Promise<unknown> {
+    try {
+      return (await this.database.getForm(formCode))?.schema ?? null;
+    } catch (error) {
+      logFailure(`Failed to read form ${formCode}: `, error);
+      return null;
+    }
+  }
+
+  /**
+   * Sends one request and applies its verdicts, counting accepted entries into the tally. A
+   * record the server took whose answers point at photo files is synced only once its files
+   * have followed it, each the server lacks in a request of its own.
+   */
+  private async upload(
+    formCode: string,
+    batch: Batch,
+    tally: { accepted: number },
+    schema: unknown,
+  ): Promise<void> {
     const reply = await this.api.syncEncoded(formCode, batch.encoded);
-    const verdicts = verdictsOf(reply, batch.submissions);
+    const all = verdictsOf(reply, batch.submissions);
+    const last = new Map<string, Verdict>();
+    for (const verdict of all) last.set(verdict.uuid, verdict);
+    const withFiles: Array<{ submission: LocalSubmission; files: PhotoFile[]; word: string }> = [];
+    if (schema !== null) {
+      for (const submission of batch.submissions) {
+        const verdict = last.get(submission.uuid);
+        if (verdict === undefined || !FILES_FOLLOW.has(verdict.word)) continue;
+        const files = photoFiles(schema, submission.answers);
+        if (files.length > 0) withFiles.push({ submission, files, word: verdict.word });
+      }
+    }
+    const following = new Set(withFiles.map((entry) => entry.submission.uuid));
+    await this.writeVerdicts(
+      following.size === 0 ? all : all.filter((verdict) => !following.has(verdict.uuid)),
+      tally,
+    );
+    for (const entry of withFiles) {
+      if (await this.sendFiles(entry.submission.uuid, entry.files, entry.word)) tally.accepted += 1;
+    }
+  }
+
+  /**
+   * Sends the files of an accepted record that the server lacks, one request each, and writes the
+   * record's verdict: synced once the server holds them all (or knows that some are gone from the
+   * device), else waiting with the first failure as its reason. Returns whether it is synced.
+   */
+  private async sendFiles(uuid: string, files: PhotoFile[], word: string): Promise<boolean> {
+    // A record just created holds no file yet; one stored before may hold some.
+    const done = new Map<string, boolean>();
+    if (word === 'duplicate') {
+      try {
+        for (const remote of await this.api.listFiles(uuid)) {
+          if (remote.held || remote.missing) done.set(remote.name, remote.missing && !remote.held);
+        }
+      } catch (error) {
+        if (!(error instanceof HttpStatusError && error.status === NOT_FOUND)) {
+          return this.filesWaiting(
+            uuid,
+            files.length,
+            `Photos could not be sent: ${failureText(error)}`,
+            error,
+          );
+        }
+        // A server that does not take files: the record is all it keeps.
+        return this.filesDone(uuid, 0);
+      }
+    }
+    let gone = 0;
+    let waiting = 0;
+    let reason: string | null = null;
+    let failure: unknown = null;
+    for (const [i, file] of files.entries()) {
+      const marked = done.get(file.name);
+      if (marked !== undefined) {
+        if (marked) gone += 1;
+        continue;
+      }
+      try {
+        const upload = await this.photos.open(file.reference);
+        if (upload === null) {
+          await this.api.markFileMissing(uuid, file.name);
+          gone += 1;
+        } else {
+          await this.api.putFile(uuid, file.name, upload);
+        }
+      } catch (error) {
+        if (error instanceof HttpStatusError && error.status === NOT_FOUND) {
+          // The server does not take this file (no such call, or no such name in its copy).
+          continue;
+        }
+        waiting += 1;
+        reason ??= `Photo ${i + 1} of ${files.length} could not be sent: ${failureText(error)}`;
+        failure ??= error;
+      }
+    }
+    if (reason !== null) return this.filesWaiting(uuid, waiting, reason, failure);
+    return this.filesDone(uuid, gone);
+  }
+
+  private async filesWaiting(
+    uuid: string,
+    waiting: number,
+    reason: string,
+    error: unknown,
+  ): Promise<boolean> {
+    logFailure(`Failed to send the photos of ${uuid}: `, error);
+    await this.database.updateSubmissionSync(uuid, SyncStatus.failed, reason);
+    await this.database.setPhotoUploads(uuid, { waiting, gone: 0 });
+    return false;
+  }
+
+  /** The record is synced; the files gone from the device are kept in mind for its row. */
+  private async filesDone(uuid: string, gone: number): Promise<boolean> {
+    await this.database.updateSubmissionSync(uuid, SyncStatus.synced, null);
+    await this.database.setPhotoUploads(uuid, { waiting: 0, gone });
+    return true;
+  }
+
+  /** Writes verdicts, counting accepted entries into the tally. */
+  private async writeVerdicts(verdicts: Verdict[], tally: { accepted: number }): Promise<void> {
     try {
       // Each response's last verdict, one statement per kind of verdict rather than one per
       // response: the stored result is the same as writing the entries one by one.
@@ -161,9 +287,16 @@ export class SyncService {
   }
 }
 
+/** The verdicts after which a record's photo files are sent. */
+const FILES_FOLLOW: ReadonlySet<string> = new Set(['created', 'duplicate']);
+
+const NOT_FOUND = 404;
+
 /** One verdict to write: from a reply entry, or for a response the reply did not name. */
 interface Verdict {
   uuid: string;
+  /** The server's outcome word; empty for a response the reply did not name. */
+  word: string;
   status: typeof SyncStatus.synced | typeof SyncStatus.failed;
   error: string | null;
   accepted: boolean;
@@ -187,16 +320,17 @@ function verdictsOf(reply: Record<string, unknown>, submissions: readonly LocalS
     answered.add(uuid);
     const word = firstText(entry['result'], entry['status']) ?? '';
     if (ACCEPTED_RESULTS.has(word)) {
-      verdicts.push({ uuid, status: SyncStatus.synced, error: null, accepted: true });
+      verdicts.push({ uuid, word, status: SyncStatus.synced, error: null, accepted: true });
     } else {
       const message = firstText(entry['error'], entry['message']) ?? REJECTED_ERROR;
-      verdicts.push({ uuid, status: SyncStatus.failed, error: message, accepted: false });
+      verdicts.push({ uuid, word, status: SyncStatus.failed, error: message, accepted: false });
     }
   }
   for (const submission of submissions) {
     if (!answered.has(submission.uuid)) {
       verdicts.push({
         uuid: submission.uuid,
+        word: '',
         status: SyncStatus.failed,
         error: NO_RESULT_ERROR,
         accepted: false,

@@ -1,5 +1,5 @@
 import { apiClientOptions, type ControllerSeams } from '../../core/controllerSeams';
-import type { AppDatabase } from '../../core/database/AppDatabase';
+import type { AppDatabase, PhotoUploadState } from '../../core/database/AppDatabase';
 import { logFailure } from '../../core/log';
 import { isWaitingForUpload, startedAtText, type LocalSubmission } from '../../core/models/LocalSubmission';
 import type { TirraForm } from '../../core/models/TirraForm';
@@ -25,6 +25,7 @@ export class SubmissionsController extends Observable {
   private readonly database: AppDatabase;
   private list: readonly LocalSubmission[] = [];
   private waiting = 0;
+  private photos: ReadonlyMap<string, PhotoUploadState> = new Map();
   private syncing = false;
   private readonly seams: ControllerSeams;
   // Reloads and edits of the list run one at a time, each with its database step.
@@ -49,6 +50,11 @@ export class SubmissionsController extends Observable {
     return this.waiting;
   }
 
+  /** Where accepted records' photo files stand (waiting, gone from the device), as of the last read. */
+  get photoUploads(): ReadonlyMap<string, PhotoUploadState> {
+    return this.photos;
+  }
+
   /** The stored form a draft was started on, or null when it is no longer on this device. */
   formOf(draft: LocalSubmission): Promise<TirraForm | null> {
     return this.database.getForm(draft.formCode);
@@ -69,6 +75,7 @@ export class SubmissionsController extends Observable {
       this.inStep = false;
       this.list = await this.database.getSubmissions();
       this.waiting = await this.database.countPending();
+      this.photos = await this.database.getPhotoUploads();
       this.inStep = true;
     } catch (error) {
       logFailure('Failed to load submissions: ', error);

@@ -17,6 +17,7 @@ import type { LocalSubmission } from '../../core/models/LocalSubmission';
 import { useAppTheme } from '../../core/theme/AppTheme';
 import { useControllerValue } from '../../core/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
+import type { PhotoUploadState } from '../../core/database/AppDatabase';
 import { recordRow } from './recordRow';
 
 /** The Records tab: every stored response with its upload state; drafts resume or go from here. */
@@ -28,6 +29,7 @@ export function SubmissionsScreen() {
   const { dialog, ask } = useDialog();
   const submissions = useControllerValue(scope.submissions, (c) => c.submissions);
   const isSyncing = useControllerValue(scope.submissions, (c) => c.isSyncing);
+  const photoUploads = useControllerValue(scope.submissions, (c) => c.photoUploads);
   const [pulling, setPulling] = useState(false);
   // Set while a runner opened from here is shown: the list is reloaded when it closes.
   const runnerOpen = useRef(false);
@@ -131,7 +133,15 @@ export function SubmissionsScreen() {
           contentContainerStyle={styles.content}
           ItemSeparatorComponent={Gap}
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
-          renderItem={({ item }) => <RecordRowCard record={item} onOpen={onOpen} onDelete={onDelete} />}
+          extraData={photoUploads}
+          renderItem={({ item }) => (
+            <RecordRowCard
+              record={item}
+              photos={photoUploads.get(item.uuid)}
+              onOpen={onOpen}
+              onDelete={onDelete}
+            />
+          )}
         />
       )}
       {dialog}
@@ -141,18 +151,24 @@ export function SubmissionsScreen() {
 
 function RecordRowCard({
   record,
+  photos,
   onOpen,
   onDelete,
 }: {
   record: LocalSubmission;
+  photos: PhotoUploadState | undefined;
   onOpen: (draft: LocalSubmission) => void;
   onDelete: (draft: LocalSubmission) => void;
 }) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
-  const row = recordRow(record);
+  const row = recordRow({ ...record, photos });
   const color = theme.tirra.status[row.tone];
-  const lines = row.reason === null ? row.lines : [...row.lines, row.reason];
+  const lines = [
+    ...row.lines,
+    ...(row.photos === null ? [] : [row.photos]),
+    ...(row.reason === null ? [] : [row.reason]),
+  ];
   // The label replaces the row's words for a screen reader, so it carries the failure reason too.
   const text = [record.formCode, ...lines].join(', ');
   const menu = row.isDraft ? (
@@ -197,7 +213,7 @@ function RecordRowCard({
           title={record.formCode}
           titleStyle={styles.title}
           description={lines.join('\n')}
-          descriptionNumberOfLines={row.reason === null ? 2 : 4}
+          descriptionNumberOfLines={(row.reason === null ? 2 : 4) + (row.photos === null ? 0 : 1)}
           left={() => (
             <View style={styles.badge}>
               <IconBadge icon={row.icon} color={color} />

@@ -1,5 +1,6 @@
 import { format } from 'date-fns/format';
 
+import type { PhotoUploadState } from '../../core/database/AppDatabase';
 import {
   isWaitingForUpload,
   SubmissionStatus,
@@ -22,6 +23,11 @@ export interface RecordRow {
    * badge alone would not tell the user whether to try again or ask the supervisor.
    */
   reason: string | null;
+  /**
+   * Where an accepted record's photos stand: "2 photos waiting" while the server lacks them, or
+   * "1 photo was no longer on this device" once it is synced without them.
+   */
+  photos: string | null;
 }
 
 /** A time as the records list writes it, in local time: 7 Mar 2025, 14:05. */
@@ -38,7 +44,10 @@ const BADGES: Record<BadgeTone, string> = {
 
 /** What a stored response's row shows: its badge by upload state and its two lines. */
 export function recordRow(
-  record: Pick<LocalSubmission, 'status' | 'syncStatus' | 'startedAt'> & { error?: string | null },
+  record: Pick<LocalSubmission, 'status' | 'syncStatus' | 'startedAt'> & {
+    error?: string | null;
+    photos?: PhotoUploadState | undefined;
+  },
 ): RecordRow {
   const isDraft = record.status === SubmissionStatus.draft;
   const tone = record.syncStatus;
@@ -55,5 +64,19 @@ export function recordRow(
       isWaitingForUpload(record) && record.syncStatus === SyncStatus.failed && record.error?.trim()
         ? record.error.trim()
         : null,
+    photos: isDraft ? null : photosLine(record.photos, isWaitingForUpload(record)),
   };
+}
+
+function photosLine(state: PhotoUploadState | undefined, waitingForUpload: boolean): string | null {
+  if (state === undefined) return null;
+  if (waitingForUpload && state.waiting > 0) {
+    return state.waiting === 1 ? '1 photo waiting' : `${state.waiting} photos waiting`;
+  }
+  if (!waitingForUpload && state.gone > 0) {
+    return state.gone === 1
+      ? '1 photo was no longer on this device'
+      : `${state.gone} photos were no longer on this device`;
+  }
+  return null;
 }

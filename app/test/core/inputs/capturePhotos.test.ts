@@ -8,6 +8,7 @@ import {
   type FileSystemModule,
   type ImagePickerModule,
 } from '../../../src/platform/photos';
+import { scaledSize } from '../../../src/platform/photosScale';
 
 // The device modules fit the seams that the fakes below stand in for (checked by the type check).
 const _deviceFiles: FileSystemModule<Directory, File> = { File, Directory, Paths };
@@ -70,13 +71,15 @@ function fakePicker(disk: MemoryDisk, granted = true) {
   const calls: string[] = [];
   const queue: (string | null)[] = [];
   const pending: { uri: string }[] = [];
+  // The size of the pictures taken from now on.
+  const dims = { width: 10, height: 10 };
   const launch = (source: string) => async () => {
     calls.push(source);
     const name = queue.shift() ?? null;
     if (name === null) return { canceled: true as const, assets: null };
     const uri = `file:///data/cache/ImagePicker/${name}`;
     disk.files.set(uri, `pixels of ${name}`);
-    return { canceled: false as const, assets: [{ uri, width: 10, height: 10 }] };
+    return { canceled: false as const, assets: [{ uri, ...dims }] };
   };
   const picker: ImagePickerModule = {
     requestCameraPermissionsAsync: async () => {
@@ -90,16 +93,51 @@ function fakePicker(disk: MemoryDisk, granted = true) {
       return asset === undefined ? null : { canceled: false, assets: [asset] };
     },
   };
-  return { picker, calls, queue, pending };
+  return { picker, calls, queue, pending, dims };
 }
 
 function setUp(granted = true) {
   const disk = new MemoryDisk();
-  const { picker, calls, queue, pending } = fakePicker(disk, granted);
+  const { picker, calls, queue, pending, dims } = fakePicker(disk, granted);
   let count = 0;
-  const photos = createPhotoService(picker, fakeFileSystem(disk), () => `id-${++count}`);
-  return { disk, photos, calls, queue, pending };
+  // Scaling writes a JPEG of the asked size into the cache, as the image manipulator does.
+  const scaled: string[] = [];
+  const scale = async (uri: string, size: { width: number; height: number }) => {
+    const out = `file:///data/cache/ImageManipulator/${scaled.length + 1}.jpg`;
+    scaled.push(`${uri} -> ${size.width}x${size.height}`);
+    disk.files.set(out, `${size.width}x${size.height} of ${disk.files.get(uri)}`);
+    return out;
+  };
+  const photos = createPhotoService(picker, fakeFileSystem(disk), () => `id-${++count}`, scale);
+  return { disk, photos, calls, queue, pending, dims, scaled };
 }
+
+describe('a question with max_pixels', () => {
+  it.each([
+    ['a landscape photo', 4000, 3000, 1600, '1600x1200'],
+    ['a portrait photo', 3000, 4000, 1600, '1200x1600'],
+    ['a photo just at the limit', 1600, 900, 1600, null],
+    ['a small photo', 640, 480, 1600, null],
+    ['no limit', 4000, 3000, null, null],
+  ])('scales %s down to the longer side, or keeps it as taken', async (_case, width, height, max, size) => {
+    const { disk, photos, queue, dims, scaled } = setUp();
+    Object.assign(dims, { width, height });
+    queue.push('big.jpg');
+    const path = await photos.pick('gallery', { maxPixels: max });
+    const taken = 'file:///data/cache/ImagePicker/big.jpg';
+    expect(scaled).toEqual(size === null ? [] : [`${taken} -> ${size}`]);
+    expect(disk.files.get(path!)).toBe(size === null ? 'pixels of big.jpg' : `${size} of pixels of big.jpg`);
+  });
+
+  it.each([
+    [4000, 3000, 1000, { width: 1000, height: 750 }],
+    [3, 1000, 100, { width: 1, height: 100 }],
+    [1000, 1000, 0, null],
+    [0, 0, 100, null],
+  ])('brings %i by %i under %i to %j', (width, height, max, size) => {
+    expect(scaledSize(width, height, max)).toEqual(size);
+  });
+});
 
 describe('photos on the device', () => {
   it('copies a camera photo out of the cache into the photo folder, and it outlives the cache', async () => {

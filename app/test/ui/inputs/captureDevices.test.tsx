@@ -101,6 +101,19 @@ describe('photo capture', () => {
     expect(screen.queryByTestId('answer-preview')).toBeNull();
   });
 
+  it.each([
+    ['a whole number', 1600, 1600],
+    ['a decimal', double(1600), null],
+    ['zero', 0, null],
+    ['a text', '1600', null],
+  ])('asks the picker to keep the longer side within max_pixels given as %s', async (_case, max, asked) => {
+    const platform = fakePlatform();
+    platform.photos.queue.push('file:///docs/photos/a.jpg');
+    renderControl(captureControls.photo, { ...photo, max_pixels: max }, { platform });
+    fireEvent.press(screen.getByText('Gallery'));
+    await waitFor(() => expect(platform.photos.maxPixels).toEqual([asked]));
+  });
+
   it('shows Camera and Gallery and no preview for a stored photo whose file is gone', () => {
     const { changes } = renderControl(captureControls.photo, photo, { value: 'file:///cache/gone.jpg' });
     expect(screen.getByText('Camera')).toBeTruthy();

@@ -69,6 +69,35 @@ describe('the Records tab', () => {
     expect(screen.queryByText(/^The form for this draft/)).toBeNull();
   });
 
+  it('tells on a row how many of its photos wait, and how many were gone once it is synced', async () => {
+    const app = await openRecords({
+      submissions: [
+        record(uuid(1), {
+          syncStatus: 'failed',
+          error: 'Photo 2 of 3 could not be sent: HTTP 500',
+          startedAt: new Date(2025, 2, 7, 8, 0),
+        }),
+        record(uuid(2), { syncStatus: 'synced', startedAt: new Date(2025, 2, 6, 8, 0) }),
+      ],
+    });
+    await screen.findByTestId(`record-row-${uuid(1)}`);
+    // As an upload run leaves them.
+    await app.database.setPhotoUploads(uuid(1), { waiting: 2, gone: 0 });
+    await app.database.setPhotoUploads(uuid(2), { waiting: 0, gone: 1 });
+    const pull = screen.getByTestId('records-list').props.refreshControl.props as { onRefresh: () => void };
+    await act(async () => pull.onRefresh());
+    await waitFor(() =>
+      expect(screen.getByTestId(`record-row-${uuid(1)}`)).toHaveTextContent(
+        'failed\n2 photos waiting\nPhoto 2 of 3 could not be sent: HTTP 500',
+        { exact: false },
+      ),
+    );
+    expect(screen.getByTestId(`record-row-${uuid(2)}`)).toHaveTextContent(
+      'synced\n1 photo was no longer on this device',
+      { exact: false },
+    );
+  });
+
   it('shows what was stored meanwhile when the list is pulled down', async () => {
     const app = await openRecords({ submissions: [record(uuid(1))] });
     await screen.findByTestId(`record-row-${uuid(1)}`);

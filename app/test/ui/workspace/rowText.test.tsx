@@ -53,6 +53,17 @@ describe('the row of a stored response', () => {
   });
 
   it.each([
+    ['files waiting', 'failed', { waiting: 2, gone: 0 }, '2 photos waiting'],
+    ['one file waiting', 'pending', { waiting: 1, gone: 0 }, '1 photo waiting'],
+    ['a file gone, once synced', 'synced', { waiting: 0, gone: 1 }, '1 photo was no longer on this device'],
+    ['files gone, once synced', 'synced', { waiting: 0, gone: 3 }, '3 photos were no longer on this device'],
+    ['files waiting of a record since synced', 'synced', { waiting: 2, gone: 0 }, null],
+    ['no state of its photos', 'failed', undefined, null],
+  ] as const)('tells of its photos for %s', (_what, syncStatus, photos, line) => {
+    expect(recordRow({ status: 'complete', syncStatus, startedAt, photos }).photos).toBe(line);
+  });
+
+  it.each([
     [new Date(2025, 0, 1, 0, 0), '1 Jan 2025, 00:00'],
     [new Date(2024, 11, 31, 23, 59), '31 Dec 2024, 23:59'],
     [new Date(2025, 8, 9, 9, 7), '9 Sep 2025, 09:07'],

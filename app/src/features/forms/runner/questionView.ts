@@ -6,6 +6,7 @@ import {
   conditionOf,
   errorForQuestion,
   hasValue,
+  isInteger,
   isMap,
   itemContext,
   itemLabel,
@@ -62,6 +63,8 @@ export interface QuestionView {
   readonly repeat: RepeatView | null;
   /** Base of the test ids of the question's parts. */
   readonly testID: string;
+  /** A photo's longest side once kept (`max_pixels`, a whole number above 0); null for none. */
+  readonly maxPixels: number | null;
 }
 
 export interface RepeatView {
@@ -154,7 +157,12 @@ function answerView(
     calculation: parts.calculation,
     repeat: parts.repeat,
     testID: parts.testID,
+    maxPixels: type === 'photo' ? maxPixelsOf(own(display, 'max_pixels')) : null,
   };
+}
+
+function maxPixelsOf(value: unknown): number | null {
+  return isInteger(value) && value > 0 ? value : null;
 }
 
 /**

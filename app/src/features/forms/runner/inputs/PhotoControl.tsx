@@ -36,7 +36,7 @@ export function PhotoControl({ view, onChange, testID }: ControlProps) {
     const camera = source === 'camera' && cameraNotice !== null;
     try {
       if (camera) await cameraNotice(true);
-      picked = await photos.pick(source);
+      picked = await photos.pick(source, { maxPixels: view.maxPixels });
     } catch (error) {
       // A camera or storage failure stores nothing; the answer stays as it was.
       console.warn('Photo capture failed', error);

@@ -1,0 +1,113 @@
+// A photo taken in the web build reaches the server with its record: the same bytes, shown as a
+// thumbnail on the server's records page.
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
+import { App, STEP_MS } from './pages';
+import { gradientPng } from './pngImage';
+
+const temp = tempDir();
+const seedFile = join(temp.dir, 'seed.json');
+const adminPassword = randomBytes(12).toString('hex');
+const screens = resolve(root, 'test-results', 'screens');
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  writeFileSync(
+    seedFile,
+    JSON.stringify({
+      forms: [
+        {
+          code: 'SNAP',
+          title: 'Site snapshot',
+          version: 1,
+          schema: {
+            questions: [
+              { type: 'photo', name: 'site_photo', label: 'Photo of the site' },
+              { type: 'text', name: 'note', label: 'Note' },
+            ],
+          },
+        },
+      ],
+    }),
+  );
+  mkdirSync(screens, { recursive: true });
+  [server, browser] = await Promise.all([
+    startServer({
+      TIRRA_SEED: seedFile,
+      TIRRA_USER: 'walker',
+      TIRRA_PASSWORD: 'walker-password',
+      TIRRA_AUTO_APPROVE: '1',
+      TIRRA_ADMIN_PASSWORD: adminPassword,
+    }),
+    openBrowser(),
+  ]);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+  temp.remove();
+});
+
+void test('a photo taken in the browser is on the server after upload, byte for byte, and on the records page', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const app = new App(page);
+  const bytes = gradientPng(320, 240, randomBytes(1)[0]);
+
+  await app.login.goto(server.url);
+  await app.login.signIn({ server: server.url, username: 'walker', password: 'walker-password' });
+  await app.home.waitShown();
+  await app.home.addForm();
+  await app.addForm.waitShown();
+  await app.addForm.addAllowed('SNAP', 'Site snapshot');
+  await app.forms.open();
+  await app.forms.waitRow('SNAP', 'Version 1 · Ready offline');
+  await app.forms.openForm('SNAP');
+  await app.runner.waitShown('Site snapshot');
+
+  const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS });
+  await page.getByTestId('q-site_photo-gallery').click();
+  await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: bytes });
+  await page.getByTestId('q-site_photo-camera').getByText('Retake').waitFor({ timeout: STEP_MS });
+  await app.runner.next();
+  await app.runner.answerText('note', 'North gate');
+  await app.runner.nextToReview();
+  await app.runner.submit();
+
+  await app.records.upload();
+  await app.records.waitRows('SNAP', 'synced', 1);
+  const uuid = await app.records.uuidOf(app.records.rowsOf('SNAP', 'synced').first());
+
+  // The server holds the same bytes under the photo's name.
+  const auth = { Authorization: `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}` };
+  const image = await fetch(`${server.url}/admin/files/${uuid}/site_photo`, { headers: auth });
+  assert.equal(image.status, 200);
+  assert.equal(image.headers.get('content-type'), 'image/png');
+  const held = Buffer.from(await image.arrayBuffer());
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  assert.equal(sha(held), sha(bytes));
+
+  // The records page shows it as a thumbnail that the browser loads.
+  const adminContext = await browser.newContext({
+    httpCredentials: { username: 'admin', password: adminPassword },
+    viewport: { width: 900, height: 900 },
+  });
+  const adminPage = await adminContext.newPage();
+  await adminPage.goto(`${server.url}/admin/`);
+  const thumb = adminPage.getByRole('img', { name: 'Photo site_photo' });
+  await thumb.waitFor({ timeout: STEP_MS });
+  const href = await adminPage.getByRole('link').filter({ has: thumb }).getAttribute('href');
+  assert.equal(href, `/admin/files/${uuid}/site_photo`);
+  await adminPage.screenshot({ path: resolve(screens, 'records-page-photo.png'), fullPage: true });
+  await adminContext.close();
+  await context.close();
+});

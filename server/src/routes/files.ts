@@ -1,0 +1,169 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readJson } from '../codec';
+import type { ServerContext } from '../context';
+import { FileStore, type FileLink } from '../FileStore';
+import { photoNames } from '../photoNames';
+import type { DeviceRow, ServerStore } from '../ServerStore';
+import { API_PREFIX } from './api';
+import { endpoint, failure, ok, type ApiResult } from './endpoint';
+
+/** The types a photo file may be sent as. */
+export const FILE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+
+/** The header that carries the file's SHA-256, in hex. */
+export const HASH_HEADER = 'x-tirra-sha256';
+/** The header of a PUT that says the device no longer has the file: it will never come. */
+export const MISSING_HEADER = 'x-tirra-file-missing';
+
+const HASH_RE = /^[0-9a-f]{64}$/;
+
+interface FileParams {
+  uuid: string;
+  name?: string;
+}
+
+function paramsOf(request: FastifyRequest): FileParams {
+  return request.params as FileParams;
+}
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+function marksMissing(request: FastifyRequest): boolean {
+  const value = request.headers[MISSING_HEADER];
+  return typeof value === 'string' && ['1', 'true'].includes(value.trim().toLowerCase());
+}
+
+/** The file names a stored record's answers point at, in the order of its answers. */
+function namesOf(owner: { record_json: string; schema_json: string | null }): Map<string, string> {
+  try {
+    const record = readJson(owner.record_json) as Record<string, unknown>;
+    return photoNames(owner.schema_json === null ? {} : readJson(owner.schema_json), record.answers);
+  } catch {
+    return new Map();
+  }
+}
+
+/** The record named in the address, when it exists and came from the device's user. */
+async function ownRecord(
+  store: ServerStore,
+  request: FastifyRequest,
+  device: DeviceRow,
+): Promise<{ uuidKey: string; names: Map<string, string> } | ApiResult> {
+  const uuidKey = paramsOf(request).uuid.toLowerCase();
+  const owner = await new FileStore(store.db).owner(uuidKey);
+  if (!owner) return failure(404, 'No submission has this id.');
+  if (owner.user_id !== device.user_id) {
+    return failure(403, 'This submission was sent by another user.');
+  }
+  return { uuidKey, names: namesOf(owner) };
+}
+
+/**
+ * Before the body is read: the record is the user's, the name one its answers point at, the type
+ * a photo's and the declared length within the limit.
+ */
+function admitFile(fileLimit: number) {
+  return async (
+    store: ServerStore,
+    request: FastifyRequest,
+    device: DeviceRow,
+  ): Promise<ApiResult | null> => {
+    const record = await ownRecord(store, request, device);
+    if ('status' in record) return record;
+    if (!record.names.has(paramsOf(request).name ?? '')) {
+      return failure(404, 'The answers of this submission point at no file of this name.');
+    }
+    if (marksMissing(request)) return null;
+    if (!(FILE_TYPES as readonly string[]).includes(mediaType(request))) {
+      return failure(415, `A file must be sent as ${FILE_TYPES.join(', ')}.`);
+    }
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > fileLimit) {
+      return failure(413, `A file may be at most ${fileLimit.toLocaleString('en-US')} bytes.`);
+    }
+    return null;
+  };
+}
+
+async function putFile(
+  context: ServerContext,
+  request: FastifyRequest,
+  device: DeviceRow,
+): Promise<ApiResult> {
+  // Asked again: the record and its names are what they were when the head arrived.
+  const record = await ownRecord(context.store, request, device);
+  if ('status' in record) return record;
+  const name = paramsOf(request).name!;
+  const files = new FileStore(context.store.db);
+  if (marksMissing(request)) {
+    await files.markMissing(record.uuidKey, name);
+    return ok(
+      entryOf(
+        name,
+        (await files.links(record.uuidKey)).find((l) => l.name === name),
+      ),
+    );
+  }
+  const body = request.body;
+  if (!(body instanceof Uint8Array) || body.byteLength === 0) return failure(400, 'The file is empty.');
+  const sent = request.headers[HASH_HEADER];
+  const claimed = typeof sent === 'string' ? sent.trim().toLowerCase() : '';
+  if (!HASH_RE.test(claimed)) return failure(400, 'Send the file\'s SHA-256 in hex in "X-Tirra-SHA256".');
+  const actual = createHash('sha256').update(body).digest('hex');
+  if (actual !== claimed) return failure(400, 'The file does not match its SHA-256.');
+  const outcome = await files.put(record.uuidKey, name, actual, mediaType(request), body);
+  if (outcome === 'conflict') {
+    return failure(409, 'This submission already holds another file under this name.');
+  }
+  const entry = { name, held: true, missing: false, sha256: actual, size: body.byteLength };
+  return { status: outcome === 'stored' ? 201 : 200, body: entry };
+}
+
+function entryOf(name: string, link: FileLink | undefined): Record<string, unknown> {
+  if (link?.sha256) {
+    return { name, held: true, missing: false, sha256: link.sha256, size: link.size };
+  }
+  return { name, held: false, missing: link?.missing === 1 };
+}
+
+async function listFiles(
+  context: ServerContext,
+  request: FastifyRequest,
+  device: DeviceRow,
+): Promise<ApiResult> {
+  const record = await ownRecord(context.store, request, device);
+  if ('status' in record) return record;
+  const links = new Map(
+    (await new FileStore(context.store.db).links(record.uuidKey)).map((link) => [link.name, link]),
+  );
+  return ok({ files: [...record.names.keys()].map((name) => entryOf(name, links.get(name))) });
+}
+
+/** Photo files of received records: one PUT per file, and the list of what the server holds. */
+export function registerFiles(app: FastifyInstance, context: ServerContext): void {
+  for (const type of FILE_TYPES) {
+    app.addContentTypeParser(type, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  }
+  app.put(
+    `${API_PREFIX}submissions/:uuid/files/:name`,
+    endpoint(context, {
+      name: 'file',
+      auth: true,
+      fileOf: (request) => paramsOf(request).name ?? null,
+      bodyLimit: context.fileLimit,
+      admit: admitFile(context.fileLimit),
+      handle: (request, device) => putFile(context, request, device),
+    }),
+  );
+  app.get(
+    `${API_PREFIX}submissions/:uuid/files/`,
+    endpoint(context, {
+      name: 'file',
+      auth: true,
+      handle: (request, device) => listFiles(context, request, device),
+    }),
+  );
+}
