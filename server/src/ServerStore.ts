@@ -386,6 +386,27 @@ export class ServerStore {
     );
   }
 
+  /**
+   * Waits a short while at most until every record of the form stored so far may be read in
+   * received order. On PostgreSQL readers stop at the oldest transaction still open on the whole
+   * database server, so an unrelated transaction (another database's, say) would otherwise hide
+   * records stored before the request came; one open longer than the wait holds them back until
+   * the next read.
+   */
+  async awaitReceived(code: string, maxMs = 2_000): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    const deadline = Date.now() + maxMs;
+    for (;;) {
+      const row = await this.db.get<{ held: boolean }>(
+        'SELECT EXISTS (SELECT 1 FROM submissions s WHERE s.form_code = ? AND ' +
+          's.txid >= pg_snapshot_xmin(pg_current_snapshot())::text::bigint) AS held',
+        [code],
+      );
+      if (row?.held !== true || Date.now() >= deadline) return;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+  }
+
   /** The sizes of a form's records in received order after a place, for cutting pages by size. */
   formRecordSizes(code: string, after: Cursor, limit: number): Promise<number[]> {
     const r = received(this.dialect);

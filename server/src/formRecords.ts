@@ -20,6 +20,7 @@ export async function formRecordPage(
   limit: number,
   bytes: number,
 ): Promise<ExportRow[]> {
+  await store.awaitReceived(code);
   const count = fitting(await store.formRecordSizes(code, after, limit), bytes);
   return count === 0 ? [] : store.formRecords(code, after, count);
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { Double } from '@tirra/engine';
+import pg from 'pg';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
@@ -300,6 +301,36 @@ describe.runIf(ENGINE === 'postgres')('the records API beside a transaction stil
       expect(after.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(20), uuid(21)]);
     } finally {
       await other.close();
+      await fresh.close();
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('the records API beside another database’s transaction', () => {
+  it('lists a record stored before the request while a transaction elsewhere on the server is open a moment', async () => {
+    const database = await testDatabase();
+    const fresh = await start({ database, seedFile: join(dir, 'seed.json'), adminPassword: PASSWORD });
+    // A transaction of another database of the same server, begun before the upload.
+    const elsewhere = new pg.Client({ connectionString: process.env.TIRRA_TEST_DATABASE_URL });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      const registered = await call(fresh, 'POST', '/tirra/api/devices/register/', {
+        body: { ...ANA, device_name: 'Phone A', platform: 'android' },
+      });
+      const t = registered.json.token as string;
+      await requestForm(fresh, t, 'HOME');
+      await call(fresh, 'POST', '/tirra/api/forms/HOME/sync/', {
+        token: t,
+        body: { submissions: [record(uuid(30))] },
+      });
+      const ended = new Promise((resolve) => setTimeout(resolve, 300)).then(() => elsewhere.query('COMMIT'));
+      const listed = await call(fresh, 'GET', '/admin/api/records?form=HOME&since=0.0', { headers: BASIC });
+      await ended;
+      expect(listed.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(30)]);
+    } finally {
+      await elsewhere.end();
       await fresh.close();
     }
   });
