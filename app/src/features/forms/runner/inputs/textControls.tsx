@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
+import { keyboardPropsOf } from './keyboardProps';
 import { answerOfText, filterText, TEXT_FIELDS, type TextKind } from './textFilters';
 import type { Control, ControlProps } from './types';
 
@@ -31,9 +32,8 @@ function Field({ kind, label, text, onText, testID }: FieldProps) {
       onChangeText={onText}
       placeholder={settings.hint}
       left={settings.icon === null ? undefined : <TextInput.Icon icon={settings.icon} />}
-      keyboardType={settings.keyboard}
+      {...keyboardPropsOf(settings)}
       autoCapitalize={settings.capitalize}
-      autoCorrect={settings.autoCorrect}
       multiline={multiline}
       scrollEnabled={multiline}
       outlineStyle={styles.outline}
