@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useModalFocus } from './modalFocus';
 import type { MainButton } from './runnerState';
 
 // The bars are memoised: a keystroke that leaves their texts as they were does not redraw them.
@@ -134,20 +135,29 @@ export const ExitDialog = memo(function ExitDialog({
   visible: boolean;
   onChoose: (choice: ExitChoice) => void;
 }) {
+  const focusBox = useModalFocus(visible, () => onChoose('stay'));
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onChoose('stay')}>
-        <Dialog.Title>Leave this form?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">You have unsaved answers. Save them as a draft to continue later?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onChoose('stay')}>Keep editing</Button>
-          <Button onPress={() => onChoose('discard')}>Discard</Button>
-          <Button mode="contained" onPress={() => onChoose('draft')}>
-            Save draft
-          </Button>
-        </Dialog.Actions>
+        <View ref={focusBox} role="alertdialog" aria-modal accessibilityLabel="Leave this form?">
+          <Dialog.Title>Leave this form?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              You have unsaved answers. Save them as a draft to continue later?
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => onChoose('stay')} testID="exit-stay">
+              Keep editing
+            </Button>
+            <Button onPress={() => onChoose('discard')} testID="exit-discard">
+              Discard
+            </Button>
+            <Button mode="contained" onPress={() => onChoose('draft')} testID="exit-draft">
+              Save draft
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
