@@ -32,7 +32,7 @@ function JumpSheetView({ visible, rows, onDismiss, onJump }: JumpSheetProps) {
           { backgroundColor: colors.elevation.level1, paddingBottom: insets.bottom },
         ]}
       >
-        <View ref={focusBox} style={styles.box} accessibilityLabel="Questions" role="dialog" aria-modal>
+        <View ref={focusBox} style={styles.box}>
           <View style={[styles.grip, { backgroundColor: colors.outlineVariant }]} />
           <FlatList
             data={visible ? rows() : []}

@@ -139,7 +139,7 @@ export const ExitDialog = memo(function ExitDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onChoose('stay')}>
-        <View ref={focusBox} role="alertdialog" aria-modal accessibilityLabel="Leave this form?">
+        <View ref={focusBox}>
           <Dialog.Title>Leave this form?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
