@@ -19,6 +19,7 @@ export class ScriptedLocation implements LocationService {
   afterRequest: LocationPermission = 'whileInUse';
   fix: Position | Error | 'never' = { latitude: 51.5, longitude: -0.12, accuracy: 4.6 };
   saveFixLimitMs = 10_000;
+  gpsFixLimitMs = 60_000;
   readonly calls: string[] = [];
 
   async isEnabled(): Promise<boolean> {
