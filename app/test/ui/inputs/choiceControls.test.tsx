@@ -328,9 +328,7 @@ describe('keys in the browser', () => {
 
   it('lets Space press a tile and nothing else', () => {
     const pressed: string[] = [];
-    const { onKeyDown } = spaceSelects(() => pressed.push('press')) as {
-      onKeyDown: (e: { key: string; preventDefault(): void }) => void;
-    };
+    const { onKeyDown } = spaceSelects(() => pressed.push('press'));
     for (const key of [' ', 'a', 'Enter'])
       onKeyDown({ key, preventDefault: () => pressed.push(`stop ${key}`) });
     expect(pressed).toEqual(['stop  ', 'press']);
