@@ -76,6 +76,8 @@ export class ScriptedPhotos implements PhotoService {
 /** What the fake scanner view reports: detections a test sends while the view is shown. */
 export class ScriptedScanner {
   listener: ((detection: BarcodeDetection) => void) | null = null;
+  /** The camera cannot be used: the view says so to the page as soon as it is shown. */
+  cameraUnavailable = false;
 
   get isShown(): boolean {
     return this.listener !== null;
@@ -98,9 +100,17 @@ export class ScriptedScanner {
   readonly View = (props: ScannerViewProps) => <FakeScannerView scanner={this} {...props} />;
 }
 
-function FakeScannerView({ scanner, onDetected }: ScannerViewProps & { scanner: ScriptedScanner }) {
+function FakeScannerView({
+  scanner,
+  onDetected,
+  onUnavailable,
+}: ScannerViewProps & { scanner: ScriptedScanner }) {
   useEffect(() => scanner.attach(onDetected), [scanner, onDetected]);
-  return <Text>camera preview</Text>;
+  const unavailable = scanner.cameraUnavailable;
+  useEffect(() => {
+    if (unavailable) onUnavailable?.();
+  }, [unavailable, onUnavailable]);
+  return <Text>{unavailable ? 'Camera permission is needed to scan codes.' : 'camera preview'}</Text>;
 }
 
 /** A clock that stands still until moved, uuids counted up, and a settable clock format. */
