@@ -1,7 +1,7 @@
 // The choice answer controls: radio and checkbox tiles, rank, yes/no, stars, slider and likert chips.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Icon, IconButton, RadioButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { labelOf, moveRank, rankOrder, selectedOf, tickedOf, toggleTicked } from './choiceList';
 import { sliderKeys, spaceSelects } from './keyActivation';
@@ -46,8 +46,13 @@ interface ChoiceRowProps {
 }
 
 /** One radio or checkbox row, announced as one element with its checked state. */
+const MARKS = {
+  radio: ['radiobox-blank', 'radiobox-marked'],
+  checkbox: ['checkbox-blank-outline', 'checkbox-marked'],
+} as const;
+
 function ChoiceRow({ role, checked, label, onPress, testID }: ChoiceRowProps) {
-  const status = checked ? 'checked' : 'unchecked';
+  const { colors } = useTheme();
   return (
     <ChoiceTile selected={checked}>
       <TouchableRipple
@@ -59,8 +64,15 @@ function ChoiceRow({ role, checked, label, onPress, testID }: ChoiceRowProps) {
         style={styles.tileTouch}
         {...spaceSelects(onPress)}
       >
-        <View style={styles.row} pointerEvents="none" importantForAccessibility="no-hide-descendants">
-          {role === 'radio' ? <RadioButton value={label} status={status} /> : <Checkbox status={status} />}
+        <View style={styles.row} pointerEvents="none">
+          {/* The mark is drawn, not a control of its own: the tile is the one radio or checkbox. */}
+          <View style={styles.mark}>
+            <Icon
+              source={MARKS[role][checked ? 1 : 0]}
+              size={24}
+              color={checked ? colors.primary : colors.onSurfaceVariant}
+            />
+          </View>
           <Text variant="bodyLarge" style={styles.grow}>
             {label}
           </Text>
@@ -361,6 +373,7 @@ const styles = StyleSheet.create({
   tileTouch: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8, gap: 8 },
   grow: { flexGrow: 1, flexShrink: 1 },
+  mark: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   rankRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, gap: 8 },
   badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: '700' },

@@ -31,7 +31,12 @@ function Field({ kind, label, text, onText, testID }: FieldProps) {
       value={text}
       onChangeText={onText}
       placeholder={settings.hint}
-      left={settings.icon === null ? undefined : <TextInput.Icon icon={settings.icon} />}
+      left={
+        settings.icon === null ? undefined : (
+          // The icon only shows the kind of field: kept out of the Tab order and from screen readers.
+          <TextInput.Icon icon={settings.icon} tabIndex={-1} aria-hidden forceTextInputFocus={false} />
+        )
+      }
       {...keyboardPropsOf(settings)}
       autoCapitalize={settings.capitalize}
       multiline={multiline}
