@@ -103,7 +103,7 @@ async function pickTime(page: Page, hour: number, minute: number, half: 'AM' | '
   const dialog = page.getByRole('dialog').filter({ hasText: 'Select time' });
   await dialog.waitFor({ timeout: STEP_MS });
   const [hours, minutes] = [dialog.locator('input').nth(0), dialog.locator('input').nth(1)];
-  // Typed as a person types, field by field (a tap on a field lands on the clock face above it).
+  // Typed as a person types, field by field.
   for (const [field, text] of [
     [hours, String(hour)],
     [minutes, pad2(minute)],

@@ -152,6 +152,8 @@ async function nextByKeys(app: App, position: string): Promise<void> {
 }
 
 async function noSeriousViolations(page: Page, where: string): Promise<void> {
+  // Colours are measured at rest: a dialog fading in is still translucent.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 400))));
   assert.deepEqual(await seriousViolations(page), [], `axe on ${where}`);
 }
 

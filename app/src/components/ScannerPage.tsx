@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { BarAction } from './BarAction';
 import { deliverScan } from '../navigation/scanResults';
 import type { RootStackParamList } from '../navigation/routes';
 import { usePlatform } from '../platform/PlatformProvider';
@@ -51,9 +52,10 @@ export function ScannerPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction
+        <BarAction
+          icon="arrow-left"
+          label="Back"
           testID="scanner-back"
-          accessibilityLabel="Back"
           onPress={() => (navigation.canGoBack() ? navigation.goBack() : undefined)}
         />
         <Appbar.Content title="Scan code" />

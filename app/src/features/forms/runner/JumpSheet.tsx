@@ -32,7 +32,7 @@ function JumpSheetView({ visible, rows, onDismiss, onJump }: JumpSheetProps) {
           { backgroundColor: colors.elevation.level1, paddingBottom: insets.bottom },
         ]}
       >
-        <View ref={focusBox} style={styles.box}>
+        <View ref={focusBox} style={styles.box} role="dialog" aria-modal accessibilityLabel="Every question">
           <View style={[styles.grip, { backgroundColor: colors.outlineVariant }]} />
           <FlatList
             data={visible ? rows() : []}

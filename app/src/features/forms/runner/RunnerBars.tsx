@@ -162,7 +162,7 @@ export const ExitDialog = memo(function ExitDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onChoose('stay')}>
-        <View ref={focusBox}>
+        <View ref={focusBox} role="dialog" aria-modal accessibilityLabel="Leave this form?">
           <Dialog.Title>Leave this form?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">

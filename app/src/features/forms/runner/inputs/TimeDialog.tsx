@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { useModalFocus } from '../modalFocus';
 import { spaceSelects } from './keyActivation';
 import { readTypedTime, typedFieldsOf, type DayHalf, type TypedTime } from './timeEntry';
 
@@ -104,11 +105,14 @@ function TimeFields({ at, uses24HourClock, onDismiss, onConfirm }: TimeDialogPro
 
 export function TimeDialog(props: TimeDialogProps) {
   const { at, onDismiss } = props;
+  const focusBox = useModalFocus(at !== null, onDismiss);
   return (
     <Portal>
       <Dialog visible={at !== null} onDismiss={onDismiss} style={styles.dialog}>
-        {/* Fresh fields at each opening: the dialog starts from the time it is given. */}
-        {at !== null ? <TimeFields {...props} at={at} /> : null}
+        <View ref={focusBox} role="dialog" aria-modal accessibilityLabel="Select time">
+          {/* Fresh fields at each opening: the dialog starts from the time it is given. */}
+          {at !== null ? <TimeFields {...props} at={at} /> : null}
+        </View>
       </Dialog>
     </Portal>
   );

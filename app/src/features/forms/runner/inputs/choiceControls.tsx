@@ -299,6 +299,12 @@ function Scale({ view, onChange, testID }: ControlProps) {
               ? { min: steps.min, max: steps.max, now: shown }
               : { min: steps.min, max: steps.max, now: shown, text: 'Not answered' }
           }
+          // The browser reads the value from these, and reaches the slider by Tab.
+          aria-valuemin={steps.min}
+          aria-valuemax={steps.max}
+          aria-valuenow={shown}
+          {...(answered ? {} : { 'aria-valuetext': 'Not answered' })}
+          tabIndex={0}
           minimumValue={steps.low}
           maximumValue={steps.high}
           step={steps.step}
