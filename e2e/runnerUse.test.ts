@@ -222,7 +222,15 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.keyboard.press('Enter');
     await tabTo(page, 'react-native-paper-dates-toggle-edit');
     await page.keyboard.press('Enter');
-    await tabTo(page, 'text-input-outlined');
+    // The picker's typing mode may start with its field focused.
+    for (
+      let i = 0;
+      i < 20 && !(await page.evaluate(() => document.activeElement?.tagName === 'INPUT'));
+      i++
+    ) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Control+A');
     await page.keyboard.type('03/07/2025');
     await tabTo(page, 'react-native-paper-dates-save');
     await page.keyboard.press('Enter');
