@@ -261,6 +261,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await app.runner.choose('agree', '4');
     await page.getByRole('radio', { name: 'Agree', checked: true }).waitFor({ timeout: STEP_MS });
     await noSeriousViolations(page, 'a likert page');
+    if (shotsDir !== null) {
+      await snackBar(page, 'Farm check downloaded.').waitFor({ state: 'hidden', timeout: STEP_MS });
+    }
     await shoot(page, 'likert-selected', scheme);
     await app.runner.next();
 
