@@ -98,12 +98,12 @@ async function waitText(page: Page, testID: string, text: string | RegExp): Prom
   await page.getByTestId(testID).getByText(text).first().waitFor({ timeout: STEP_MS });
 }
 
-/** Sets a time in the open time picker (12-hour clock) and confirms with "OK". */
+/** Types a time into the open time dialog (12-hour clock) and confirms with "OK". */
 async function pickTime(page: Page, hour: number, minute: number, half: 'AM' | 'PM'): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: 'Select time' });
   await dialog.waitFor({ timeout: STEP_MS });
   const [hours, minutes] = [dialog.locator('input').nth(0), dialog.locator('input').nth(1)];
-  // Typed as a person types, field by field (a tap on a field lands on the clock face above it).
+  // Typed as a person types, field by field.
   for (const [field, text] of [
     [hours, String(hour)],
     [minutes, pad2(minute)],
@@ -112,9 +112,7 @@ async function pickTime(page: Page, hour: number, minute: number, half: 'AM' | '
     await field.press('Control+A');
     await field.pressSequentially(text);
   }
-  // The half of the day already shown is a disabled toggle.
-  const toggle = dialog.getByRole('button', { name: half, exact: true });
-  if ((await toggle.getAttribute('aria-disabled')) !== 'true') await toggle.click();
+  await dialog.getByRole('radio', { name: half, exact: true }).click();
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await dialog.waitFor({ state: 'hidden', timeout: STEP_MS });
 }

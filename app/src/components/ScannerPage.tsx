@@ -1,9 +1,10 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { BarAction } from './BarAction';
 import { deliverScan } from '../navigation/scanResults';
 import type { RootStackParamList } from '../navigation/routes';
 import { usePlatform } from '../platform/PlatformProvider';
@@ -19,16 +20,16 @@ export function ScannerPage() {
   const { ScannerView } = usePlatform();
   const theme = useTheme();
   const handled = useRef(false);
+  const [typing, setTyping] = useState(false);
+  const [typed, setTyped] = useState('');
 
   // However the page goes (the back arrow, the system's back, the browser's), a request still
   // waiting gets no code; one already answered ignores this.
   useEffect(() => () => deliverScan(requestId, null), [requestId]);
 
-  const onDetected = useCallback(
-    (detection: BarcodeDetection) => {
+  const finish = useCallback(
+    (text: string) => {
       if (handled.current) return;
-      const text = detection[0]?.data;
-      if (text == null || text === '') return;
       handled.current = true;
       deliverScan(requestId, text);
       if (navigation.canGoBack()) navigation.goBack();
@@ -36,19 +37,61 @@ export function ScannerPage() {
     [navigation, requestId],
   );
 
+  const onDetected = useCallback(
+    (detection: BarcodeDetection) => {
+      const text = detection[0]?.data;
+      if (text != null && text !== '') finish(text);
+    },
+    [finish],
+  );
+
+  const onUnavailable = useCallback(() => setTyping(true), []);
+  // A typed code is stored as a scanned one is: the text as it stands.
+  const canUse = typed.trim() !== '';
+
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction
+        <BarAction
+          icon="arrow-left"
+          label="Back"
           testID="scanner-back"
-          accessibilityLabel="Back"
           onPress={() => (navigation.canGoBack() ? navigation.goBack() : undefined)}
         />
         <Appbar.Content title="Scan code" />
       </Appbar.Header>
       <View style={styles.view}>
-        <ScannerView onDetected={onDetected} testID="scanner-view" />
+        <ScannerView onDetected={onDetected} onUnavailable={onUnavailable} testID="scanner-view" />
       </View>
+      {typing ? (
+        <View style={[styles.typing, { borderTopColor: theme.colors.outlineVariant }]}>
+          <Text variant="titleSmall">Or type the code</Text>
+          <TextInput
+            mode="outlined"
+            label="Code"
+            accessibilityLabel="Code"
+            value={typed}
+            onChangeText={setTyped}
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="scanner-typed"
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (canUse) finish(typed);
+            }}
+          />
+          <Button
+            mode="contained"
+            icon="check"
+            disabled={!canUse}
+            onPress={() => finish(typed)}
+            testID="scanner-use-typed"
+            contentStyle={styles.target}
+          >
+            Use this code
+          </Button>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -56,4 +99,6 @@ export function ScannerPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   view: { flex: 1, overflow: 'hidden' },
+  typing: { padding: 16, gap: 12, borderTopWidth: StyleSheet.hairlineWidth },
+  target: { minHeight: 48 },
 });

@@ -1,6 +1,11 @@
 import * as Location from 'expo-location';
 
-import { SAVE_FIX_LIMIT_MS, type LocationPermission, type LocationService } from './location.types';
+import {
+  GPS_FIX_LIMIT_MS,
+  SAVE_FIX_LIMIT_MS,
+  type LocationPermission,
+  type LocationService,
+} from './location.types';
 
 export type { LocationPermission, LocationService, Position } from './location.types';
 
@@ -41,4 +46,5 @@ export const deviceLocation = {
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy };
   },
   saveFixLimitMs: SAVE_FIX_LIMIT_MS,
+  gpsFixLimitMs: GPS_FIX_LIMIT_MS,
 } satisfies LocationService;

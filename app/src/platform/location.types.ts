@@ -27,7 +27,15 @@ export interface LocationService {
   currentPosition(timeLimitMs?: number): Promise<Position>;
   /** How long a save waits for a fix before it stores the record without one. */
   readonly saveFixLimitMs: number;
+  /** How long a GPS question waits for a fix before it gives up and says so. */
+  readonly gpsFixLimitMs: number;
 }
 
 /** A save never waits longer than this for a fix: indoors a fix may never come. */
 export const SAVE_FIX_LIMIT_MS = 10_000;
+
+/**
+ * A GPS question waits longer: the worker is there to take the fix and may step outdoors, but a
+ * capture that never ends leaves the question stuck.
+ */
+export const GPS_FIX_LIMIT_MS = 60_000;

@@ -1,6 +1,6 @@
 // The browser's location service: expo-location's code loads with the first call (a GPS question
 // or a save), not with the first screen.
-import { SAVE_FIX_LIMIT_MS, type LocationService } from './location.types';
+import { GPS_FIX_LIMIT_MS, SAVE_FIX_LIMIT_MS, type LocationService } from './location.types';
 
 export type { LocationPermission, LocationService, Position } from './location.types';
 
@@ -12,4 +12,5 @@ export const deviceLocation = {
   requestPermission: async () => (await load()).requestPermission(),
   currentPosition: async (timeLimitMs?: number) => (await load()).currentPosition(timeLimitMs),
   saveFixLimitMs: SAVE_FIX_LIMIT_MS,
+  gpsFixLimitMs: GPS_FIX_LIMIT_MS,
 } satisfies LocationService;

@@ -7,6 +7,8 @@ export type BarcodeDetection = readonly { readonly data: string | null | undefin
 
 export interface ScannerViewProps {
   onDetected: (detection: BarcodeDetection) => void;
+  /** Called when the camera cannot be used here (refused, missing or broken), and each time it stays so. */
+  onUnavailable?: () => void;
   testID?: string;
 }
 

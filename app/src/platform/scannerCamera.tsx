@@ -34,7 +34,7 @@ export function rawTextOf(result: BarcodeScanningResult): string | null {
   return result.raw ?? result.data ?? null;
 }
 
-export function CameraScanner({ onDetected, testID }: ScannerViewProps) {
+export function CameraScanner({ onDetected, onUnavailable, testID }: ScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const [mountError, setMountError] = useState(false);
 
@@ -44,6 +44,13 @@ export function CameraScanner({ onDetected, testID }: ScannerViewProps) {
       void requestPermission();
     }
   }, [permission, requestPermission]);
+
+  // A refusal, a browser without a camera or a camera that fails to start: the page then offers
+  // another way to give the code.
+  const unavailable = permission !== null && (!permission.granted || mountError);
+  useEffect(() => {
+    if (unavailable) onUnavailable?.();
+  }, [unavailable, onUnavailable]);
 
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => onDetected([{ data: rawTextOf(result) }]),

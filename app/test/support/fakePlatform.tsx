@@ -22,6 +22,7 @@ export class ScriptedLocation implements LocationService {
   afterRequest: LocationPermission = 'whileInUse';
   fix: Position | Error | 'never' = { latitude: 51.5, longitude: -0.12, accuracy: 4.6 };
   saveFixLimitMs = 10_000;
+  gpsFixLimitMs = 60_000;
   readonly calls: string[] = [];
 
   async isEnabled(): Promise<boolean> {
@@ -81,6 +82,8 @@ export class ScriptedPhotos implements PhotoService {
 /** What the fake scanner view reports: detections a test sends while the view is shown. */
 export class ScriptedScanner {
   listener: ((detection: BarcodeDetection) => void) | null = null;
+  /** The camera cannot be used: the view says so to the page as soon as it is shown. */
+  cameraUnavailable = false;
 
   get isShown(): boolean {
     return this.listener !== null;
@@ -103,9 +106,17 @@ export class ScriptedScanner {
   readonly View = (props: ScannerViewProps) => <FakeScannerView scanner={this} {...props} />;
 }
 
-function FakeScannerView({ scanner, onDetected }: ScannerViewProps & { scanner: ScriptedScanner }) {
+function FakeScannerView({
+  scanner,
+  onDetected,
+  onUnavailable,
+}: ScannerViewProps & { scanner: ScriptedScanner }) {
   useEffect(() => scanner.attach(onDetected), [scanner, onDetected]);
-  return <Text>camera preview</Text>;
+  const unavailable = scanner.cameraUnavailable;
+  useEffect(() => {
+    if (unavailable) onUnavailable?.();
+  }, [unavailable, onUnavailable]);
+  return <Text>{unavailable ? 'Camera permission is needed to scan codes.' : 'camera preview'}</Text>;
 }
 
 /** A clock that stands still until moved, uuids counted up, and a settable clock format. */

@@ -56,7 +56,8 @@ export function seedColors(seed: number, isDark: boolean): MD3Colors {
     inversePrimary: cssColor(s.inversePrimary),
     shadow: cssColor(s.shadow),
     scrim: cssColor(s.scrim),
-    backdrop: cssColor(s.neutralVariantPalette.tone(20), 0.4),
+    // Over the dark page a light veil hardly shows: there the scrim darkens what lies under a dialog.
+    backdrop: isDark ? cssColor(s.scrim, 0.6) : cssColor(s.neutralVariantPalette.tone(20), 0.4),
     elevation: { level0: 'transparent', level1: l1!, level2: l2!, level3: l3!, level4: l4!, level5: l5! },
   };
 }

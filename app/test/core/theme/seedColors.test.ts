@@ -129,7 +129,9 @@ describe('the seed colour scheme', () => {
     expect([light.background, dark.background]).toEqual(['#f7f8fc', '#0c1020']);
     expect(light.surfaceDisabled).toMatch(/, 0\.12\)$/);
     expect(light.onSurfaceDisabled).toMatch(/, 0\.38\)$/);
-    expect(dark.backdrop).toMatch(/, 0\.4\)$/);
+    expect(light.backdrop).toMatch(/, 0\.4\)$/);
+    // Over the dark page the scrim is black and heavier, so that it shows.
+    expect(dark.backdrop).toBe('rgba(0, 0, 0, 0.6)');
   });
 
   it('tints higher elevations more strongly towards the primary colour', () => {

@@ -17,8 +17,9 @@ type Pages = { Question: undefined; Scanner: { requestId: string } };
 const Stack = createNativeStackNavigator<Pages>();
 
 /** A barcode question on a page of its own, with the scanner page above it in the stack. */
-function renderBarcode(value: unknown = null) {
+function renderBarcode(value: unknown = null, { cameraUnavailable = false } = {}) {
   const platform = fakePlatform();
+  platform.scanner.cameraUnavailable = cameraUnavailable;
   const changes: unknown[] = [];
   const Barcode = captureControls.barcode;
   function Question() {
@@ -101,5 +102,26 @@ describe('barcode scanning', () => {
     renderBarcode('');
     expect(screen.queryByTestId('answer-code')).toBeNull();
     expect(screen.getByText('Scan again')).toBeTruthy();
+  });
+
+  it('offers typing the code where the camera cannot be used, and stores it as a scan', async () => {
+    const { changes } = renderBarcode(null, { cameraUnavailable: true });
+    fireEvent.press(screen.getByTestId('answer-scan'));
+    expect(await screen.findByText('Camera permission is needed to scan codes.')).toBeTruthy();
+    const use = screen.getByRole('button', { name: 'Use this code' });
+    expect(use).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Code'), '   ');
+    expect(use).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Code'), 'HH-0042 ');
+    fireEvent.press(screen.getByRole('button', { name: 'Use this code' }));
+    expect(await screen.findByText('HH-0042 ')).toBeTruthy();
+    expect(changes).toEqual(['HH-0042 ']);
+    expect(screen.getByText('Scan again')).toBeTruthy();
+  });
+
+  it('offers no typing while the camera works', async () => {
+    renderBarcode();
+    await openScanner();
+    expect(screen.queryByLabelText('Code')).toBeNull();
   });
 });

@@ -41,7 +41,40 @@ describe('GPS capture', () => {
     expect(screen.getByTestId('answer-capture')).toBeDisabled();
     fireEvent.press(screen.getByTestId('answer-capture'));
     await act(async () => {});
-    expect(platform.location.calls.filter((call) => call === 'currentPosition')).toHaveLength(1);
+    expect(platform.location.calls.filter((call) => call.startsWith('currentPosition'))).toHaveLength(1);
+  });
+
+  it("gives up after the service's limit and says so", async () => {
+    jest.useFakeTimers();
+    const platform = fakePlatform();
+    platform.location.fix = 'never';
+    platform.location.gpsFixLimitMs = 30_000;
+    const { changes } = renderControl(captureControls.gps, gps, { platform });
+    fireEvent.press(screen.getByTestId('answer-capture'));
+    expect(await screen.findByText('Getting location…')).toBeTruthy();
+    expect(platform.location.calls).toContain('currentPosition(30000)');
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(await screen.findByText('Could not get a GPS fix. Try again outdoors.')).toBeTruthy();
+    expect(screen.getByText('Capture location')).toBeTruthy();
+    expect(changes).toEqual([]);
+  });
+
+  it('stops waiting when asked, and ignores a fix that comes later', async () => {
+    const platform = fakePlatform();
+    let arrive: (p: { latitude: number; longitude: number; accuracy: number }) => void = () => {};
+    platform.location.currentPosition = () => new Promise((resolve) => (arrive = resolve));
+    const { changes } = renderControl(captureControls.gps, gps, { platform });
+    fireEvent.press(screen.getByTestId('answer-capture'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Stop' }));
+    expect(screen.getByText('Capture location')).toBeTruthy();
+    expect(screen.queryByText('Stop')).toBeNull();
+    await act(async () => arrive({ latitude: 1, longitude: 2, accuracy: 3 }));
+    expect(changes).toEqual([]);
+    expect(screen.queryByText('Could not get a GPS fix. Try again outdoors.')).toBeNull();
+    // A new capture after a stop goes on as usual.
+    platform.location.currentPosition = () => Promise.resolve({ latitude: 5, longitude: 6, accuracy: 1 });
+    fireEvent.press(screen.getByTestId('answer-capture'));
+    expect(await screen.findByText('5.00000, 6.00000')).toBeTruthy();
   });
 
   it.each([

@@ -81,3 +81,58 @@ describe('date, time and date-time tiles', () => {
     expect(screen.queryByLabelText('Clear answer')).toBeNull();
   });
 });
+
+describe('typing the time', () => {
+  /** Opens the time control's dialog and types into its fields (each given text replaces the field's). */
+  function typeTime(use24Hour: boolean, hour: string, minute: string, half?: 'AM' | 'PM') {
+    const platform = fakePlatform();
+    platform.clock.use24Hour = use24Hour;
+    const view = renderControl(captureControls.time, { name: 't', type: 'time' }, { platform });
+    fireEvent.press(screen.getByTestId('answer-pick'));
+    fireEvent.changeText(screen.getByLabelText('Hour'), hour);
+    fireEvent.changeText(screen.getByLabelText('Minute'), minute);
+    if (half !== undefined) fireEvent.press(screen.getByRole('radio', { name: half }));
+    return view;
+  }
+
+  it.each([
+    ['6 and 30, morning', false, '6', '30', 'AM', '6:30 AM'],
+    ['06 and 30, morning', false, '06', '30', 'AM', '6:30 AM'],
+    ['6 and 30, afternoon', false, '6', '30', 'PM', '6:30 PM'],
+    ['12 and 5, after midnight', false, '12', '5', 'AM', '12:05 AM'],
+    ['6 and 30 on the 24-hour clock', true, '6', '30', undefined, '06:30'],
+    ['18 and 05 on the 24-hour clock', true, '18', '05', undefined, '18:05'],
+  ] as const)('stores %s as typed', (_, use24Hour, hour, minute, half, stored) => {
+    const { changes } = typeTime(use24Hour, hour, minute, half);
+    fireEvent.press(screen.getByText('OK'));
+    expect(changes).toEqual([stored]);
+  });
+
+  it('starts from the current time, on its half of the day', () => {
+    const platform = fakePlatform();
+    platform.clock.use24Hour = false;
+    renderControl(captureControls.time, { name: 't', type: 'time' }, { platform });
+    fireEvent.press(screen.getByTestId('answer-pick'));
+    expect(screen.getByLabelText('Hour').props.value).toBe('02');
+    expect(screen.getByLabelText('Minute').props.value).toBe('05');
+    expect(screen.getByRole('radio', { name: 'PM', checked: true })).toBeTruthy();
+  });
+
+  it.each([
+    ['an emptied hour', false, '', '30'],
+    ['an hour past 12 on the 12-hour clock', false, '13', '30'],
+    ['an hour past 23', true, '24', '00'],
+    ['a minute past 59', true, '10', '60'],
+  ] as const)('offers no OK for %s, and keeps the field as typed', (_, use24Hour, hour, minute) => {
+    const { changes } = typeTime(use24Hour, hour, minute);
+    expect(screen.getByLabelText('Hour').props.value).toBe(hour);
+    expect(screen.getByTestId('time-ok')).toBeDisabled();
+    fireEvent.press(screen.getByText('OK'));
+    expect(changes).toEqual([]);
+  });
+
+  it('takes digits only', () => {
+    typeTime(true, '1a', '05');
+    expect(screen.getByLabelText('Hour').props.value).toBe('14');
+  });
+});

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { isInteger, parseJson, type StringMap } from '@tirra/engine';
 
 import { AnswerField } from '../../../src/features/forms/runner/inputs/AnswerField';
+import { sliderKeyTarget, spaceSelects } from '../../../src/features/forms/runner/inputs/keyActivation.web';
 import { renderControl } from '../../support/renderControl';
 
 /** Renders the question (an item or its JSON) and lets the icon font settle. */
@@ -51,9 +53,9 @@ it.each([
   ['select_one', 'radiogroup'],
   ['select_many', 'group'],
   ['rank', 'group'],
-  ['yesno', 'group'],
-  ['rating', 'group'],
-  ['likert', 'group'],
+  ['yesno', 'radiogroup'],
+  ['rating', 'radiogroup'],
+  ['likert', 'radiogroup'],
 ])('the %s control is a %s named by its question', async (type, role) => {
   await show({ type, label: 'Favourite crops', choices: ['a', 'b'] });
   const control = screen.getByLabelText('Favourite crops');
@@ -205,19 +207,20 @@ describe('rating', () => {
     ['max written 7.0', '{"type": "rating", "max": 7.0}', 5],
   ])('%s shows %p stars', async (_, json, stars) => {
     await show(json);
-    expect(screen.getAllByRole('button').map((b): unknown => b.props.accessibilityLabel)).toEqual(
+    expect(screen.getAllByRole('radio').map((b): unknown => b.props.accessibilityLabel)).toEqual(
       Array.from({ length: stars }, (__, i) => (i === 0 ? '1 star' : `${i + 1} stars`)),
     );
   });
 
   it('stores the pressed star as an integer', async () => {
     const { changes } = await show({ type: 'rating' }, 2);
-    expect(screen.getByRole('button', { name: '2 stars', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '2 stars', checked: true })).toBeTruthy();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     press('answer-star-4');
     press('answer-star-1');
     expect(changes).toEqual([4, 1]);
     expect(changes.every(isInteger)).toBe(true);
-    expect(screen.getByRole('button', { name: '1 star', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '1 star', checked: true })).toBeTruthy();
   });
 });
 
@@ -259,6 +262,21 @@ describe('scale', () => {
     expect(slider().props.accessibilityLabel).toBe('Question');
   });
 
+  it('answers with the minimum by a tap on the thumb where it stands', async () => {
+    const { changes } = await show({ type: 'scale', min: 1, max: 5, required: true });
+    // Unanswered: the minimum is shown muted and announced as not answered.
+    expect(slider().props.accessibilityValue).toEqual({ min: 1, max: 5, now: 1, text: 'Not answered' });
+    const muted = StyleSheet.flatten(screen.getByTestId('answer-shown').props.style);
+    fireEvent(slider(), 'slidingComplete', 1);
+    expect(changes).toEqual([1]);
+    expect(slider().props.accessibilityValue).toEqual({ min: 1, max: 5, now: 1 });
+    const answered = StyleSheet.flatten(screen.getByTestId('answer-shown').props.style);
+    expect(answered.color).not.toBe(muted.color);
+    // Once answered, letting go of the thumb hands over nothing new.
+    fireEvent(slider(), 'slidingComplete', 1);
+    expect(changes).toEqual([1]);
+  });
+
   it('draws a stored answer outside the range at the nearer end', async () => {
     await show({ type: 'scale', min: 0, max: 10 }, 40);
     expect(slider().props.value).toBe(10);
@@ -272,7 +290,8 @@ describe('likert', () => {
       expect(screen.getByText(label)).toBeTruthy();
     }
     fireEvent.press(screen.getByText('Agree'));
-    expect(screen.getByTestId('answer-choice-4').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Agree', checked: true })).toBeTruthy();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     // Tapping the selected chip hands its value over again.
     press('answer-choice-4');
     press('answer-choice-1');
@@ -284,5 +303,34 @@ describe('likert', () => {
     expect(screen.getByText('Low')).toBeTruthy();
     expect(screen.getByText('High')).toBeTruthy();
     expect(screen.queryByText('Agree')).toBeNull();
+  });
+});
+
+describe('keys in the browser', () => {
+  const at = { value: 4, low: 0, high: 10, step: 2, onKey: () => {} };
+  it.each<[string, number | null]>([
+    ['ArrowRight', 6],
+    ['ArrowUp', 6],
+    ['ArrowLeft', 2],
+    ['ArrowDown', 2],
+    ['PageUp', 6],
+    ['Home', 0],
+    ['End', 10],
+    ['a', null],
+  ])('%s moves the slider to %p', (key, target) => {
+    expect(sliderKeyTarget(key, at)).toBe(target);
+  });
+
+  it('keeps the slider within its range', () => {
+    expect(sliderKeyTarget('ArrowLeft', { ...at, value: 0 })).toBe(0);
+    expect(sliderKeyTarget('PageUp', { ...at, value: 9 })).toBe(10);
+  });
+
+  it('lets Space press a tile and nothing else', () => {
+    const pressed: string[] = [];
+    const { onKeyDown } = spaceSelects(() => pressed.push('press'));
+    for (const key of [' ', 'a', 'Enter'])
+      onKeyDown({ key, preventDefault: () => pressed.push(`stop ${key}`) });
+    expect(pressed).toEqual(['stop  ', 'press']);
   });
 });

@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { isDouble, isInteger, textOf, type StringMap } from '@tirra/engine';
 
 import { AnswerField } from '../../../src/features/forms/runner/inputs/AnswerField';
+import { keyboardPropsOf as webKeyboardPropsOf } from '../../../src/features/forms/runner/inputs/keyboardProps.web';
+import { TEXT_FIELDS, type TextKind } from '../../../src/features/forms/runner/inputs/textFilters';
 import { renderControl } from '../../support/renderControl';
 
 /** Renders the question's control and lets the icon font settle. */
@@ -19,11 +21,12 @@ function typeInto(...texts: string[]) {
 }
 
 describe('the text-like fields', () => {
-  it.each<[string, StringMap, string, string, boolean, string]>([
+  it.each<[string, StringMap, string, string, boolean | undefined, string]>([
     ['integer', { type: 'integer' }, 'Enter a whole number', 'numeric', true, 'none'],
     ['decimal', { type: 'decimal' }, 'Enter a number', 'numeric', true, 'none'],
     ['phone', { type: 'tel' }, 'Enter phone number', 'phone-pad', true, 'none'],
-    ['email', { type: 'email' }, 'name@example.com', 'email-address', false, 'none'],
+    // Left unset: on Android an explicit false also takes the word suggestions away.
+    ['email', { type: 'email' }, 'name@example.com', 'email-address', undefined, 'none'],
     ['textarea', { type: 'paragraph' }, 'Enter response', 'default', true, 'sentences'],
     ['text', { type: 'text' }, 'Enter response', 'default', true, 'sentences'],
     ['a missing type', {}, 'Enter response', 'default', true, 'sentences'],
@@ -40,6 +43,18 @@ describe('the text-like fields', () => {
       expect(screen.getByLabelText('Question')).toBe(input);
     },
   );
+
+  it.each<[string, string, 'decimal' | undefined, boolean]>([
+    ['integer', 'numeric', undefined, true],
+    ['decimal', 'numeric', 'decimal', true],
+    ['email', 'email-address', undefined, false],
+    ['text', 'default', undefined, true],
+  ])('in the browser a %s field asks for the keyboard %s', (kind, keyboard, inputMode, autoCorrect) => {
+    const props = webKeyboardPropsOf(TEXT_FIELDS[kind as TextKind]);
+    expect(props.keyboardType).toBe(keyboard);
+    expect(props.inputMode).toBe(inputMode);
+    expect(props.autoCorrect).toBe(autoCorrect);
+  });
 
   it('names the field by the question name when it has no label', async () => {
     renderControl(AnswerField, { name: 'age', type: 'integer' });

@@ -91,14 +91,18 @@ describe('saving', () => {
     },
   );
 
-  it('waits at most the fix limit for a position, then stores the draft with its old coordinates', async () => {
+  it('waits at most the fix limit for a position, showing it, then stores the draft with its old coordinates', async () => {
     const platform = fakePlatform();
     platform.location.fix = 'never';
     const app = await openForm(schema, { platform, draft: draftRecord() });
     fireEvent.changeText(screen.getByTestId('q-go'), 7);
+    expect(screen.queryByText('Getting the device position to save…')).toBeNull();
     fireEvent.press(button('Save draft'));
     await settle(0);
     expect(platform.location.calls).toContain('currentPosition(10000)');
+    // While it waits, the line says so and the buttons rest: a second tap cannot start another save.
+    expect(screen.getByText('Getting the device position to save…')).toBeTruthy();
+    for (const name of ['Save draft', 'Next', 'Back']) expect(button(name)).toBeDisabled();
     await settle(9_900);
     expect(await app.scope.database.getSubmissions()).toMatchObject([{ answers: { go: 1 } }]);
     await settle(100);

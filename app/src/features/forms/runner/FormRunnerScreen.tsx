@@ -74,16 +74,17 @@ function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...ar
 
 interface RunnerHeaderProps {
   title: string;
+  saving: boolean;
   onLeave: () => void;
   onSaveDraft: () => void;
 }
 
-const RunnerHeader = memo(function RunnerHeader({ title, onLeave, onSaveDraft }: RunnerHeaderProps) {
+const RunnerHeader = memo(function RunnerHeader({ title, saving, onLeave, onSaveDraft }: RunnerHeaderProps) {
   return (
     <Appbar.Header elevated>
       <BarAction icon="arrow-left" label="Leave form" onPress={onLeave} testID="runner-close" />
       <Appbar.Content title={title} titleStyle={styles.title} />
-      <Button onPress={onSaveDraft} testID="runner-save-draft" style={styles.saveDraft}>
+      <Button onPress={onSaveDraft} disabled={saving} testID="runner-save-draft" style={styles.saveDraft}>
         Save draft
       </Button>
     </Appbar.Header>
@@ -172,6 +173,8 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);
   const saving = useRef(false);
+  // A save that waits for the device position shows it, so that nobody taps again meanwhile.
+  const [waitingForPosition, setWaitingForPosition] = useState(false);
 
   const view = runnerView(form, state);
   const { visible, page } = view;
@@ -215,8 +218,10 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
     saving.current = true;
     try {
       const savedAt = clock.now();
+      setWaitingForPosition(true);
       const position = await takeSavePosition(location);
       if (!stillShown()) return;
+      setWaitingForPosition(false);
       // Answers given while the position was taken belong in the record too.
       const record = buildRecord(form, stateRef.current, status, savedAt, position, draft);
       try {
@@ -282,7 +287,12 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <RunnerHeader title={form.title} onLeave={onLeave} onSaveDraft={onSaveDraft} />
+      <RunnerHeader
+        title={form.title}
+        saving={waitingForPosition}
+        onLeave={onLeave}
+        onSaveDraft={onSaveDraft}
+      />
       {view.progress !== null && <ProgressLine progress={view.progress} />}
       {n === 0 ? (
         <View style={styles.empty}>
@@ -303,6 +313,7 @@ export function FormRunnerScreen({ form, draft, onClose, initialState = null }: 
           <NavBar
             backEnabled={view.backEnabled}
             mainButton={view.mainButton ?? 'Next'}
+            waitingForPosition={waitingForPosition}
             onBack={onBack}
             onMain={onMainPress}
           />

@@ -4,6 +4,7 @@ import { Icon, List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../core/theme/AppTheme';
+import { useModalFocus } from './modalFocus';
 import type { PageRow } from './questionView';
 
 export interface JumpSheetProps {
@@ -19,6 +20,7 @@ export interface JumpSheetProps {
 function JumpSheetView({ visible, rows, onDismiss, onJump }: JumpSheetProps) {
   const { colors, tirra } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const focusBox = useModalFocus(visible, onDismiss);
   return (
     <Portal>
       <Modal
@@ -30,38 +32,44 @@ function JumpSheetView({ visible, rows, onDismiss, onJump }: JumpSheetProps) {
           { backgroundColor: colors.elevation.level1, paddingBottom: insets.bottom },
         ]}
       >
-        <View style={[styles.grip, { backgroundColor: colors.outlineVariant }]} />
-        <FlatList
-          data={visible ? rows() : []}
-          keyExtractor={(row) => String(row.page)}
-          initialNumToRender={15}
-          renderItem={({ item: row }) => {
-            const color = row.answered
-              ? tirra.runner.answered
-              : row.required
-                ? colors.error
-                : colors.onSurfaceVariant;
-            return (
-              <List.Item
-                testID={`jump-row-${row.name}`}
-                title={row.title}
-                titleNumberOfLines={1}
-                {...(row.section !== '' ? { description: row.section, descriptionNumberOfLines: 1 } : {})}
-                left={(props) => (
-                  <View style={props.style}>
-                    <Icon source={row.answered ? 'check-circle' : 'circle-outline'} size={24} color={color} />
-                  </View>
-                )}
-                accessibilityRole="button"
-                onPress={() => {
-                  onDismiss();
-                  onJump(row.page);
-                }}
-                style={styles.row}
-              />
-            );
-          }}
-        />
+        <View ref={focusBox} style={styles.box} role="dialog" aria-modal accessibilityLabel="Every question">
+          <View style={[styles.grip, { backgroundColor: colors.outlineVariant }]} />
+          <FlatList
+            data={visible ? rows() : []}
+            keyExtractor={(row) => String(row.page)}
+            initialNumToRender={15}
+            renderItem={({ item: row }) => {
+              const color = row.answered
+                ? tirra.runner.answered
+                : row.required
+                  ? colors.error
+                  : colors.onSurfaceVariant;
+              return (
+                <List.Item
+                  testID={`jump-row-${row.name}`}
+                  title={row.title}
+                  titleNumberOfLines={1}
+                  {...(row.section !== '' ? { description: row.section, descriptionNumberOfLines: 1 } : {})}
+                  left={(props) => (
+                    <View style={props.style}>
+                      <Icon
+                        source={row.answered ? 'check-circle' : 'circle-outline'}
+                        size={24}
+                        color={color}
+                      />
+                    </View>
+                  )}
+                  accessibilityRole="button"
+                  onPress={() => {
+                    onDismiss();
+                    onJump(row.page);
+                  }}
+                  style={styles.row}
+                />
+              );
+            }}
+          />
+        </View>
       </Modal>
     </Portal>
   );
@@ -80,6 +88,7 @@ export const JumpSheet = memo(
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },
   sheet: { maxHeight: '75%', borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },
+  box: { flexShrink: 1 },
   grip: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginVertical: 8 },
   row: { minHeight: 56, paddingHorizontal: 8 },
 });

@@ -36,7 +36,8 @@ function ReviewList({ rows, onEdit }: ReviewPageProps) {
           <View
             style={[
               styles.row,
-              { backgroundColor: colors.surfaceVariant },
+              // A raised card: in the dark theme the variant surface leaves the outline mark too faint.
+              { backgroundColor: colors.elevation.level2 },
               error !== null && { borderWidth: 1.5, borderColor: colors.error },
             ]}
           >

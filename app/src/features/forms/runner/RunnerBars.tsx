@@ -1,8 +1,18 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Icon,
+  Portal,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useModalFocus } from './modalFocus';
 import type { MainButton } from './runnerState';
 
 // The bars are memoised: a keystroke that leaves their texts as they were does not redraw them.
@@ -79,11 +89,14 @@ const MAIN_ICONS: Record<MainButton, string> = {
 export const NavBar = memo(function NavBar({
   backEnabled,
   mainButton,
+  waitingForPosition = false,
   onBack,
   onMain,
 }: {
   backEnabled: boolean;
   mainButton: MainButton;
+  /** A save waits for the device position: the buttons rest and a line says why. */
+  waitingForPosition?: boolean;
   onBack: () => void;
   onMain: () => void;
 }) {
@@ -92,7 +105,7 @@ export const NavBar = memo(function NavBar({
   return (
     <View
       style={[
-        styles.nav,
+        styles.bar,
         {
           paddingBottom: 8 + insets.bottom,
           backgroundColor: colors.surface,
@@ -100,26 +113,37 @@ export const NavBar = memo(function NavBar({
         },
       ]}
     >
-      <Button
-        mode="outlined"
-        icon="arrow-left"
-        disabled={!backEnabled}
-        onPress={onBack}
-        testID="runner-back"
-        contentStyle={styles.button}
-      >
-        Back
-      </Button>
-      <View style={styles.gap} />
-      <Button
-        mode="contained"
-        icon={MAIN_ICONS[mainButton]}
-        onPress={onMain}
-        testID="runner-main"
-        contentStyle={[styles.button, mainButton === 'Next' && styles.iconAfter]}
-      >
-        {mainButton}
-      </Button>
+      {waitingForPosition ? (
+        <View style={styles.waiting} testID="runner-waiting" role="status" accessibilityLiveRegion="polite">
+          <ActivityIndicator size={16} />
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            Getting the device position to save…
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.nav}>
+        <Button
+          mode="outlined"
+          icon="arrow-left"
+          disabled={!backEnabled || waitingForPosition}
+          onPress={onBack}
+          testID="runner-back"
+          contentStyle={styles.button}
+        >
+          Back
+        </Button>
+        <View style={styles.gap} />
+        <Button
+          mode="contained"
+          icon={MAIN_ICONS[mainButton]}
+          onPress={onMain}
+          disabled={waitingForPosition}
+          testID="runner-main"
+          contentStyle={[styles.button, mainButton === 'Next' && styles.iconAfter]}
+        >
+          {mainButton}
+        </Button>
+      </View>
     </View>
   );
 });
@@ -134,20 +158,29 @@ export const ExitDialog = memo(function ExitDialog({
   visible: boolean;
   onChoose: (choice: ExitChoice) => void;
 }) {
+  const focusBox = useModalFocus(visible, () => onChoose('stay'));
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onChoose('stay')}>
-        <Dialog.Title>Leave this form?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">You have unsaved answers. Save them as a draft to continue later?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onChoose('stay')}>Keep editing</Button>
-          <Button onPress={() => onChoose('discard')}>Discard</Button>
-          <Button mode="contained" onPress={() => onChoose('draft')}>
-            Save draft
-          </Button>
-        </Dialog.Actions>
+        <View ref={focusBox} role="dialog" aria-modal accessibilityLabel="Leave this form?">
+          <Dialog.Title>Leave this form?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              You have unsaved answers. Save them as a draft to continue later?
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => onChoose('stay')} testID="exit-stay">
+              Keep editing
+            </Button>
+            <Button onPress={() => onChoose('discard')} testID="exit-discard">
+              Discard
+            </Button>
+            <Button mode="contained" onPress={() => onChoose('draft')} testID="exit-draft">
+              Save draft
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -165,13 +198,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   counterText: { flex: 1, fontWeight: '700' },
-  nav: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
+  bar: { paddingHorizontal: 16, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth, gap: 8 },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 24 },
+  nav: { flexDirection: 'row', alignItems: 'center' },
   gap: { flex: 1 },
   button: { minHeight: 48 },
   iconAfter: { flexDirection: 'row-reverse' },

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { pagerClip } from './pagerClip';
+import { PagerPage } from './PagerPage';
 import { BOUNCE_MS, dragOffset, drawnPages, isSwipe, MOVE_MS, swipeTarget } from './pagerMoves';
 
 export interface RunnerPagerProps {
@@ -157,14 +158,9 @@ export function RunnerPager({
           if (keys.has(key)) key = `${key}#${i}`;
           keys.add(key);
           return (
-            <View
-              key={key}
-              style={[styles.page, { left: i * width, width }]}
-              aria-hidden={!current}
-              importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-            >
+            <PagerPage key={key} inert={!current} style={[styles.page, { left: i * width, width }]}>
               {drawPage(i)}
-            </View>
+            </PagerPage>
           );
         })}
       </Animated.View>

@@ -1,6 +1,6 @@
 // The GPS answer: one capture at a time, with the last fix shown above the button.
 import { isMap } from '@tirra/engine';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, List, useTheme } from 'react-native-paper';
 
@@ -17,27 +17,37 @@ export function GpsControl({ view, onChange, testID }: ControlProps) {
   const stillShown = useMounted();
   const theme = useTheme();
   const [gpsBusy, setGpsBusy] = useState(false);
+  // Counts captures: a stopped one, whatever it brings later, is no longer the current one.
+  const capture = useRef(0);
   const fix = isMap(value) ? value : null;
   const label = view.spokenLabel;
 
   async function captureGps() {
+    const id = ++capture.current;
+    const current = () => stillShown() && capture.current === id;
     setGpsBusy(true);
     try {
       let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' && current()) permission = await location.requestPermission();
+      if (!current()) return;
       if (permission === 'whileInUse' || permission === 'always') {
-        // No time limit: the worker may wait outdoors for a fix, and can see that it is waiting.
-        const position = await location.currentPosition();
-        onChange(gpsAnswer(position.latitude, position.longitude, position.accuracy));
-      } else if (stillShown()) {
+        // The worker may wait outdoors for a fix, within the service's limit, or stop waiting.
+        const position = await location.currentPosition(location.gpsFixLimitMs);
+        if (current()) onChange(gpsAnswer(position.latitude, position.longitude, position.accuracy));
+      } else {
         showSnack('Location permission is needed for this question.');
       }
     } catch {
-      if (stillShown()) showSnack('Could not get a GPS fix. Try again outdoors.');
+      if (current()) showSnack('Could not get a GPS fix. Try again outdoors.');
     } finally {
-      if (stillShown()) setGpsBusy(false);
+      if (current()) setGpsBusy(false);
     }
   }
+
+  const stop = () => {
+    capture.current += 1;
+    setGpsBusy(false);
+  };
 
   const subtitle = fix === null ? null : accuracyText(fix['accuracy']);
   return (
@@ -66,6 +76,17 @@ export function GpsControl({ view, onChange, testID }: ControlProps) {
       >
         {gpsBusy ? 'Getting location…' : value == null ? 'Capture location' : 'Capture again'}
       </Button>
+      {gpsBusy ? (
+        <Button
+          mode="text"
+          icon="close"
+          testID={`${testID}-stop`}
+          contentStyle={styles.target}
+          onPress={stop}
+        >
+          Stop
+        </Button>
+      ) : null}
     </View>
   );
 }

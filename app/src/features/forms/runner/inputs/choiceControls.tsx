@@ -1,18 +1,10 @@
 // The choice answer controls: radio and checkbox tiles, rank, yes/no, stars, slider and likert chips.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Checkbox,
-  Chip,
-  IconButton,
-  RadioButton,
-  SegmentedButtons,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { labelOf, moveRank, rankOrder, selectedOf, tickedOf, toggleTicked } from './choiceList';
+import { sliderKeys, spaceSelects } from './keyActivation';
 import { ScaleSlider } from './ScaleSlider';
 import { ratingCurrent, roundHalfAway } from './scaleSteps';
 import type { Control, ControlProps } from './types';
@@ -54,20 +46,33 @@ interface ChoiceRowProps {
 }
 
 /** One radio or checkbox row, announced as one element with its checked state. */
+const MARKS = {
+  radio: ['radiobox-blank', 'radiobox-marked'],
+  checkbox: ['checkbox-blank-outline', 'checkbox-marked'],
+} as const;
+
 function ChoiceRow({ role, checked, label, onPress, testID }: ChoiceRowProps) {
-  const status = checked ? 'checked' : 'unchecked';
+  const { colors } = useTheme();
   return (
     <ChoiceTile selected={checked}>
       <TouchableRipple
         onPress={onPress}
-        accessibilityRole={role}
-        accessibilityState={{ checked }}
+        role={role}
+        aria-checked={checked}
         accessibilityLabel={label}
         testID={testID}
         style={styles.tileTouch}
+        {...spaceSelects(onPress)}
       >
-        <View style={styles.row} pointerEvents="none" importantForAccessibility="no-hide-descendants">
-          {role === 'radio' ? <RadioButton value={label} status={status} /> : <Checkbox status={status} />}
+        <View style={styles.row} pointerEvents="none">
+          {/* The mark is drawn, not a control of its own: the tile is the one radio or checkbox. */}
+          <View style={styles.mark}>
+            <Icon
+              source={MARKS[role][checked ? 1 : 0]}
+              size={24}
+              color={checked ? colors.primary : colors.onSurfaceVariant}
+            />
+          </View>
           <Text variant="bodyLarge" style={styles.grow}>
             {label}
           </Text>
@@ -167,54 +172,83 @@ function Rank({ view, onChange, testID }: ControlProps) {
   );
 }
 
+const SEGMENTS = [
+  { value: 'yes', label: 'Yes', icon: 'check' },
+  { value: 'no', label: 'No', icon: 'close' },
+] as const;
+
 function YesNo({ view, onChange, testID }: ControlProps) {
+  const { colors } = useTheme();
   const selection = selectedOf(view.value);
   return (
-    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel}>
-      <SegmentedButtons
-        value={selection ?? ''}
-        onValueChange={(next: string) => onChange(next === selection ? null : next)}
-        buttons={[
-          {
-            value: 'yes',
-            label: 'Yes',
-            icon: 'check',
-            testID: `${testID}-yes`,
-            labelStyle: styles.segmentLabel,
-          },
-          {
-            value: 'no',
-            label: 'No',
-            icon: 'close',
-            testID: `${testID}-no`,
-            labelStyle: styles.segmentLabel,
-          },
-        ]}
-      />
+    // Tapping the chosen segment again clears the answer.
+    <View
+      testID={testID}
+      role="radiogroup"
+      accessibilityLabel={view.spokenLabel}
+      style={[styles.segments, { borderColor: colors.outline }]}
+    >
+      {SEGMENTS.map((segment, i) => {
+        const on = selection === segment.value;
+        const press = () => onChange(on ? null : segment.value);
+        const color = on ? colors.onSecondaryContainer : colors.onSurface;
+        return (
+          <TouchableRipple
+            key={segment.value}
+            onPress={press}
+            role="radio"
+            aria-checked={on}
+            accessibilityLabel={segment.label}
+            testID={`${testID}-${segment.value}`}
+            style={[
+              styles.segment,
+              i > 0 && { borderLeftWidth: 1, borderColor: colors.outline },
+              on && { backgroundColor: colors.secondaryContainer },
+            ]}
+            {...spaceSelects(press)}
+          >
+            <View style={styles.segmentInner} pointerEvents="none">
+              <Icon source={on ? 'check' : segment.icon} size={18} color={color} />
+              <Text variant="labelLarge" style={{ color }}>
+                {segment.label}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
     </View>
   );
 }
 
 function Rating({ view, onChange, testID }: ControlProps) {
+  const { colors } = useTheme();
   const { tirra } = useAppTheme();
   const max = view.stars;
   const current = ratingCurrent(view.value);
   const stars = Array.from({ length: max }, (_, i) => i + 1);
   return (
-    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel} style={styles.stars}>
+    <View testID={testID} role="radiogroup" accessibilityLabel={view.spokenLabel} style={styles.stars}>
       {stars.map((n) => {
         const filled = n <= current;
+        const press = () => onChange(n);
         return (
-          <IconButton
+          <TouchableRipple
             key={n}
-            icon={filled ? 'star' : 'star-outline'}
-            {...(filled ? { iconColor: tirra.runner.star } : {})}
-            size={36}
-            onPress={() => onChange(n)}
+            borderless
+            onPress={press}
+            role="radio"
+            aria-checked={n === current}
             accessibilityLabel={n === 1 ? '1 star' : `${n} stars`}
-            accessibilityState={{ selected: n === current }}
             testID={`${testID}-star-${n}`}
-          />
+            style={styles.star}
+            {...spaceSelects(press)}
+          >
+            <Icon
+              source={filled ? 'star' : 'star-outline'}
+              size={36}
+              color={filled ? tirra.runner.star : colors.onSurfaceVariant}
+            />
+          </TouchableRipple>
         );
       })}
     </View>
@@ -224,31 +258,71 @@ function Rating({ view, onChange, testID }: ControlProps) {
 function Scale({ view, onChange, testID }: ControlProps) {
   const { colors } = useTheme();
   const value = view.value;
+  const answered = value !== null && value !== undefined;
   const steps = view.scale ?? FALLBACK_SCALE;
   const shown = roundHalfAway(steps.current);
+  // Hands over a place the user chose, also the one the slider already stands at while nothing
+  // is stored: a tap on the thumb at the minimum, or a key there, answers with the minimum.
+  const choose = (position: number) => {
+    const next = roundHalfAway(position);
+    if (!answered || next !== value) onChange(next);
+  };
+  // An unanswered scale stands at its minimum, drawn muted so that it does not read as answered.
+  const accent = answered ? colors.primary : colors.outline;
   return (
     <View testID={testID}>
-      <Text variant="displaySmall" style={[styles.bold, styles.centre]}>
+      <Text
+        variant="displaySmall"
+        testID={`${testID}-shown`}
+        style={[
+          styles.centre,
+          answered ? styles.bold : null,
+          { color: answered ? colors.onSurface : colors.onSurfaceVariant },
+        ]}
+      >
         {shown}
       </Text>
-      <ScaleSlider
-        testID={`${testID}-slider`}
-        accessibilityLabel={view.spokenLabel}
-        accessibilityValue={{ min: steps.min, max: steps.max, now: shown }}
-        minimumValue={steps.low}
-        maximumValue={steps.high}
-        step={steps.step}
-        value={steps.current}
-        onValueChange={(position: number) => {
-          const next = roundHalfAway(position);
-          // A drag that stays within one whole number has nothing new to hand over.
-          if (next !== value) onChange(next);
-        }}
-        minimumTrackTintColor={colors.primary}
-        maximumTrackTintColor={colors.surfaceVariant}
-        thumbTintColor={colors.primary}
-        style={styles.slider}
-      />
+      <View
+        {...sliderKeys({
+          value: steps.current,
+          low: steps.low,
+          high: steps.high,
+          step: steps.step,
+          onKey: choose,
+        })}
+      >
+        <ScaleSlider
+          testID={`${testID}-slider`}
+          accessibilityLabel={view.spokenLabel}
+          accessibilityValue={
+            answered
+              ? { min: steps.min, max: steps.max, now: shown }
+              : { min: steps.min, max: steps.max, now: shown, text: 'Not answered' }
+          }
+          // The browser reads the value from these, and reaches the slider by Tab.
+          aria-valuemin={steps.min}
+          aria-valuemax={steps.max}
+          aria-valuenow={shown}
+          {...(answered ? {} : { 'aria-valuetext': 'Not answered' })}
+          tabIndex={0}
+          minimumValue={steps.low}
+          maximumValue={steps.high}
+          step={steps.step}
+          value={steps.current}
+          onValueChange={(position: number) => {
+            // A drag that stays within one whole number has nothing new to hand over.
+            if (answered && roundHalfAway(position) === value) return;
+            choose(position);
+          }}
+          onSlidingComplete={(position: number) => {
+            if (!answered) choose(position);
+          }}
+          minimumTrackTintColor={accent}
+          maximumTrackTintColor={colors.surfaceVariant}
+          thumbTintColor={accent}
+          style={styles.slider}
+        />
+      </View>
       <View style={styles.ends}>
         <Text variant="bodySmall">{roundHalfAway(steps.min)}</Text>
         <Text variant="bodySmall">{roundHalfAway(steps.max)}</Text>
@@ -258,23 +332,43 @@ function Scale({ view, onChange, testID }: ControlProps) {
 }
 
 function Likert({ view, onChange, testID }: ControlProps) {
+  const { colors } = useTheme();
   const current = selectedOf(view.value);
   return (
-    // The chips are buttons with a selected state, which a radio group may not hold.
-    <View testID={testID} role="group" accessibilityLabel={view.spokenLabel} style={styles.chips}>
-      {view.choices.map((choice, i) => (
-        <View key={i} style={styles.chipBox}>
-          <Chip
-            selected={current === choice.value}
-            onPress={() => onChange(choice.value)}
-            // Chips are 32 high; the slop makes their touch targets 48.
-            hitSlop={{ top: 8, bottom: 8 }}
-            testID={`${testID}-choice-${choice.value}`}
-          >
-            {choice.label}
-          </Chip>
-        </View>
-      ))}
+    <View testID={testID} role="radiogroup" accessibilityLabel={view.spokenLabel} style={styles.chips}>
+      {view.choices.map((choice, i) => {
+        const on = current === choice.value;
+        const press = () => onChange(choice.value);
+        const color = on ? colors.onSecondaryContainer : colors.onSurfaceVariant;
+        return (
+          <View key={i} style={styles.chipBox}>
+            <TouchableRipple
+              onPress={press}
+              role="radio"
+              aria-checked={on}
+              accessibilityLabel={choice.label}
+              // Chips are 32 high; the slop makes their touch targets 48.
+              hitSlop={{ top: 8, bottom: 8 }}
+              testID={`${testID}-choice-${choice.value}`}
+              // A chosen chip is filled, so that it stands out at a glance in either theme.
+              style={[
+                styles.chip,
+                on
+                  ? { backgroundColor: colors.secondaryContainer, borderColor: colors.secondaryContainer }
+                  : { borderColor: colors.outline },
+              ]}
+              {...spaceSelects(press)}
+            >
+              <View style={styles.chipInner} pointerEvents="none">
+                {on ? <Icon source="check" size={18} color={color} /> : null}
+                <Text variant="labelLarge" style={{ color }}>
+                  {choice.label}
+                </Text>
+              </View>
+            </TouchableRipple>
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -285,11 +379,10 @@ const styles = StyleSheet.create({
   tileTouch: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8, gap: 8 },
   grow: { flexGrow: 1, flexShrink: 1 },
+  mark: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   rankRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, gap: 8 },
   badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: '700' },
-  // Segments are 40 high by default; the padding makes the touch target 48.
-  segmentLabel: { paddingVertical: 4 },
   target: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   // Ten 52-wide stars are wider than a phone: the row wraps rather than running off the screen.
   stars: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
@@ -298,6 +391,12 @@ const styles = StyleSheet.create({
   ends: { flexDirection: 'row', justifyContent: 'space-between' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
   chipBox: { minHeight: 48, justifyContent: 'center' },
+  chip: { borderRadius: 8, borderWidth: 1, minHeight: 32, justifyContent: 'center', overflow: 'hidden' },
+  chipInner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
+  segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
+  segment: { flex: 1, minHeight: 48, justifyContent: 'center' },
+  segmentInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  star: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
 });
 
 export const choiceControls = {

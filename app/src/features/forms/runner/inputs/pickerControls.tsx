@@ -3,7 +3,7 @@ import { textOf } from '@tirra/engine';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, List, useTheme } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { usePlatform } from '../../../../platform/PlatformProvider';
 import {
@@ -15,6 +15,7 @@ import {
   formatTime,
   initialPickerDate,
 } from './captureFormat';
+import { TimeDialog } from './TimeDialog';
 import type { ControlProps } from './types';
 
 registerTranslation('en', en);
@@ -129,32 +130,6 @@ interface TimeAt {
   minutes: number;
 }
 
-function TimePicker({
-  at,
-  uses24HourClock,
-  onDismiss,
-  onConfirm,
-}: {
-  at: TimeAt | null;
-  uses24HourClock: boolean;
-  onDismiss: () => void;
-  onConfirm: (time: TimeAt) => void;
-}) {
-  return (
-    <TimePickerModal
-      locale="en"
-      visible={at !== null}
-      hours={at?.hours}
-      minutes={at?.minutes}
-      use24HourClock={uses24HourClock}
-      cancelLabel="Cancel"
-      confirmLabel="OK"
-      onDismiss={onDismiss}
-      onConfirm={onConfirm}
-    />
-  );
-}
-
 function nowAt(now: Date): TimeAt {
   return { hours: now.getHours(), minutes: now.getMinutes() };
 }
@@ -176,7 +151,7 @@ function TimeControl({ view, onChange, testID }: ControlProps) {
         // A stored time is not read back: the picker starts at the current time.
         onPress={() => setOpen(nowAt(clock.now()))}
       />
-      <TimePicker
+      <TimeDialog
         at={open}
         uses24HourClock={uses24HourClock}
         onDismiss={() => setOpen(null)}
@@ -214,7 +189,7 @@ function DateTimeControl({ view, onChange, testID }: ControlProps) {
           setStep(date === undefined ? null : { step: 'time', day: date, at: nowAt(clock.now()) });
         }}
       />
-      <TimePicker
+      <TimeDialog
         at={step?.step === 'time' ? step.at : null}
         uses24HourClock={clock.uses24HourClock()}
         onDismiss={() => setStep(null)}

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
+import { keyboardPropsOf } from './keyboardProps';
 import { answerOfText, filterText, TEXT_FIELDS, type TextKind } from './textFilters';
 import type { Control, ControlProps } from './types';
 
@@ -30,10 +31,14 @@ function Field({ kind, label, text, onText, testID }: FieldProps) {
       value={text}
       onChangeText={onText}
       placeholder={settings.hint}
-      left={settings.icon === null ? undefined : <TextInput.Icon icon={settings.icon} />}
-      keyboardType={settings.keyboard}
+      left={
+        settings.icon === null ? undefined : (
+          // The icon only shows the kind of field: kept out of the Tab order and from screen readers.
+          <TextInput.Icon icon={settings.icon} tabIndex={-1} aria-hidden forceTextInputFocus={false} />
+        )
+      }
+      {...keyboardPropsOf(settings)}
       autoCapitalize={settings.capitalize}
-      autoCorrect={settings.autoCorrect}
       multiline={multiline}
       scrollEnabled={multiline}
       outlineStyle={styles.outline}

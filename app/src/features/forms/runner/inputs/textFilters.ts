@@ -14,6 +14,8 @@ export interface TextFieldSettings {
   /** Leading icon (a MaterialCommunityIcons name), or null for none. */
   icon: string | null;
   keyboard: KeyboardKind;
+  /** The number typed may hold a decimal point, which the keyboard must offer. */
+  decimalPoint: boolean;
   /** Allow-list pattern anchored at the start, or null when anything may be typed. */
   filter: RegExp | null;
   minLines: number;
@@ -32,6 +34,7 @@ export const TEXT_FIELDS: Readonly<Record<TextKind, TextFieldSettings>> = {
     hint: 'Enter a whole number',
     icon: 'numeric',
     keyboard: 'numeric',
+    decimalPoint: false,
     filter: /^-?\d*/,
     ...ONE_LINE,
     capitalize: 'none',
@@ -41,6 +44,7 @@ export const TEXT_FIELDS: Readonly<Record<TextKind, TextFieldSettings>> = {
     hint: 'Enter a number',
     icon: 'numeric',
     keyboard: 'numeric',
+    decimalPoint: true,
     filter: /^-?\d*\.?\d*/,
     ...ONE_LINE,
     capitalize: 'none',
@@ -50,6 +54,7 @@ export const TEXT_FIELDS: Readonly<Record<TextKind, TextFieldSettings>> = {
     hint: 'Enter phone number',
     icon: 'phone',
     keyboard: 'phone-pad',
+    decimalPoint: false,
     filter: /^[+\d\s-]*/,
     ...ONE_LINE,
     capitalize: 'none',
@@ -59,6 +64,7 @@ export const TEXT_FIELDS: Readonly<Record<TextKind, TextFieldSettings>> = {
     hint: 'name@example.com',
     icon: 'at',
     keyboard: 'email-address',
+    decimalPoint: false,
     filter: null,
     ...ONE_LINE,
     capitalize: 'none',
@@ -68,6 +74,7 @@ export const TEXT_FIELDS: Readonly<Record<TextKind, TextFieldSettings>> = {
     hint: 'Enter response',
     icon: null,
     keyboard: 'default',
+    decimalPoint: false,
     filter: null,
     minLines: 4,
     maxLines: 10,
@@ -78,6 +85,7 @@ export const TEXT_FIELDS: Readonly<Record<TextKind, TextFieldSettings>> = {
     hint: 'Enter response',
     icon: null,
     keyboard: 'default',
+    decimalPoint: false,
     filter: null,
     ...ONE_LINE,
     capitalize: 'sentences',
