@@ -76,7 +76,7 @@ export const SEED_SCHEMES: { light: MD3Colors; dark: MD3Colors } = {
     inversePrimary: '#5c5891',
     shadow: '#000000',
     scrim: '#000000',
-    backdrop: 'rgba(49, 47, 56, 0.4)',
+    backdrop: 'rgba(0, 0, 0, 0.6)',
     elevation: {
       level0: 'transparent',
       level1: '#1c1c24',
