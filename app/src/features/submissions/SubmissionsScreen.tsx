@@ -10,6 +10,7 @@ import { BarAction } from '../../components/BarAction';
 import { CenteredText } from '../../components/CenteredText';
 import { IconBadge } from '../../components/IconBadge';
 import { useSnackbar } from '../../components/SnackbarHost';
+import { FocusTrap } from '../../components/FocusTrap';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
 import { logFailure } from '../../core/log';
@@ -107,7 +108,7 @@ export function SubmissionsScreen() {
       void openDraft(draft).catch((error: unknown) => logFailure('Failed to open a draft: ', error)),
     [openDraft],
   );
-  const onDelete = useCallback((draft: LocalSubmission) => void confirmDelete(draft), [confirmDelete]);
+  const onDelete = useCallback((draft: LocalSubmission) => confirmDelete(draft), [confirmDelete]);
 
   return (
     <View style={styles.page}>
@@ -146,10 +147,11 @@ function RecordRowCard({
 }: {
   record: LocalSubmission;
   onOpen: (draft: LocalSubmission) => void;
-  onDelete: (draft: LocalSubmission) => void;
+  onDelete: (draft: LocalSubmission) => Promise<void>;
 }) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<View>(null);
   const row = recordRow(record);
   const color = theme.tirra.status[row.tone];
   const lines = row.reason === null ? row.lines : [...row.lines, row.reason];
@@ -161,6 +163,7 @@ function RecordRowCard({
       onDismiss={() => setMenuOpen(false)}
       anchor={
         <IconButton
+          ref={menuButton}
           icon="dots-vertical"
           accessibilityLabel={`Draft actions for ${record.formCode}`}
           onPress={() => setMenuOpen(true)}
@@ -169,24 +172,28 @@ function RecordRowCard({
         />
       }
     >
-      <Menu.Item
-        leadingIcon="pencil-outline"
-        title="Continue filling"
-        onPress={() => {
-          setMenuOpen(false);
-          onOpen(record);
-        }}
-        testID={`record-continue-${record.uuid}`}
-      />
-      <Menu.Item
-        leadingIcon="delete-outline"
-        title="Delete draft"
-        onPress={() => {
-          setMenuOpen(false);
-          onDelete(record);
-        }}
-        testID={`record-delete-${record.uuid}`}
-      />
+      <FocusTrap active={menuOpen}>
+        <Menu.Item
+          leadingIcon="pencil-outline"
+          title="Continue filling"
+          onPress={() => {
+            setMenuOpen(false);
+            onOpen(record);
+          }}
+          testID={`record-continue-${record.uuid}`}
+        />
+        <Menu.Item
+          leadingIcon="delete-outline"
+          title="Delete draft"
+          onPress={() => {
+            setMenuOpen(false);
+            // The dialog took focus from the menu: it goes back to the menu's button, if the
+            // draft is still listed.
+            void onDelete(record).finally(() => focusSoon(menuButton.current));
+          }}
+          testID={`record-delete-${record.uuid}`}
+        />
+      </FocusTrap>
     </Menu>
   ) : null;
   return (
@@ -213,6 +220,11 @@ function RecordRowCard({
       </View>
     </AppCard>
   );
+}
+
+/** Focuses a view once the layer over it has gone, where the platform can focus a view. */
+function focusSoon(view: View | null): void {
+  setTimeout(() => (view as { focus?: () => void } | null)?.focus?.(), 0);
 }
 
 function Gap() {
