@@ -1,5 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { READING_WIDTH } from './readingColumn';
 
 /** How long a message stays up. */
 export const SNACK_DURATION_MS = 4000;
@@ -30,6 +33,8 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
     });
   }, []);
   const clearance = Math.max(0, ...claims.values());
+  // Within the reading column on a tablet; its own 8 of margin each side on a phone.
+  const width = Math.min(useWindowDimensions().width - 16, READING_WIDTH);
   return (
     <SnackbarContext.Provider value={show}>
       <ClearanceContext.Provider value={claim}>
@@ -40,7 +45,8 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
           duration={SNACK_DURATION_MS}
           onDismiss={() => setShown(null)}
           // A bar's height already holds the safe area below it.
-          wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
+          wrapperStyle={[styles.wrapper, clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : null]}
+          style={{ width }}
           testID="snackbar"
         >
           {shown?.message ?? ''}
@@ -71,3 +77,5 @@ export function useSnackbarClearance(height: number | null, active: boolean): vo
     return () => claim(id, null);
   }, [claim, id, wanted]);
 }
+
+const styles = { wrapper: { alignItems: 'center' } } as const;

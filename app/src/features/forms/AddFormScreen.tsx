@@ -11,6 +11,7 @@ import { BarAction } from '../../components/BarAction';
 import { useSnackbar } from '../../components/SnackbarHost';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
+import { readingColumn } from '../../components/readingColumn';
 import { useControllerValue } from '../../core/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
 import { usePlatform } from '../../platform/PlatformProvider';
@@ -85,7 +86,7 @@ export function AddFormScreen() {
         <Appbar.Content title="Add form" />
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, readingColumn]}
         keyboardShouldPersistTaps="handled"
         testID="add-form-screen"
       >

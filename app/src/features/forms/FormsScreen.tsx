@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, List, useTheme } from 'react-native-paper';
 
 import { useAppScope } from '../../AppScope';
@@ -12,6 +12,7 @@ import { Chevron } from '../../components/Chevron';
 import { IconBadge } from '../../components/IconBadge';
 import { useSnackbar } from '../../components/SnackbarHost';
 import { useMounted } from '../../components/useMounted';
+import { columnInset, readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../core/log';
 import type { TirraForm } from '../../core/models/TirraForm';
 import { useControllerValue } from '../../core/useControllerValue';
@@ -29,6 +30,7 @@ export function FormsScreen() {
   const forms = useControllerValue(scope.forms, (c) => c.forms);
   const isLoading = useControllerValue(scope.forms, (c) => c.isLoading);
   const [pulling, setPulling] = useState(false);
+  const fabInset = columnInset(useWindowDimensions().width, 16);
   const showSnack = useSnackbar();
   // Forms whose schema is being downloaded on a tap: their rows show it and ignore taps, while
   // every other row stays usable.
@@ -132,7 +134,7 @@ export function FormsScreen() {
           testID="forms-list"
           data={forms}
           keyExtractor={(form) => form.code}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, readingColumn]}
           ItemSeparatorComponent={Gap}
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
           extraData={downloading}
@@ -149,7 +151,7 @@ export function FormsScreen() {
         icon="plus"
         label="Add form"
         variant="primary"
-        style={styles.fab}
+        style={[styles.fab, { left: fabInset, right: fabInset }]}
         onPress={() => navigation.navigate('AddForm')}
         accessibilityLabel="Add form"
         testID="forms-add"
@@ -214,5 +216,5 @@ const styles = StyleSheet.create({
   row: { minHeight: 64, paddingHorizontal: 12 },
   title: { fontWeight: '700' },
   busy: { alignSelf: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16, left: 16 },
+  fab: { position: 'absolute', bottom: 16 },
 });

@@ -13,6 +13,7 @@ import { useSnackbar } from '../../components/SnackbarHost';
 import { FocusTrap } from '../../components/FocusTrap';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
+import { readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../core/log';
 import type { LocalSubmission } from '../../core/models/LocalSubmission';
 import { useAppTheme } from '../../core/theme/AppTheme';
@@ -129,7 +130,7 @@ export function SubmissionsScreen() {
           testID="records-list"
           data={submissions}
           keyExtractor={(record) => record.uuid}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, readingColumn]}
           ItemSeparatorComponent={Gap}
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
           renderItem={({ item }) => <RecordRowCard record={item} onOpen={onOpen} onDelete={onDelete} />}
