@@ -11,6 +11,7 @@ import { CenteredText } from '../../components/CenteredText';
 import { IconBadge } from '../../components/IconBadge';
 import { useSnackbar } from '../../components/SnackbarHost';
 import { FocusTrap } from '../../components/FocusTrap';
+import { focusSoon } from '../../components/focusSoon';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
 import { readingColumn } from '../../components/readingColumn';
@@ -221,11 +222,6 @@ function RecordRowCard({
       </View>
     </AppCard>
   );
-}
-
-/** Focuses a view once the layer over it has gone, where the platform can focus a view. */
-function focusSoon(view: View | null): void {
-  setTimeout(() => (view as { focus?: () => void } | null)?.focus?.(), 0);
 }
 
 function Gap() {

@@ -95,6 +95,9 @@ describe('opening a runner', () => {
       await database.upsertForm(
         formRecord('NO', 'Restricted audit', { allowed: false, accessStatus: 'denied', schema }),
       );
+      await database.upsertForm(
+        formRecord('SITE2', 'Site visit', { allowed: false, accessStatus: 'pending' }),
+      );
       await database.saveSubmission(record('no-draft', { formCode: 'NO' }));
       await database.saveSubmission(record('new-draft', { formCode: 'NEW' }));
     });
@@ -111,6 +114,12 @@ describe('opening a runner', () => {
         'This form is waiting for approval. A supervisor must approve this device.',
       ],
       ['blocked', 'NO', {}, 'This device is blocked from this form.'],
+      [
+        'waiting for approval, never downloaded',
+        'SITE2',
+        {},
+        'This form is waiting for approval. A supervisor must approve this device.',
+      ],
       [
         'blocked, restoring a copy of a record never saved',
         'NO',

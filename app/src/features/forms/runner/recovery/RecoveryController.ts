@@ -184,8 +184,6 @@ export class RecoveryController extends Observable {
   ): Promise<RunnerOpening> {
     const form = await this.database.getForm(formCode);
     if (form === null) return { kind: 'missing', message: 'This form is no longer on this device.' };
-    // Without its questions the runner would show an empty form and could store an empty record.
-    if (form.schema === null) return { kind: 'missing', message: NOT_DOWNLOADED };
     const initialState = copy === null ? null : restoredRunnerState(copy);
     const uuid = copy?.uuid ?? draftUuid;
     if (uuid === undefined) return newRecord(form, initialState);
@@ -197,6 +195,8 @@ export class RecoveryController extends Observable {
     if (draft === null || draft.formCode !== form.code || draft.status !== SubmissionStatus.draft) {
       return { kind: 'missing', message: 'This draft is no longer on this device.' };
     }
+    // Without its questions the runner would show an empty form and could store an empty record.
+    if (form.schema === null) return { kind: 'missing', message: NOT_DOWNLOADED };
     return { kind: 'ready', form, draft, initialState };
   }
 
