@@ -5,6 +5,8 @@ import { Session } from 'node:inspector';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { StringMap } from '@tirra/engine';
+
 import { LocalSubmission } from '../src/core/models/LocalSubmission';
 import { changeAnswer, openRunner, runnerView } from '../src/features/forms/runner/runnerState';
 import { formRecord } from '../test/support/records';
@@ -55,11 +57,11 @@ async function startProfile(): Promise<{ stop: () => Promise<void> } | null> {
   };
 }
 
-test('keystroke in a text field of the 1,000-item form', async () => {
-  const { schema, answers, description } = buildForm();
+/** Opens a draft of the form in the runner on its second page, as a person resuming it would. */
+async function openDraftOnPage2(code: string, title: string, schema: StringMap, answers: StringMap) {
   const draft = new LocalSubmission({
-    uuid: 'bench-1',
-    formCode: 'BIG',
+    uuid: `bench-${code}`,
+    formCode: code,
     version: 1,
     answers,
     status: 'draft',
@@ -68,12 +70,18 @@ test('keystroke in a text field of the 1,000-item form', async () => {
     durationMs: 0,
   });
   await renderApp({
-    forms: [formRecord('BIG', 'Benchmark form', { schema })],
+    forms: [formRecord(code, title, { schema })],
     submissions: [draft],
-    stack: [{ name: 'Home' }, { name: 'FormRunner', params: { formCode: 'BIG', draftUuid: 'bench-1' } }],
+    stack: [{ name: 'Home' }, { name: 'FormRunner', params: { formCode: code, draftUuid: draft.uuid } }],
   });
-  await screen.findByText('Benchmark form');
+  await screen.findByText(title);
   fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+  return draft;
+}
+
+test('keystroke in a text field of the 1,000-item form', async () => {
+  const { schema, answers, description } = buildForm();
+  const draft = await openDraftOnPage2('BIG', 'Benchmark form', schema, answers);
   const input = await screen.findByTestId('q-q1');
 
   const total: number[] = [];
@@ -147,23 +155,7 @@ function scrollToEnd(listId: string, lastId: string) {
 test('keystroke in item 200 of a 200-item repeat group', async () => {
   const { answers } = buildForm();
   const schema = { questions: [{ name: 'village', label: 'Village' }, group] };
-  const draft = new LocalSubmission({
-    uuid: 'bench-2',
-    formCode: 'ROSTER',
-    version: 1,
-    answers: { village: 'Kibera', members: answers['members'] },
-    status: 'draft',
-    syncStatus: 'draft',
-    startedAt: new Date(2025, 0, 1),
-    durationMs: 0,
-  });
-  await renderApp({
-    forms: [formRecord('ROSTER', 'Roster form', { schema })],
-    submissions: [draft],
-    stack: [{ name: 'Home' }, { name: 'FormRunner', params: { formCode: 'ROSTER', draftUuid: 'bench-2' } }],
-  });
-  await screen.findByText('Roster form');
-  fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+  await openDraftOnPage2('ROSTER', 'Roster form', schema, { village: 'Kibera', members: answers['members'] });
   const id = `r|members|${GROUP_ITEMS - 1}|first_name|${GROUP_ITEMS}`;
   scrollToEnd('q-members-items', id);
   const input = await screen.findByTestId(id);
@@ -183,5 +175,28 @@ test('keystroke in item 200 of a 200-item repeat group', async () => {
     `keystroke in item ${GROUP_ITEMS} of a ${GROUP_ITEMS}-item group (React ${REACT_BUILD} builds, ${SANDBOX}; ` +
       `${mounted} item cards mounted): change to committed render median ${median(total).toFixed(3)} ms, ` +
       `p90 ${p90(total).toFixed(3)} ms`,
+  );
+});
+
+test('adding items 151 to 200 of a repeat group', async () => {
+  const { answers } = buildForm();
+  const schema = { questions: [{ name: 'village', label: 'Village' }, group] };
+  await openDraftOnPage2('ROSTER', 'Roster form', schema, {
+    village: 'Kibera',
+    members: (answers['members'] as unknown[]).slice(0, 150),
+  });
+  const add = await screen.findByTestId('r|members|add');
+  const adds: number[] = [];
+  const profiler = await startProfile();
+  for (let n = 151; n <= GROUP_ITEMS; n++) {
+    const start = now();
+    fireEvent.press(add);
+    adds.push(now() - start);
+  }
+  await profiler?.stop();
+  adds.sort((a, b) => a - b);
+  console.log(
+    `adding items 151 to ${GROUP_ITEMS} of a repeat group (React ${REACT_BUILD} builds, ${SANDBOX}): ` +
+      `median ${median(adds).toFixed(3)} ms, p90 ${p90(adds).toFixed(3)} ms`,
   );
 });

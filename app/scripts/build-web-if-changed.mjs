@@ -14,8 +14,11 @@ const stamp = join(dist, '.sources-hash');
 const inputs = [
   join(app, 'src'),
   join(app, 'assets'),
+  join(app, 'public'),
+  join(app, 'scripts', 'build-web.mjs'),
   join(app, 'index.ts'),
   join(app, 'app.json'),
+  join(app, 'app.config.ts'),
   join(app, 'package.json'),
   join(app, 'babel.config.js'),
   join(app, 'metro.config.js'),
@@ -44,10 +47,9 @@ const built = existsSync(stamp) && existsSync(join(dist, 'index.html')) ? readFi
 if (built === wanted && process.env.TIRRA_FORCE_BUILD !== '1') {
   console.log('The web build is up to date with its sources; not rebuilding.');
 } else {
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const run = spawnSync(process.execPath, [join(app, 'scripts', 'build-web.mjs')], {
     cwd: app,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
   });
   if (run.status !== 0) process.exit(run.status ?? 1);
   writeFileSync(stamp, wanted);

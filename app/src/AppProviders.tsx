@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppScopeProvider, type AppScope } from './AppScope';
 import { paperSettings } from './components/AppIcon';
+import { GestureRoot } from './components/GestureRoot';
 import { SnackbarHost } from './components/SnackbarHost';
 import { PlatformProvider, type PlatformServices } from './platform/PlatformProvider';
 
@@ -21,7 +21,7 @@ export interface AppProvidersProps {
 /** Everything every page stands on: shared controllers, device services, theme, safe area, snack bar. */
 export function AppProviders({ scope, platform, theme, initialMetrics, children }: AppProvidersProps) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics ?? null}>
         <AppScopeProvider scope={scope}>
           <PlatformProvider services={platform}>
@@ -31,7 +31,7 @@ export function AppProviders({ scope, platform, theme, initialMetrics, children 
           </PlatformProvider>
         </AppScopeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

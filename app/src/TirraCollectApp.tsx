@@ -1,7 +1,7 @@
 import type { InitialState } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -10,14 +10,15 @@ import { AppProviders } from './AppProviders';
 import { useAppScope } from './AppScope';
 import { paperSettings } from './components/AppIcon';
 import { ProgressPage } from './components/ProgressPage';
-import { AppTheme, navigationTheme, type AppThemeType } from './core/theme/AppTheme';
+import { UpdatePrompt } from './components/UpdatePrompt';
+import { AppTheme, type AppThemeType } from './core/theme/AppTheme';
 import { useAnimatedTheme } from './core/theme/useAnimatedTheme';
 import { useControllerValue } from './core/useControllerValue';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { appStartup, type AppStartup } from './main';
-import { AppNavigation } from './navigation/AppNavigation';
+import { preloadSignedInApp, SignedInApp } from './navigation/signedInApp';
 import { devicePlatform } from './platform/devicePlatform';
-import type { PlatformServices } from './platform/PlatformProvider';
+import { usePlatform, type PlatformServices } from './platform/PlatformProvider';
 
 export interface TirraCollectAppProps {
   /** Where start-up reports; this launch's own by default. */
@@ -98,15 +99,23 @@ function SessionGate({
   const isAuthenticated = useControllerValue(scope.auth, (c) => c.isAuthenticated);
   const [restored, setRestored] = useState(!isLoading);
   if (!restored && !isLoading) setRestored(true);
-  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const { webApp } = usePlatform();
+  const [formOpen, setFormOpen] = useState(false);
+  useEffect(() => {
+    if (restored) preloadSignedInApp();
+  }, [restored]);
 
-  if (!restored) return <ProgressPage testID="session-progress" />;
-  if (!isAuthenticated) return <LoginScreen />;
+  let page;
+  if (!restored) page = <ProgressPage testID="session-progress" />;
+  else if (!isAuthenticated) page = <LoginScreen />;
+  else {
+    page = <SignedInApp theme={theme} initialState={initialNavigationState} onFormOpenChange={setFormOpen} />;
+  }
   return (
-    <AppNavigation
-      theme={navTheme}
-      {...(initialNavigationState === undefined ? {} : { initialState: initialNavigationState })}
-    />
+    <>
+      {page}
+      <UpdatePrompt host={webApp} held={formOpen && isAuthenticated} />
+    </>
   );
 }
 

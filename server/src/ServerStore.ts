@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import type { Dialect, SqlDatabase } from './store/Database';
 
 export interface UserRow {
   id: number;
@@ -44,10 +42,32 @@ export interface SubmissionRow {
   received_at: string;
 }
 
-export interface ReceivedRow extends SubmissionRow {
+/** A received record with where it came from; its JSON is left out (null) when it is too large to show. */
+export interface ReceivedRow extends Omit<SubmissionRow, 'record_json'> {
+  record_json: string | null;
+  record_bytes: number;
   form_title: string | null;
   device_name: string;
   schema_json: string | null;
+}
+
+/** A record of one form in received order, with its place in that order. */
+export interface ExportRow extends SubmissionRow {
+  txid: number;
+  seq: number;
+  device_name: string;
+}
+
+/** One record to store. */
+export interface NewSubmission {
+  uuidKey: string;
+  uuid: string;
+  recordJson: string;
+}
+
+export interface FailureCount {
+  failures: number;
+  ends_at: number;
 }
 
 export interface UserChange {
@@ -59,93 +79,63 @@ export interface UserChange {
 // user_id 0 in user_grants stands for every user.
 export const EVERY_USER = 0;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  name TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  UNIQUE (user_id, name)
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  device_id INTEGER NOT NULL REFERENCES devices(id),
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS forms (
-  code TEXT PRIMARY KEY,
-  title TEXT NOT NULL,
-  description TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  is_open INTEGER NOT NULL,
-  schema_json TEXT NOT NULL,
-  schema_hash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS user_grants (
-  user_id INTEGER NOT NULL,
-  form_code TEXT NOT NULL,
-  status TEXT NOT NULL,
-  PRIMARY KEY (user_id, form_code)
-);
-CREATE TABLE IF NOT EXISTS access (
-  device_id INTEGER NOT NULL REFERENCES devices(id),
-  form_code TEXT NOT NULL REFERENCES forms(code),
-  status TEXT NOT NULL,
-  requested_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  PRIMARY KEY (device_id, form_code)
-);
-CREATE TABLE IF NOT EXISTS submissions (
-  uuid_key TEXT PRIMARY KEY,
-  uuid TEXT NOT NULL,
-  form_code TEXT NOT NULL,
-  device_id INTEGER NOT NULL,
-  record_json TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-`;
-
 function now(): string {
   return new Date().toISOString();
 }
 
-/** The server's SQLite database: users, devices and tokens, forms, access and received records. */
+/** The column that orders rows as they were added: SQLite's rowid, PostgreSQL's seq. */
+function order(dialect: Dialect): string {
+  return dialect === 'sqlite' ? 'rowid' : 'seq';
+}
+
+/**
+ * Received order for readers that page through it: (transaction, place). On PostgreSQL only rows
+ * of transactions older than every one still running are read, so no record can later appear
+ * before a place already passed; SQLite has one writer at a time, and its rowid is that order.
+ */
+function received(dialect: Dialect): {
+  txid: string;
+  seq: string;
+  order: string;
+  /** The rows after a place, and only those readers may pass (two parameters: txid, seq). */
+  after: string;
+} {
+  return dialect === 'sqlite'
+    ? // The txid parameter is 0 and compared only so that both dialects take the same parameters;
+      // the rowid alone keeps the form's index in use.
+      { txid: '0', seq: 's.rowid', order: 's.rowid', after: '? >= 0 AND s.rowid > ?' }
+    : {
+        txid: 's.txid',
+        seq: 's.seq',
+        order: 's.txid, s.seq',
+        after: '(s.txid, s.seq) > (?, ?) AND s.txid < pg_snapshot_xmin(pg_current_snapshot())::text::bigint',
+      };
+}
+
+/** A place in a form's received records: after the record of this transaction and place. */
+export interface Cursor {
+  txid: number;
+  seq: number;
+}
+
+/**
+ * The server's database on either engine: users, devices and tokens, forms, access, received
+ * records and sign-in failure counts. Every statement is written once for both.
+ */
 export class ServerStore {
-  readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  constructor(readonly db: SqlDatabase) {}
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    // WAL lets the admin command write while the server runs on the same file.
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+  get dialect(): Dialect {
+    return this.db.dialect;
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
-  /** Each statement is prepared once, at its first use, and kept for the life of the connection. */
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (statement === undefined) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /** Runs the work in one transaction, on a store bound to it. */
+  transaction<T>(work: (store: ServerStore) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => work(new ServerStore(tx)));
   }
 
   // Users, devices, tokens
@@ -154,188 +144,336 @@ export class ServerStore {
    * Adds a user or sets its password hash. A changed hash signs out the user's devices: their
    * tokens are revoked, so a password change also shuts out whoever learnt the old one.
    */
-  saveUser(username: string, passwordHash: string): UserChange {
-    return this.transaction(() => {
-      const existing = this.user(username);
+  saveUser(username: string, passwordHash: string): Promise<UserChange> {
+    return this.transaction(async (tx) => {
+      const existing = await tx.user(username);
       if (existing && existing.password_hash === passwordHash) return { kind: 'unchanged', revoked: 0 };
-      this.sql(
+      await tx.db.run(
         'INSERT INTO users (username, password_hash) VALUES (?, ?) ' +
           'ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash',
-      ).run(username, passwordHash);
+        [username, passwordHash],
+      );
       if (!existing) return { kind: 'added', revoked: 0 };
-      return { kind: 'changed', revoked: this.revokeUserTokens(existing.id) };
+      return { kind: 'changed', revoked: await tx.revokeUserTokens(existing.id) };
     });
   }
 
   /** Revokes every token of the user's devices; returns how many there were. */
-  revokeUserTokens(userId: number): number {
-    return this.sql('DELETE FROM tokens WHERE device_id IN (SELECT id FROM devices WHERE user_id = ?)').run(
+  revokeUserTokens(userId: number): Promise<number> {
+    return this.db.run('DELETE FROM tokens WHERE device_id IN (SELECT id FROM devices WHERE user_id = ?)', [
       userId,
-    ).changes;
+    ]);
   }
 
   /** Revokes every token of one device; returns how many there were. */
-  revokeDeviceTokens(deviceId: number): number {
-    return this.sql('DELETE FROM tokens WHERE device_id = ?').run(deviceId).changes;
+  revokeDeviceTokens(deviceId: number): Promise<number> {
+    return this.db.run('DELETE FROM tokens WHERE device_id = ?', [deviceId]);
   }
 
-  user(username: string): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  user(username: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
   }
 
-  users(): UserRow[] {
-    return this.sql('SELECT * FROM users ORDER BY username').all() as UserRow[];
+  users(): Promise<UserRow[]> {
+    return this.db.all<UserRow>('SELECT * FROM users ORDER BY username');
   }
 
   /** Registers (or finds again) the user's device of that name and gives it one more token. */
-  registerDevice(userId: number, name: string, platform: string, hashOfToken: string): number {
-    return this.transaction(() => {
+  registerDevice(userId: number, name: string, platform: string, hashOfToken: string): Promise<number> {
+    return this.transaction(async (tx) => {
       const at = now();
-      this.sql(
+      const row = await tx.db.get<{ id: number }>(
         'INSERT INTO devices (user_id, name, platform, created_at) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (user_id, name) DO UPDATE SET platform = excluded.platform',
-      ).run(userId, name, platform, at);
-      const row = this.sql('SELECT id FROM devices WHERE user_id = ? AND name = ?').get(userId, name) as {
-        id: number;
-      };
-      this.sql('INSERT INTO tokens (token_hash, device_id, created_at) VALUES (?, ?, ?)').run(
-        hashOfToken,
-        row.id,
-        at,
+          'ON CONFLICT (user_id, name) DO UPDATE SET platform = excluded.platform RETURNING id',
+        [userId, name, platform, at],
       );
-      return row.id;
+      await tx.db.run('INSERT INTO tokens (token_hash, device_id, created_at) VALUES (?, ?, ?)', [
+        hashOfToken,
+        row!.id,
+        at,
+      ]);
+      return row!.id;
     });
   }
 
-  deviceByToken(hashOfToken: string): DeviceRow | undefined {
-    return this.sql(
+  deviceByToken(hashOfToken: string): Promise<DeviceRow | undefined> {
+    return this.db.get<DeviceRow>(
       'SELECT d.id, d.user_id, u.username, d.name, d.platform FROM tokens t ' +
         'JOIN devices d ON d.id = t.device_id JOIN users u ON u.id = d.user_id WHERE t.token_hash = ?',
-    ).get(hashOfToken) as DeviceRow | undefined;
+      [hashOfToken],
+    );
   }
 
-  devices(): DeviceRow[] {
-    return this.sql(
+  devices(): Promise<DeviceRow[]> {
+    return this.db.all<DeviceRow>(
       'SELECT d.id, d.user_id, u.username, d.name, d.platform FROM devices d ' +
         'JOIN users u ON u.id = d.user_id ORDER BY d.id',
-    ).all() as DeviceRow[];
+    );
   }
 
   // Forms
 
-  upsertForm(form: FormRow): void {
-    this.sql(
+  async upsertForm(form: FormRow): Promise<void> {
+    await this.db.run(
       'INSERT INTO forms (code, title, description, version, is_open, schema_json, schema_hash) ' +
-        'VALUES (@code, @title, @description, @version, @is_open, @schema_json, @schema_hash) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (code) DO UPDATE SET title = excluded.title, description = excluded.description, ' +
         'version = excluded.version, is_open = excluded.is_open, schema_json = excluded.schema_json, ' +
         'schema_hash = excluded.schema_hash',
-    ).run(form);
+      [
+        form.code,
+        form.title,
+        form.description,
+        form.version,
+        form.is_open,
+        form.schema_json,
+        form.schema_hash,
+      ],
+    );
   }
 
-  form(code: string): FormRow | undefined {
-    return this.sql('SELECT * FROM forms WHERE code = ?').get(code) as FormRow | undefined;
+  form(code: string): Promise<FormRow | undefined> {
+    return this.db.get<FormRow>('SELECT * FROM forms WHERE code = ?', [code]);
   }
 
-  forms(): FormRow[] {
-    return this.sql('SELECT * FROM forms ORDER BY code').all() as FormRow[];
+  forms(): Promise<FormRow[]> {
+    return this.db.all<FormRow>('SELECT * FROM forms ORDER BY code');
   }
 
   // Access
 
   /** The standing decision for a user's future requests of a form (EVERY_USER for all users). */
-  grant(userId: number, code: string): string | undefined {
-    const row = this.sql('SELECT status FROM user_grants WHERE user_id = ? AND form_code = ?').get(
-      userId,
-      code,
-    ) as { status: string } | undefined;
+  async grant(userId: number, code: string): Promise<string | undefined> {
+    const row = await this.db.get<{ status: string }>(
+      'SELECT status FROM user_grants WHERE user_id = ? AND form_code = ?',
+      [userId, code],
+    );
     return row?.status;
   }
 
-  setGrant(userId: number, code: string, status: string, replace = true): void {
-    this.sql(
-      'INSERT INTO user_grants (user_id, form_code, status) VALUES (?, ?, ?) ON CONFLICT DO ' +
+  async setGrant(userId: number, code: string, status: string, replace = true): Promise<void> {
+    await this.db.run(
+      'INSERT INTO user_grants (user_id, form_code, status) VALUES (?, ?, ?) ON CONFLICT (user_id, form_code) DO ' +
         (replace ? 'UPDATE SET status = excluded.status' : 'NOTHING'),
-    ).run(userId, code, status);
+      [userId, code, status],
+    );
   }
 
-  access(deviceId: number, code: string): string | undefined {
-    const row = this.sql('SELECT status FROM access WHERE device_id = ? AND form_code = ?').get(
-      deviceId,
-      code,
-    ) as { status: string } | undefined;
+  async access(deviceId: number, code: string): Promise<string | undefined> {
+    const row = await this.db.get<{ status: string }>(
+      'SELECT status FROM access WHERE device_id = ? AND form_code = ?',
+      [deviceId, code],
+    );
     return row?.status;
   }
 
   /** Records the device's access (inserting the request when it is the first). */
-  setAccess(deviceId: number, code: string, status: string): void {
+  async setAccess(deviceId: number, code: string, status: string): Promise<void> {
     const at = now();
-    this.sql(
+    await this.db.run(
       'INSERT INTO access (device_id, form_code, status, requested_at, updated_at) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (device_id, form_code) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at',
-    ).run(deviceId, code, status, at, at);
+      [deviceId, code, status, at, at],
+    );
   }
 
   /** Changes the access of requests already made; userId null changes every device's. Returns the count. */
-  updateAccess(userId: number | null, code: string, status: string): number {
+  updateAccess(userId: number | null, code: string, status: string): Promise<number> {
     const sql =
       'UPDATE access SET status = ?, updated_at = ? WHERE form_code = ?' +
       (userId === null ? '' : ' AND device_id IN (SELECT id FROM devices WHERE user_id = ?)');
-    const args: unknown[] = [status, now(), code];
-    if (userId !== null) args.push(userId);
-    return this.sql(sql).run(...args).changes;
+    return this.db.run(sql, userId === null ? [status, now(), code] : [status, now(), code, userId]);
   }
 
   /** The forms this device has asked for, in the order of its first requests. */
-  requestedForms(deviceId: number): Array<FormRow & { status: string }> {
-    return this.sql(
+  requestedForms(deviceId: number): Promise<Array<FormRow & { status: string }>> {
+    return this.db.all(
       'SELECT f.*, a.status FROM access a JOIN forms f ON f.code = a.form_code ' +
-        'WHERE a.device_id = ? ORDER BY a.rowid',
-    ).all(deviceId) as Array<FormRow & { status: string }>;
+        `WHERE a.device_id = ? ORDER BY a.${order(this.dialect)}`,
+      [deviceId],
+    );
   }
 
-  accessList(): AccessRow[] {
-    return this.sql(
+  accessList(): Promise<AccessRow[]> {
+    return this.db.all<AccessRow>(
       'SELECT a.device_id, u.username, d.name AS device_name, a.form_code, a.status, a.requested_at ' +
         'FROM access a JOIN devices d ON d.id = a.device_id JOIN users u ON u.id = d.user_id ' +
-        'ORDER BY a.rowid',
-    ).all() as AccessRow[];
+        `ORDER BY a.${order(this.dialect)}`,
+    );
   }
 
   // Submissions
 
   /** Who sent the record stored under this uuid, if any: its form and the user of its device. */
-  submissionHolder(uuidKey: string): { form_code: string; user_id: number } | undefined {
-    return this.sql(
+  submissionHolder(uuidKey: string): Promise<{ form_code: string; user_id: number } | undefined> {
+    return this.db.get(
       'SELECT s.form_code, d.user_id FROM submissions s JOIN devices d ON d.id = s.device_id WHERE s.uuid_key = ?',
-    ).get(uuidKey) as { form_code: string; user_id: number } | undefined;
+      [uuidKey],
+    );
   }
 
-  addSubmission(uuidKey: string, uuid: string, formCode: string, deviceId: number, recordJson: string): void {
-    this.sql(
-      'INSERT INTO submissions (uuid_key, uuid, form_code, device_id, record_json, received_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(uuidKey, uuid, formCode, deviceId, recordJson, now());
+  /** Who holds each of these uuids, for those that are held. */
+  async submissionHolders(uuidKeys: string[]): Promise<Map<string, { form_code: string; user_id: number }>> {
+    const holders = new Map<string, { form_code: string; user_id: number }>();
+    for (let n = 0; n < uuidKeys.length; n += 500) {
+      const keys = uuidKeys.slice(n, n + 500);
+      const rows = await this.db.all<{ uuid_key: string; form_code: string; user_id: number }>(
+        'SELECT s.uuid_key, s.form_code, d.user_id FROM submissions s JOIN devices d ON d.id = s.device_id ' +
+          `WHERE s.uuid_key IN (${keys.map(() => '?').join(', ')})`,
+        keys,
+      );
+      for (const row of rows) holders.set(row.uuid_key, { form_code: row.form_code, user_id: row.user_id });
+    }
+    return holders;
   }
 
-  submissions(): SubmissionRow[] {
-    return this.sql(
+  /**
+   * Stores records whose uuids no record holds yet, in one statement; a uuid taken meanwhile (by
+   * another request or instance) is left as it is. Resolves to the uuid keys stored.
+   */
+  async addSubmissions(formCode: string, deviceId: number, records: NewSubmission[]): Promise<Set<string>> {
+    if (records.length === 0) return new Set();
+    // Batches holding some of the same uuids may be stored at once (on PostgreSQL): each takes its
+    // rows' locks in uuid order, so that none waits for another that waits for it.
+    if (this.dialect === 'postgres') records = [...records].sort((a, b) => (a.uuidKey < b.uuidKey ? -1 : 1));
+    const at = now();
+    const params: Array<string | number> = [];
+    for (const r of records) {
+      params.push(r.uuidKey, r.uuid, formCode, deviceId, r.recordJson, Buffer.byteLength(r.recordJson), at);
+    }
+    const rows = await this.db.all<{ uuid_key: string }>(
+      'INSERT INTO submissions (uuid_key, uuid, form_code, device_id, record_json, record_bytes, received_at) ' +
+        `VALUES ${records.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')} ` +
+        'ON CONFLICT (uuid_key) DO NOTHING RETURNING uuid_key',
+      params,
+    );
+    return new Set(rows.map((row) => row.uuid_key));
+  }
+
+  submissions(): Promise<SubmissionRow[]> {
+    return this.db.all<SubmissionRow>(
       'SELECT s.uuid, s.form_code, s.device_id, u.username, s.record_json, s.received_at FROM submissions s ' +
-        'JOIN devices d ON d.id = s.device_id JOIN users u ON u.id = d.user_id ORDER BY s.rowid',
-    ).all() as SubmissionRow[];
+        `JOIN devices d ON d.id = s.device_id JOIN users u ON u.id = d.user_id ORDER BY s.${order(this.dialect)}`,
+    );
   }
 
-  submissionCount(): number {
-    return (this.sql('SELECT count(*) AS n FROM submissions').get() as { n: number }).n;
+  async submissionCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM submissions'))!.n;
   }
 
-  /** One page of the received records, newest first, with the form's title and the device's name. */
-  submissionPage(limit: number, offset: number): ReceivedRow[] {
-    return this.sql(
+  /** The sizes of the received records from a place in newest-first order, for cutting pages by size. */
+  submissionSizes(limit: number, offset: number): Promise<number[]> {
+    return this.db
+      .all<{ record_bytes: number }>(
+        `SELECT record_bytes FROM submissions ORDER BY ${order(this.dialect)} DESC LIMIT ? OFFSET ?`,
+        [limit, offset],
+      )
+      .then((rows) => rows.map((row) => row.record_bytes));
+  }
+
+  /**
+   * One page of the received records, newest first, with the form's title and the device's
+   * name; the JSON of a record above `largest` bytes is not read.
+   */
+  submissionPage(limit: number, offset: number, largest: number): Promise<ReceivedRow[]> {
+    return this.db.all<ReceivedRow>(
       'SELECT s.uuid, s.form_code, f.title AS form_title, s.device_id, d.name AS device_name, u.username, ' +
-        's.record_json, s.received_at, f.schema_json FROM submissions s ' +
+        'CASE WHEN s.record_bytes > ? THEN NULL ELSE s.record_json END AS record_json, s.record_bytes, ' +
+        's.received_at, f.schema_json FROM submissions s ' +
         'JOIN devices d ON d.id = s.device_id JOIN users u ON u.id = d.user_id ' +
-        'LEFT JOIN forms f ON f.code = s.form_code ORDER BY s.rowid DESC LIMIT ? OFFSET ?',
-    ).all(limit, offset) as ReceivedRow[];
+        `LEFT JOIN forms f ON f.code = s.form_code ORDER BY s.${order(this.dialect)} DESC LIMIT ? OFFSET ?`,
+      [largest, limit, offset],
+    );
+  }
+
+  /** The sizes of a form's records in received order after a place, for cutting pages by size. */
+  formRecordSizes(code: string, after: Cursor, limit: number): Promise<number[]> {
+    const r = received(this.dialect);
+    return this.db
+      .all<{ record_bytes: number }>(
+        `SELECT s.record_bytes FROM submissions s WHERE s.form_code = ? AND ${r.after} ` +
+          `ORDER BY ${r.order} LIMIT ?`,
+        [code, after.txid, after.seq, limit],
+      )
+      .then((rows) => rows.map((row) => row.record_bytes));
+  }
+
+  /** Records of one form in received order, after a place ({0, 0} for the first). */
+  formRecords(code: string, after: Cursor, limit: number): Promise<ExportRow[]> {
+    const r = received(this.dialect);
+    return this.db.all<ExportRow>(
+      `SELECT ${r.txid} AS txid, ${r.seq} AS seq, s.uuid, s.form_code, s.device_id, d.name AS device_name, ` +
+        'u.username, s.record_json, s.received_at FROM submissions s ' +
+        'JOIN devices d ON d.id = s.device_id JOIN users u ON u.id = d.user_id ' +
+        `WHERE s.form_code = ? AND ${r.after} ORDER BY ${r.order} LIMIT ?`,
+      [code, after.txid, after.seq, limit],
+    );
+  }
+
+  // Sign-in failures
+
+  failureCount(scope: string, key: string): Promise<FailureCount | undefined> {
+    return this.db.get<FailureCount>(
+      'SELECT failures, ends_at FROM sign_in_failures WHERE scope = ? AND key = ?',
+      [scope, key],
+    );
+  }
+
+  /**
+   * Counts one more failure of a key already in the table: in its window unless the window is
+   * full (max failures), or as the first of a new window once the old one has ended. Resolves
+   * to the count, or undefined when the key is absent or its window full.
+   */
+  async addFailure(
+    scope: string,
+    key: string,
+    at: number,
+    windowMs: number,
+    max: number,
+  ): Promise<number | undefined> {
+    const row = await this.db.get<{ failures: number }>(
+      'UPDATE sign_in_failures SET ' +
+        'failures = CASE WHEN ends_at > ? THEN failures + 1 ELSE 1 END, ' +
+        'ends_at = CASE WHEN ends_at > ? THEN ends_at ELSE ? END ' +
+        'WHERE scope = ? AND key = ? AND NOT (ends_at > ? AND failures >= ?) RETURNING failures',
+      [at, at, at + windowMs, scope, key, at, max],
+    );
+    return row?.failures;
+  }
+
+  /** Starts a window for a new key; resolves to false when another request started it first. */
+  async startFailures(scope: string, key: string, at: number, windowMs: number): Promise<boolean> {
+    const changed = await this.db.run(
+      'INSERT INTO sign_in_failures (scope, key, failures, ends_at) VALUES (?, ?, 1, ?) ' +
+        'ON CONFLICT (scope, key) DO NOTHING',
+      [scope, key, at + windowMs],
+    );
+    return changed === 1;
+  }
+
+  /** How many keys of the scope have a window, and when the first of those still open ends. */
+  async failureKeys(scope: string, at: number): Promise<{ keys: number; firstEnd: number | null }> {
+    const row = await this.db.get<{ keys: number; first_end: number | null }>(
+      'SELECT count(*) AS keys, min(CASE WHEN ends_at > ? THEN ends_at END) AS first_end ' +
+        'FROM sign_in_failures WHERE scope = ?',
+      [at, scope],
+    );
+    return { keys: row?.keys ?? 0, firstEnd: row?.first_end ?? null };
+  }
+
+  /** Forgets the windows of a scope that have ended. */
+  sweepFailures(scope: string, at: number): Promise<number> {
+    return this.db.run('DELETE FROM sign_in_failures WHERE scope = ? AND ends_at <= ?', [scope, at]);
+  }
+
+  async forgiveFailure(scope: string, key: string): Promise<void> {
+    await this.db.run(
+      'UPDATE sign_in_failures SET failures = failures - 1 WHERE scope = ? AND key = ? AND failures > 0',
+      [scope, key],
+    );
+  }
+
+  async clearFailures(scope: string, key: string): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_failures WHERE scope = ? AND key = ?', [scope, key]);
   }
 }

@@ -6,15 +6,15 @@ import { EVERY_USER, type DeviceRow, type ServerStore } from './ServerStore';
  * stands (a blocked device stays blocked); a pending request is decided again, so that a
  * grant or auto-approval given since then takes effect.
  */
-export function decideAccess(
+export async function decideAccess(
   store: ServerStore,
   device: DeviceRow,
   code: string,
   autoApprove: boolean,
-): string {
-  const current = store.access(device.id, code);
+): Promise<string> {
+  const current = await store.access(device.id, code);
   if (current !== undefined && current !== PENDING) return current;
-  const granted = store.grant(device.user_id, code) ?? store.grant(EVERY_USER, code);
+  const granted = (await store.grant(device.user_id, code)) ?? (await store.grant(EVERY_USER, code));
   if (granted !== undefined) return granted;
   return autoApprove ? ALLOWED : PENDING;
 }
@@ -37,27 +37,27 @@ export function setAccessFor(
   who: string | null,
   code: string,
   status: string,
-): AccessChange | null {
-  return store.transaction(() => {
+): Promise<AccessChange | null> {
+  return store.transaction(async (tx) => {
     if (who === null) {
-      store.setGrant(EVERY_USER, code, status);
-      return { target: 'every device', changed: store.updateAccess(null, code, status) };
+      await tx.setGrant(EVERY_USER, code, status);
+      return { target: 'every device', changed: await tx.updateAccess(null, code, status) };
     }
-    const user = store.user(who);
+    const user = await tx.user(who);
     if (user) {
-      store.setGrant(user.id, code, status);
-      return { target: `user ${user.username}`, changed: store.updateAccess(user.id, code, status) };
+      await tx.setGrant(user.id, code, status);
+      return { target: `user ${user.username}`, changed: await tx.updateAccess(user.id, code, status) };
     }
-    const devices = devicesNamed(store, who);
+    const devices = await devicesNamed(tx, who);
     if (devices.length === 0) return null;
-    for (const device of devices) store.setAccess(device.id, code, status);
+    for (const device of devices) await tx.setAccess(device.id, code, status);
     return { target: deviceTarget(devices), changed: devices.length };
   });
 }
 
 /** The devices a name stands for: one device by its id, or every device of that name. */
-function devicesNamed(store: ServerStore, who: string): DeviceRow[] {
-  return store.devices().filter((d) => (/^\d+$/.test(who) ? d.id === Number(who) : d.name === who));
+async function devicesNamed(store: ServerStore, who: string): Promise<DeviceRow[]> {
+  return (await store.devices()).filter((d) => (/^\d+$/.test(who) ? d.id === Number(who) : d.name === who));
 }
 
 function deviceTarget(devices: DeviceRow[]): string {
@@ -69,13 +69,14 @@ function deviceTarget(devices: DeviceRow[]): string {
  * Its requests are refused from then on until it signs in again. Returns null when nothing has
  * that name; `changed` counts the tokens revoked.
  */
-export function revokeTokensFor(store: ServerStore, who: string): AccessChange | null {
-  return store.transaction(() => {
-    const user = store.user(who);
-    if (user) return { target: `user ${user.username}`, changed: store.revokeUserTokens(user.id) };
-    const devices = devicesNamed(store, who);
+export function revokeTokensFor(store: ServerStore, who: string): Promise<AccessChange | null> {
+  return store.transaction(async (tx) => {
+    const user = await tx.user(who);
+    if (user) return { target: `user ${user.username}`, changed: await tx.revokeUserTokens(user.id) };
+    const devices = await devicesNamed(tx, who);
     if (devices.length === 0) return null;
-    const changed = devices.reduce((sum, d) => sum + store.revokeDeviceTokens(d.id), 0);
+    let changed = 0;
+    for (const d of devices) changed += await tx.revokeDeviceTokens(d.id);
     return { target: deviceTarget(devices), changed };
   });
 }

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULTS } from './config';
 import { runAdmin } from './adminCommands';
+import { isPostgresUrl } from './store/Database';
 
 function readStdin(): Promise<string> {
   return new Promise((resolveText, reject) => {
@@ -13,14 +14,17 @@ function readStdin(): Promise<string> {
 }
 
 const args = process.argv.slice(2);
-let dbFile = process.env.TIRRA_DB ? resolve(process.env.TIRRA_DB) : DEFAULTS.dbFile;
+const given = (value: string): string =>
+  isPostgresUrl(value) || value === ':memory:' ? value : resolve(value);
+let database =
+  process.env.TIRRA_DATABASE_URL || (process.env.TIRRA_DB ? given(process.env.TIRRA_DB) : DEFAULTS.dbFile);
 const dbAt = args.indexOf('--db');
 if (dbAt >= 0) {
-  dbFile = resolve(args[dbAt + 1] ?? '');
+  database = given(args[dbAt + 1] ?? '');
   args.splice(dbAt, 2);
 }
 
-runAdmin(args, { dbFile, out: (line) => console.log(line), readSecret: readStdin }).then(
+runAdmin(args, { database, out: (line) => console.log(line), readSecret: readStdin }).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));

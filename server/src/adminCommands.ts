@@ -1,8 +1,12 @@
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { revokeTokensFor, setAccessFor } from './access';
+import { backup } from './backup';
 import { ALLOWED, normalizeCode } from './forms';
 import { hashPassword } from './passwords';
-import { ServerStore } from './ServerStore';
+import type { ServerStore } from './ServerStore';
+import { isPostgresUrl } from './store/Database';
+import { openStore } from './store/open';
 
 export const ADMIN_USAGE = `Usage: admin [--db FILE] <command>
   approve <user-or-device> <CODE>          allow a user's devices (or one device, by id or name) a form
@@ -14,20 +18,23 @@ export const ADMIN_USAGE = `Usage: admin [--db FILE] <command>
   revoke <user-or-device>                  revoke the tokens of a user's devices (or of one device, by id
                                            or name): they must sign in again
   hash-password                            print a scrypt hash for a seed file; password read from stdin
-The database is TIRRA_DB (default server/data/server.db) unless --db is given.`;
+  backup FILE                              copy a SQLite database to FILE, safely while the server runs
+The database is TIRRA_DATABASE_URL when set, else TIRRA_DB (default server/data/server.db), unless
+--db FILE-OR-ADDRESS is given.`;
 
 export interface AdminIo {
-  dbFile: string;
+  /** A SQLite file or a postgres:// address. */
+  database: string;
   out: (line: string) => void;
   /** Reads a password without putting it on the command line. */
   readSecret: () => Promise<string>;
 }
 
-function openStore(dbFile: string): ServerStore {
-  if (dbFile !== ':memory:' && !existsSync(dbFile)) {
-    throw new Error(`No database at ${dbFile}; start the server once first, or give --db.`);
+async function open(database: string): Promise<ServerStore> {
+  if (!isPostgresUrl(database) && database !== ':memory:' && !existsSync(database)) {
+    throw new Error(`No database at ${database}; start the server once first, or give --db.`);
   }
-  return new ServerStore(dbFile);
+  return openStore({ database, poolSize: 1 });
 }
 
 async function readPassword(io: AdminIo): Promise<string> {
@@ -36,34 +43,25 @@ async function readPassword(io: AdminIo): Promise<string> {
   return password;
 }
 
-function changeAccess(
-  io: AdminIo,
-  who: string | undefined,
-  code: string | undefined,
-  status: string,
-): number {
-  if (!who || !code) throw new Error(ADMIN_USAGE);
-  const store = openStore(io.dbFile);
+async function withStore(io: AdminIo, work: (store: ServerStore) => Promise<void>): Promise<number> {
+  const store = await open(io.database);
   try {
-    const formCode = normalizeCode(code);
-    if (!store.form(formCode)) throw new Error(`No form has the code ${formCode}.`);
-    const change = setAccessFor(store, who, formCode, status);
-    if (!change) throw new Error(`No user or device is called ${who}.`);
-    io.out(`${formCode}: "${status}" for ${change.target}; ${change.changed} request(s) changed.`);
+    await work(store);
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function withStore(io: AdminIo, work: (store: ServerStore) => void): number {
-  const store = openStore(io.dbFile);
-  try {
-    work(store);
-    return 0;
-  } finally {
-    store.close();
-  }
+function changeAccess(io: AdminIo, who: string | undefined, code: string | undefined, status: string) {
+  if (!who || !code) throw new Error(ADMIN_USAGE);
+  return withStore(io, async (store) => {
+    const formCode = normalizeCode(code);
+    if (!(await store.form(formCode))) throw new Error(`No form has the code ${formCode}.`);
+    const change = await setAccessFor(store, who, formCode, status);
+    if (!change) throw new Error(`No user or device is called ${who}.`);
+    io.out(`${formCode}: "${status}" for ${change.target}; ${change.changed} request(s) changed.`);
+  });
 }
 
 /** Runs one admin command; returns the exit code. Faults are thrown with a message for the user. */
@@ -75,21 +73,21 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     case 'deny':
       return changeAccess(io, rest[0], rest[1], rest[2] ?? 'denied');
     case 'requests':
-      return withStore(io, (store) => {
-        const rows = store.accessList();
+      return withStore(io, async (store) => {
+        const rows = await store.accessList();
         if (rows.length === 0) io.out('No access requests.');
         for (const r of rows) {
           io.out(`${r.form_code}\t${r.status}\tdevice ${r.device_id} (${r.device_name})\tuser ${r.username}`);
         }
       });
     case 'users':
-      return withStore(io, (store) => store.users().forEach((u) => io.out(u.username)));
+      return withStore(io, async (store) => (await store.users()).forEach((u) => io.out(u.username)));
     case 'add-user': {
       const name = rest[0]?.trim();
       if (!name) throw new Error(ADMIN_USAGE);
       const hash = await hashPassword(await readPassword(io));
-      return withStore(io, (store) => {
-        const change = store.saveUser(name, hash);
+      return withStore(io, async (store) => {
+        const change = await store.saveUser(name, hash);
         io.out(
           change.kind === 'changed'
             ? `User ${name} saved; ${change.revoked} token(s) revoked, so its devices must sign in again.`
@@ -100,11 +98,18 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     case 'revoke': {
       const who = rest[0];
       if (!who) throw new Error(ADMIN_USAGE);
-      return withStore(io, (store) => {
-        const change = revokeTokensFor(store, who);
+      return withStore(io, async (store) => {
+        const change = await revokeTokensFor(store, who);
         if (!change) throw new Error(`No user or device is called ${who}.`);
         io.out(`${change.changed} token(s) revoked for ${change.target}; they must sign in again.`);
       });
+    }
+    case 'backup': {
+      const target = rest[0];
+      if (!target) throw new Error(ADMIN_USAGE);
+      await backup(io.database, resolve(target));
+      io.out(`Backed up ${io.database} to ${resolve(target)}.`);
+      return 0;
     }
     case 'hash-password':
       io.out(await hashPassword(await readPassword(io)));

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ADMIN_USER } from './config';
 import type { ServerContext } from './context';
-import { PAGE_SIZE, page, recordsPage } from './adminView';
+import { page, recordsPage, type ViewLimits } from './adminView';
+import { fitting } from './formRecords';
+import type { ServerStore } from './ServerStore';
 
 export const ADMIN_PATH = '/admin/';
 
@@ -36,48 +38,88 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
 }
 
-function pageNumber(request: FastifyRequest): number {
-  const value = (request.query as Record<string, unknown>).page;
-  const n = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : 1;
-  return Math.max(1, n);
+function fromPlace(request: FastifyRequest): number {
+  const value = (request.query as Record<string, unknown>).from;
+  return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : 0;
 }
 
-function show(context: ServerContext, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+/** One page of records from a place: cut at a count and at a size, whichever comes first. */
+async function recordsView(store: ServerStore, wanted: number, limits: ViewLimits) {
+  const total = await store.submissionCount();
+  const from = Math.max(0, Math.min(wanted, total - 1));
+  const count = fitting(await store.submissionSizes(limits.pageRecords, from), limits.pageBytes);
+  const rows = await store.submissionPage(count, from, limits.largestShown);
+  let newer: number | null = null;
+  if (from > 0) {
+    // The newer page is the one that ends just before this one.
+    const before = Math.min(from, limits.pageRecords);
+    const sizes = (await store.submissionSizes(before, from - before)).reverse();
+    newer = from - fitting(sizes, limits.pageBytes);
+  }
+  return { rows, total, from, newer };
+}
+
+/** Why an admin request is turned away: its status, headers, and a title and text to show. */
+export interface AdminRefusal {
+  status: number;
+  headers: Record<string, string>;
+  title: string;
+  html: string;
+}
+
+/**
+ * Checks the admin password of a request (HTTP Basic, user "admin"); null when it may go on.
+ * Wrong tries are counted per address, and past the limit the password is not even compared.
+ */
+export async function refuseAdmin(
+  context: ServerContext,
+  request: FastifyRequest,
+): Promise<AdminRefusal | null> {
   const password = context.adminPassword;
   if (password === null) {
-    return sendPage(
-      reply,
-      404,
-      page(
-        'Admin page is off',
+    return {
+      status: 404,
+      headers: {},
+      title: 'Admin page is off',
+      html:
         '<p>The admin page is off: no administrator password is set. Start the server with ' +
-          '<code>TIRRA_ADMIN_PASSWORD</code> set to turn it on.</p>',
-      ),
-    );
+        '<code>TIRRA_ADMIN_PASSWORD</code> set to turn it on.</p>',
+    };
   }
-  const wait = context.throttle.admin.retryAfter(request.ip);
+  const wait = await context.throttle.admin.retryAfter(request.ip);
   if (wait > 0) {
-    reply.header('Retry-After', String(wait));
-    return sendPage(reply, 429, page('Too many attempts', `<p>Try again in ${wait} seconds.</p>`));
+    return {
+      status: 429,
+      headers: { 'Retry-After': String(wait) },
+      title: 'Too many attempts',
+      html: `<p>Try again in ${wait} seconds.</p>`,
+    };
   }
   const given = credentials(request);
   // Both parts are always compared, so a wrong user name takes as long as a wrong password.
   const userMatches = sameText(given?.user ?? '', ADMIN_USER);
   const passwordMatches = sameText(given?.password ?? '', password);
-  const valid = given !== null && userMatches && passwordMatches;
-  if (!valid) {
-    if (given !== null) context.throttle.admin.fail(request.ip);
-    reply.header('WWW-Authenticate', REALM);
-    return sendPage(
-      reply,
-      401,
-      page('Sign-in needed', `<p>Sign in as <code>${ADMIN_USER}</code> with the administrator password.</p>`),
-    );
+  if (given !== null && userMatches && passwordMatches) return null;
+  if (given !== null) await context.throttle.admin.count(request.ip);
+  return {
+    status: 401,
+    headers: { 'WWW-Authenticate': REALM },
+    title: 'Sign-in needed',
+    html: `<p>Sign in as <code>${ADMIN_USER}</code> with the administrator password.</p>`,
+  };
+}
+
+async function show(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const refusal = await refuseAdmin(context, request);
+  if (refusal !== null) {
+    return sendPage(reply.headers(refusal.headers), refusal.status, page(refusal.title, refusal.html));
   }
-  const total = context.store.submissionCount();
-  const number = Math.min(pageNumber(request), Math.max(1, Math.ceil(total / PAGE_SIZE)));
-  const rows = context.store.submissionPage(PAGE_SIZE, (number - 1) * PAGE_SIZE);
-  return sendPage(reply, 200, recordsPage(rows, total, number));
+  const view = await recordsView(context.store, fromPlace(request), context.view);
+  return sendPage(reply, 200, recordsPage(view, context.view));
 }
 
 /** A read-only page of the received records, behind the administrator password. */

@@ -39,11 +39,51 @@ function schemaLabels(schemaJson: string | null): Labels {
   }
 }
 
+/** Bounds of the records page: whatever a device sent, a page costs a bounded amount to show. */
+export interface ViewLimits {
+  /** Records on one page at most ... */
+  pageRecords: number;
+  /** ... and bytes of their JSON on one page (a page holds one record at least). */
+  pageBytes: number;
+  /** A record of more bytes than this is listed without its answers. */
+  largestShown: number;
+  /** Items of one list, or keys of one object, shown. */
+  itemsShown: number;
+  /** Values shown of one record in all. */
+  valuesShown: number;
+  /** Characters shown of one text. */
+  textShown: number;
+}
+
+export const VIEW_DEFAULTS: ViewLimits = {
+  pageRecords: 50,
+  pageBytes: 4 * 1024 * 1024,
+  largestShown: 1024 * 1024,
+  itemsShown: 50,
+  valuesShown: 2000,
+  textShown: 2000,
+};
+
+/** What is left to show of one record. */
+interface Budget {
+  limits: ViewLimits;
+  values: number;
+}
+
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-const LIST_SHOWN = 50;
 // Deeper than any form's answers; past it a value is shown as its JSON.
 const NESTING_SHOWN = 8;
-const JSON_SHOWN = 2000;
+
+function more(n: number): string {
+  return `… ${n.toLocaleString('en-US')} more`;
+}
+
+function cut(text: string, budget: Budget): string {
+  const max = budget.limits.textShown;
+  return text.length > max
+    ? `${text.slice(0, max)}… (${text.length.toLocaleString('en-US')} characters)`
+    : text;
+}
 
 function isPng(list: unknown[]): boolean {
   return (
@@ -63,30 +103,66 @@ function scalarText(value: unknown): string {
   return writeJson(value);
 }
 
-function listText(list: unknown[]): string {
-  const shown = list.slice(0, LIST_SHOWN).map(scalarText).join(', ');
-  return list.length > LIST_SHOWN ? `${shown}, … (${list.length} values in all)` : shown;
+function listText(list: unknown[], budget: Budget): string {
+  const shown = Math.min(list.length, budget.limits.itemsShown, Math.max(1, budget.values));
+  budget.values -= shown;
+  const text = cut(list.slice(0, shown).map(scalarText).join(', '), budget);
+  return list.length > shown ? `${text}, ${more(list.length - shown)}` : text;
 }
 
-function renderValue(value: unknown, labels: Labels, depth: number): string {
+/** A value too deep to lay out, as the start of its JSON; never more than the text bound. */
+function jsonText(value: unknown, budget: Budget): string {
+  const max = budget.limits.textShown;
+  const out: string[] = [];
+  let length = 0;
+  const walk = (v: unknown): void => {
+    if (length > max) return;
+    if (Array.isArray(v)) {
+      out.push('[');
+      v.slice(0, budget.limits.itemsShown).forEach((item, n) => (n > 0 && out.push(','), walk(item)));
+      out.push(v.length > budget.limits.itemsShown ? ',…]' : ']');
+    } else if (isObject(v)) {
+      out.push('{');
+      Object.entries(v)
+        .slice(0, budget.limits.itemsShown)
+        .forEach(([k, item], n) => (n > 0 && out.push(','), out.push(JSON.stringify(k), ':'), walk(item)));
+      out.push('}');
+    } else {
+      const text = writeJson(v);
+      out.push(text);
+      length += text.length;
+    }
+    length += 1;
+  };
+  walk(value);
+  const json = out.join('');
+  return json.length > max ? `${json.slice(0, max)}…` : json;
+}
+
+function renderValue(value: unknown, labels: Labels, depth: number, budget: Budget): string {
   if (value === null || value === undefined) return '<span class="none">no answer</span>';
-  if (isScalar(value)) return `<span class="text">${escapeHtml(scalarText(value))}</span>`;
-  if (depth >= NESTING_SHOWN) {
-    const json = writeJson(value);
-    return `<code>${escapeHtml(json.length > JSON_SHOWN ? `${json.slice(0, JSON_SHOWN)}…` : json)}</code>`;
-  }
+  if (isScalar(value)) return `<span class="text">${escapeHtml(cut(scalarText(value), budget))}</span>`;
+  if (depth >= NESTING_SHOWN) return `<code>${escapeHtml(jsonText(value, budget))}</code>`;
   if (Array.isArray(value)) {
     if (value.length === 0) return '<span class="none">none</span>';
     if (isPng(value)) {
       const data = Buffer.from(value as number[]).toString('base64');
       return `<img alt="Drawn image, ${value.length} bytes" src="data:image/png;base64,${data}">`;
     }
-    if (value.every(isScalar)) return `<span class="text">${escapeHtml(listText(value))}</span>`;
-    const items = value.map((item, n) =>
-      isObject(item)
-        ? `<li><span class="item">Item ${n + 1}</span>${renderAnswers(item, labels, depth + 1)}</li>`
-        : `<li>${renderValue(item, labels, depth + 1)}</li>`,
-    );
+    if (value.every(isScalar)) return `<span class="text">${escapeHtml(listText(value, budget))}</span>`;
+    const items: string[] = [];
+    for (const [n, item] of value.entries()) {
+      if (n >= budget.limits.itemsShown || budget.values <= 0) {
+        items.push(`<li><span class="none">${more(value.length - n)}</span></li>`);
+        break;
+      }
+      budget.values -= 1;
+      items.push(
+        isObject(item)
+          ? `<li><span class="item">Item ${n + 1}</span>${renderAnswers(item, labels, depth + 1, budget)}</li>`
+          : `<li>${renderValue(item, labels, depth + 1, budget)}</li>`,
+      );
+    }
     return `<ol>${items.join('')}</ol>`;
   }
   if (isObject(value)) {
@@ -95,19 +171,33 @@ function renderValue(value: unknown, labels: Labels, depth: number): string {
       const around = isNumber(accuracy) ? ` (± ${scalarText(accuracy)} m)` : '';
       return `<span class="text">${escapeHtml(`${scalarText(lat)}, ${scalarText(lng)}${around}`)}</span>`;
     }
-    return renderAnswers(value, labels, depth + 1);
+    return renderAnswers(value, labels, depth + 1, budget);
   }
   return `<span class="text">${escapeHtml(writeJson(value))}</span>`;
 }
 
-function renderAnswers(answers: Record<string, unknown>, labels: Labels, depth: number): string {
-  const rows = Object.entries(answers).map(([name, value]) => {
+function renderAnswers(
+  answers: Record<string, unknown>,
+  labels: Labels,
+  depth: number,
+  budget: Budget,
+): string {
+  const rows: string[] = [];
+  const names = Object.keys(answers);
+  for (const [n, name] of names.entries()) {
+    if (n >= budget.limits.itemsShown || budget.values <= 0) {
+      rows.push(`<tr><td colspan="2"><span class="none">${more(names.length - n)}</span></td></tr>`);
+      break;
+    }
+    budget.values -= 1;
     const known = Object.prototype.hasOwnProperty.call(labels, name) ? labels[name] : undefined;
+    const shownName = escapeHtml(cut(name, budget));
     const title = known?.label
-      ? `${escapeHtml(known.label)} <code>${escapeHtml(name)}</code>`
-      : `<code>${escapeHtml(name)}</code>`;
-    return `<tr><th scope="row">${title}</th><td>${renderValue(value, known?.children ?? {}, depth)}</td></tr>`;
-  });
+      ? `${escapeHtml(known.label)} <code>${shownName}</code>`
+      : `<code>${shownName}</code>`;
+    const shown = renderValue(answers[name], known?.children ?? {}, depth, budget);
+    rows.push(`<tr><th scope="row">${title}</th><td>${shown}</td></tr>`);
+  }
   if (rows.length === 0) return '<span class="none">no answers</span>';
   return `<table>${rows.join('')}</table>`;
 }
@@ -119,10 +209,10 @@ function durationText(value: unknown): string | null {
   return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
 }
 
-function renderRecord(row: ReceivedRow): string {
-  let record: unknown;
+function renderRecord(row: ReceivedRow, limits: ViewLimits): string {
+  let record: unknown = null;
   try {
-    record = readJson(row.record_json);
+    if (row.record_json !== null) record = readJson(row.record_json);
   } catch {
     record = null;
   }
@@ -147,9 +237,13 @@ function renderRecord(row: ReceivedRow): string {
     .map(([term, value]) => `<dt>${term}</dt><dd>${escapeHtml(value)}</dd>`)
     .join('');
   const title = row.form_title === null ? row.form_code : `${row.form_code}: ${row.form_title}`;
-  const answers = isObject(fields.answers)
-    ? renderAnswers(fields.answers, schemaLabels(row.schema_json), 0)
-    : '<span class="none">no answers</span>';
+  const budget: Budget = { limits, values: limits.valuesShown };
+  const answers =
+    row.record_json === null
+      ? `<p class="none">Not shown here: this record is ${row.record_bytes.toLocaleString('en-US')} bytes.</p>`
+      : isObject(fields.answers)
+        ? renderAnswers(fields.answers, schemaLabels(row.schema_json), 0, budget)
+        : '<span class="none">no answers</span>';
   return `<article><h2>${escapeHtml(title)}</h2><dl>${dl}</dl><h3>Answers</h3>${answers}</article>`;
 }
 
@@ -180,20 +274,28 @@ export function page(title: string, body: string): string {
   );
 }
 
-export const PAGE_SIZE = 50;
+export interface RecordsPage {
+  rows: ReceivedRow[];
+  total: number;
+  /** Place of the first row in newest-first order, from 0. */
+  from: number;
+  /** Where the page of newer records starts, or null on the first page. */
+  newer: number | null;
+}
 
 /** The list of received records, newest first, one page of them. */
-export function recordsPage(rows: ReceivedRow[], total: number, pageNumber: number): string {
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const first = (pageNumber - 1) * PAGE_SIZE + 1;
+export function recordsPage(view: RecordsPage, limits: ViewLimits): string {
+  const { rows, total, from, newer } = view;
   const summary =
     total === 0
       ? '<p>No records have been received yet.</p>'
-      : `<p>${total} record(s) received, newest first. Showing ${first} to ${first + rows.length - 1}.</p>`;
+      : `<p>${total} record(s) received, newest first. Showing ${from + 1} to ${from + rows.length}.</p>`;
+  const older = from + rows.length < total ? from + rows.length : null;
   const links = [
-    pageNumber > 1 ? `<a href="?page=${pageNumber - 1}">Newer records</a>` : '',
-    pageNumber < pages ? `<a href="?page=${pageNumber + 1}">Older records</a>` : '',
+    newer !== null ? `<a href="?from=${newer}">Newer records</a>` : '',
+    older !== null ? `<a href="?from=${older}">Older records</a>` : '',
   ].join('');
   const nav = links === '' ? '' : `<nav>${links}</nav>`;
-  return page('Received records', `${summary}${nav}${rows.map(renderRecord).join('')}${nav}`);
+  const records = rows.map((row) => renderRecord(row, limits)).join('');
+  return page('Received records', `${summary}${nav}${records}${nav}`);
 }

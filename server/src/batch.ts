@@ -1,6 +1,6 @@
 import { isInteger } from '@tirra/engine';
-import { MAX_DEPTH, holdsTooDeep, isObject, writeJson } from './codec';
-import type { ServerStore } from './ServerStore';
+import { MAX_DEPTH, OversizeRecord, holdsTooDeep, isObject, writeJson } from './codec';
+import type { NewSubmission, ServerStore } from './ServerStore';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -11,8 +11,13 @@ const FOREIGN_UUID_ERROR = 'The id of this submission is already used by another
 const TOO_DEEP_ERROR = `The submission is nested more than ${MAX_DEPTH} levels deep and cannot be stored.`;
 const NOT_STORED_ERROR = 'The server could not store this submission.';
 
+// Records stored by one statement: far below either engine's limit on a statement's parameters.
+const CHUNK = 500;
+
 /** A reply entry forced by the test controls: the keys replace the server's own judgement. */
 export type Verdict = Record<string, unknown>;
+
+export type ResultEntry = Record<string, unknown>;
 
 export interface BatchContext {
   store: ServerStore;
@@ -21,6 +26,11 @@ export interface BatchContext {
   /** The user of the uploading device: a uuid held for another user is not this record. */
   userId: number;
   verdictFor(uuid: string): Verdict | undefined;
+  /**
+   * Asked again in the transaction that stores the batch, since the body may have taken long to
+   * arrive: a refusal (a revoked token, withdrawn access) stores nothing and is the answer.
+   */
+  recheck(store: ServerStore): Promise<unknown>;
 }
 
 /** Why a record cannot be accepted, or null when it can. */
@@ -33,56 +43,117 @@ function fault(record: Record<string, unknown>): string | null {
   return null;
 }
 
+/** A record that passed the checks of its own and waits for the database's answer. */
+interface Candidate {
+  uuid: string;
+  key: string;
+  json: string;
+  /** A forced reply entry; the record is stored only when its word keeps it. */
+  forced: Verdict | undefined;
+}
+
+function judge(record: unknown, context: BatchContext): ResultEntry | Candidate {
+  if (record instanceof OversizeRecord) {
+    const uuid = typeof record.uuid === 'string' ? record.uuid : null;
+    return { uuid, result: 'error', error: record.reason };
+  }
+  if (!isObject(record))
+    return { uuid: null, result: 'error', error: 'Each submission must be a JSON object.' };
+  const uuid = record.uuid;
+  if (typeof uuid !== 'string' || !UUID_RE.test(uuid)) {
+    return {
+      uuid: typeof uuid === 'string' ? uuid : null,
+      result: 'error',
+      error: 'The submission has no valid "uuid".',
+    };
+  }
+  const problem = fault(record);
+  const forced = context.verdictFor(uuid);
+  if (forced) {
+    const word = forced.result ?? forced.status;
+    const keeps = problem === null && typeof word === 'string' && KEEPING_WORDS.has(word);
+    return keeps ? { uuid, key: uuid.toLowerCase(), json: writeJson(record), forced } : { uuid, ...forced };
+  }
+  if (problem !== null) return { uuid, result: 'error', error: problem };
+  return { uuid, key: uuid.toLowerCase(), json: writeJson(record), forced: undefined };
+}
+
+function isCandidate(entry: ResultEntry | Candidate): entry is Candidate {
+  return typeof (entry as Candidate).key === 'string' && typeof (entry as Candidate).json === 'string';
+}
+
+/** Stores the records in chunks; a chunk the database refuses is stored record by record. */
+async function store(
+  tx: ServerStore,
+  context: BatchContext,
+  records: NewSubmission[],
+): Promise<Map<string, boolean>> {
+  const stored = new Map<string, boolean>();
+  for (let n = 0; n < records.length; n += CHUNK) {
+    const chunk = records.slice(n, n + CHUNK);
+    try {
+      // A savepoint: a refused statement leaves the rest of the batch's transaction usable.
+      const keys = await tx.transaction((t) => t.addSubmissions(context.formCode, context.deviceId, chunk));
+      for (const r of chunk) stored.set(r.uuidKey, keys.has(r.uuidKey));
+    } catch {
+      for (const r of chunk) {
+        try {
+          const keys = await tx.transaction((t) => t.addSubmissions(context.formCode, context.deviceId, [r]));
+          stored.set(r.uuidKey, keys.has(r.uuidKey));
+        } catch (error) {
+          console.error(`Could not store submission ${r.uuid}:`, error);
+        }
+      }
+    }
+  }
+  return stored;
+}
+
 /**
  * Judges and stores one uploaded batch, answering one result per record in order. A record is
  * stored once per uuid (compared without letter case); the same user sending it again for the
  * same form gives "duplicate". A uuid held by another user or form is another record: the app
  * would take "duplicate" as accepted, so it gets an error. Each record is stored on its own, so
- * one that cannot be stored is answered "error" and the rest of the batch is kept.
+ * one that cannot be stored is answered "error" and the rest of the batch is kept. A uuid taken
+ * by another request meanwhile (on this instance or another) is judged against that record.
+ * Resolves to the results, or to the recheck's refusal.
  */
-export function acceptBatch(context: BatchContext, submissions: unknown[]): Array<Record<string, unknown>> {
-  const { store } = context;
-  return store.transaction(() =>
-    submissions.map((record) => {
-      if (!isObject(record)) {
-        return { uuid: null, result: 'error', error: 'Each submission must be a JSON object.' };
+export async function acceptBatch(
+  context: BatchContext,
+  submissions: unknown[],
+): Promise<{ results: ResultEntry[] } | { refusal: unknown }> {
+  const judged = submissions.map((record) => judge(record, context));
+  return context.store.transaction(async (tx) => {
+    const refusal = await context.recheck(tx);
+    if (refusal !== null && refusal !== undefined) return { refusal };
+    const candidates = judged.filter(isCandidate);
+    const holders = await tx.submissionHolders(candidates.map((c) => c.key));
+    // The first of a uuid sent twice in one batch is the one stored; the other is its duplicate.
+    const first = new Map<string, Candidate>();
+    for (const c of candidates) if (!holders.has(c.key) && !first.has(c.key)) first.set(c.key, c);
+    const fresh = [...first.values()].map((c) => ({ uuidKey: c.key, uuid: c.uuid, recordJson: c.json }));
+    const stored = await store(tx, context, fresh);
+    const raced = fresh.filter((r) => stored.get(r.uuidKey) === false).map((r) => r.uuidKey);
+    for (const [key, holder] of await tx.submissionHolders(raced)) holders.set(key, holder);
+
+    const results = judged.map((entry): ResultEntry => {
+      if (!isCandidate(entry)) return entry;
+      const { uuid, key, forced } = entry;
+      if (first.get(key) === entry && stored.get(key) === true)
+        return forced ? { uuid, ...forced } : { uuid, result: 'created' };
+      if (forced) return { uuid, ...forced };
+      if (first.get(key) === entry && !stored.has(key))
+        return { uuid, result: 'error', error: NOT_STORED_ERROR };
+      const holder = holders.get(key);
+      // Sent twice in this batch: the second is a duplicate of the first, if that was stored.
+      if (!holder) {
+        return stored.get(key) === true
+          ? { uuid, result: 'duplicate' }
+          : { uuid, result: 'error', error: NOT_STORED_ERROR };
       }
-      const uuid = record.uuid;
-      if (typeof uuid !== 'string' || !UUID_RE.test(uuid)) {
-        return {
-          uuid: typeof uuid === 'string' ? uuid : null,
-          result: 'error',
-          error: 'The submission has no valid "uuid".',
-        };
-      }
-      const key = uuid.toLowerCase();
-      const problem = fault(record);
-      const holder = store.submissionHolder(key);
-      const forced = context.verdictFor(uuid);
-      // A savepoint of its own: a record that fails to be written leaves the batch's others alone.
-      const keep = (): string | null => {
-        try {
-          store.transaction(() =>
-            store.addSubmission(key, uuid, context.formCode, context.deviceId, writeJson(record)),
-          );
-          return null;
-        } catch (error) {
-          console.error(`Could not store submission ${uuid}:`, error);
-          return NOT_STORED_ERROR;
-        }
-      };
-      if (forced) {
-        const word = forced.result ?? forced.status;
-        if (problem === null && !holder && typeof word === 'string' && KEEPING_WORDS.has(word)) keep();
-        return { uuid, ...forced };
-      }
-      if (problem !== null) return { uuid, result: 'error', error: problem };
-      if (holder) {
-        const same = holder.user_id === context.userId && holder.form_code === context.formCode;
-        return same ? { uuid, result: 'duplicate' } : { uuid, result: 'error', error: FOREIGN_UUID_ERROR };
-      }
-      const failed = keep();
-      return failed === null ? { uuid, result: 'created' } : { uuid, result: 'error', error: failed };
-    }),
-  );
+      const same = holder.user_id === context.userId && holder.form_code === context.formCode;
+      return same ? { uuid, result: 'duplicate' } : { uuid, result: 'error', error: FOREIGN_UUID_ERROR };
+    });
+    return { results };
+  });
 }

@@ -21,12 +21,50 @@ export class TooDeep {
   }
 }
 
+/** Limits on one uploaded record, checked while it is read. */
+export interface RecordLimits {
+  /** Bytes of its JSON text. */
+  maxBytes: number;
+  /** Keys of any one object in it. */
+  maxKeys: number;
+  /** Items of any one list in it. */
+  maxItems: number;
+}
+
+/**
+ * Stands in for a record cut off while it was read because it passed a limit: only its uuid (when
+ * read before the cut) and the reason are kept, so the record can be refused on its own.
+ */
+export class OversizeRecord {
+  constructor(
+    readonly uuid: unknown,
+    readonly reason: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Where the records of a body sit (how many lists and objects hold each) and their limits. */
+export interface RecordReading {
+  depth: number;
+  limits: RecordLimits;
+}
+
+function grouped(n: number): string {
+  return n.toLocaleString('en-US');
+}
+
 /** Far above the depth of any form's answers (a repeat group is two levels), far below the stack's. */
 export const MAX_DEPTH = 200;
 
 /** A JSON object as read here: not a list, a boxed number, a kept number or a cut-off value. */
 export function isObject(value: unknown): value is Record<string, unknown> {
-  return isMap(value) && !(value instanceof RawNumber) && !(value instanceof TooDeep);
+  return (
+    isMap(value) &&
+    !(value instanceof RawNumber) &&
+    !(value instanceof TooDeep) &&
+    !(value instanceof OversizeRecord)
+  );
 }
 
 /** True when the value holds a part that was nested past the limit. The value itself is within it. */
@@ -110,6 +148,10 @@ interface Frame {
   container: unknown[] | Record<string, unknown>;
   /** The key whose value is being read, for an object. */
   key: string | null;
+  /** Items or keys read so far. */
+  count: number;
+  /** Where it starts in the text. */
+  start: number;
 }
 
 function setKey(object: Record<string, unknown>, key: string, value: unknown): void {
@@ -128,7 +170,7 @@ function setKey(object: Record<string, unknown>, key: string, value: unknown): v
  * read as TooDeep, so the caller can refuse just the part that holds it. Nothing recurses, so no
  * depth of input can overflow the stack. Throws SyntaxError on text that is not JSON.
  */
-export function readJson(text: string, maxDepth = MAX_DEPTH): unknown {
+export function readJson(text: string, maxDepth = MAX_DEPTH, records?: RecordReading): unknown {
   let i = 0;
   const fail = (what: string): never => {
     throw new SyntaxError(`${what} at position ${i}`);
@@ -217,14 +259,17 @@ export function readJson(text: string, maxDepth = MAX_DEPTH): unknown {
    * in each open list or object) and builds nothing.
    */
   const skipNested = (): void => {
-    const open: number[] = [];
-    const state: number[] = [];
+    const c = text.charCodeAt(i);
+    i += 1;
+    skipOpen([c], [FIRST]);
+  };
+  /** Checks the rest of lists and objects already open (their brackets and what comes next in each). */
+  const skipOpen = (open: number[], state: number[]): void => {
     const enter = (c: number): void => {
       open.push(c);
       state.push(FIRST);
       i += 1;
     };
-    enter(text.charCodeAt(i));
     while (open.length > 0) {
       skipSpace();
       const top = open.length - 1;
@@ -265,6 +310,28 @@ export function readJson(text: string, maxDepth = MAX_DEPTH): unknown {
     i += 1;
   };
 
+  const recordDepth = records?.depth ?? -1;
+  const limits = records?.limits;
+  /** Why the record being read must be cut off here, just after a value was added to `frame`. */
+  const overLimit = (frame: Frame, record: Frame): string | null => {
+    if (!limits) return null;
+    if (Array.isArray(frame.container)) {
+      if (frame.count > limits.maxItems)
+        return `The submission has a list of more than ${grouped(limits.maxItems)} items and cannot be stored.`;
+    } else if (frame.count > limits.maxKeys) {
+      return `The submission has an object of more than ${grouped(limits.maxKeys)} keys and cannot be stored.`;
+    }
+    // Characters are never more than the bytes they take.
+    if (i - record.start > limits.maxBytes) return tooLarge();
+    return null;
+  };
+  const tooLarge = (): string =>
+    `The submission is larger than ${grouped(limits!.maxBytes)} bytes and cannot be stored.`;
+  const oversize = (record: Frame, reason: string): OversizeRecord => {
+    const container = record.container;
+    return new OversizeRecord(Array.isArray(container) ? null : (container.uuid ?? null), reason);
+  };
+
   const stack: Frame[] = [];
   let needValue = true;
   for (;;) {
@@ -277,8 +344,8 @@ export function readJson(text: string, maxDepth = MAX_DEPTH): unknown {
           skipNested();
           value = TooDeep.value;
         } else {
+          const frame: Frame = { container: c === OPEN_BRACE ? {} : [], key: null, count: 0, start: i };
           i += 1;
-          const frame: Frame = { container: c === OPEN_BRACE ? {} : [], key: null };
           skipSpace();
           if (text.charCodeAt(i) !== (c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET)) {
             stack.push(frame);
@@ -307,6 +374,11 @@ export function readJson(text: string, maxDepth = MAX_DEPTH): unknown {
       i += 1;
       stack.pop();
       value = frame.container;
+      // The whole record is read: now its size in bytes can be told exactly.
+      if (stack.length === recordDepth && (i - frame.start) * 3 > limits!.maxBytes) {
+        if (Buffer.byteLength(text.slice(frame.start, i)) > limits!.maxBytes)
+          value = oversize(frame, tooLarge());
+      }
     }
     const parent = stack[stack.length - 1];
     if (parent === undefined) {
@@ -316,7 +388,31 @@ export function readJson(text: string, maxDepth = MAX_DEPTH): unknown {
     }
     if (Array.isArray(parent.container)) parent.container.push(value);
     else setKey(parent.container, parent.key!, value);
+    parent.count += 1;
     needValue = false;
+    if (stack.length > recordDepth && recordDepth >= 0) {
+      const record = stack[recordDepth]!;
+      const reason = overLimit(parent, record);
+      if (reason !== null) {
+        // Nothing more of this record is built: the rest of it is only checked as JSON.
+        const open = stack.slice(recordDepth);
+        skipOpen(
+          open.map((f) => (Array.isArray(f.container) ? OPEN_BRACKET : OPEN_BRACE)),
+          open.map(() => AFTER),
+        );
+        stack.length = recordDepth;
+        const holder = stack[recordDepth - 1];
+        const cut = oversize(record, reason);
+        if (holder === undefined) {
+          skipSpace();
+          if (i < text.length) fail('Unexpected text after the JSON value');
+          return cut;
+        }
+        if (Array.isArray(holder.container)) holder.container.push(cut);
+        else setKey(holder.container, holder.key!, cut);
+        holder.count += 1;
+      }
+    }
   }
 }
 
@@ -329,7 +425,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function write(value: unknown, out: string[]): void {
   if (value instanceof RawNumber) {
     out.push(value.text);
-  } else if (value === TooDeep.value) {
+  } else if (value === TooDeep.value || value instanceof OversizeRecord) {
     out.push('null');
   } else if (Array.isArray(value)) {
     out.push('[');

@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { ThrottleSettings } from './context';
+import type { RecordLimits } from './codec';
+import type { ViewLimits } from './adminView';
+import { isPostgresUrl } from './store/Database';
+import { tlsFrom, type TlsFiles } from './tls';
 
 /** The server package folder; default paths are relative to it, whatever the working folder. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -9,8 +13,18 @@ export interface ServerOptions {
   host?: string;
   /** 0 picks any free port. */
   port?: number;
-  /** Database file, or ":memory:". */
+  /** Database: a SQLite file, ":memory:", or a postgres:// address. */
+  database?: string;
+  /** The SQLite file when `database` is not given (the older name of the setting). */
   dbFile?: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+  /** Limits on each uploaded record, checked while the body is read. */
+  recordLimits?: Partial<RecordLimits>;
+  /** Time-outs of a request, of its head, and of a connection with nothing moving. */
+  timeouts?: Partial<Timeouts>;
+  /** Bounds of what the admin page shows. */
+  view?: Partial<ViewLimits>;
   /** Seed file loaded at start; null loads none. */
   seedFile?: string | null;
   /** Grant access requests at once instead of leaving them pending. */
@@ -27,6 +41,17 @@ export interface ServerOptions {
   adminPassword?: string | null;
   /** Limits on failed sign-ins; the defaults otherwise. */
   throttle?: Partial<ThrottleSettings>;
+  /** PEM certificate chain and private key: with both the server speaks HTTPS only. */
+  tls?: TlsFiles | null;
+}
+
+export interface Timeouts {
+  /** The whole request, head and body, must arrive within this. */
+  requestMs: number;
+  /** The head must arrive within this. */
+  headersMs: number;
+  /** A connection on which nothing arrives for this long is closed, idle keep-alive ones too. */
+  idleMs: number;
 }
 
 /** Registration, access requests and the rest carry a few fields: no call but an upload needs more. */
@@ -46,7 +71,15 @@ export const DEFAULTS = {
     perUser: { maxFailures: 10, windowMs: 60_000 },
     perAddress: { maxFailures: 30, windowMs: 60_000 },
     admin: { maxFailures: 10, windowMs: 60_000 },
+    maxKeys: 100_000,
+    checksRunning: 4,
+    checksWaiting: 64,
   } satisfies ThrottleSettings,
+  poolSize: 10,
+  // A signature's PNG travels as a list of byte values: half a million items is a 500 kB image.
+  recordLimits: { maxBytes: 4 * 1024 * 1024, maxKeys: 2_000, maxItems: 500_000 } satisfies RecordLimits,
+  // The app gives an upload 60 s to be sent; a slow phone line gets twice that.
+  timeouts: { requestMs: 120_000, headersMs: 15_000, idleMs: 30_000 } satisfies Timeouts,
 };
 
 function flag(value: string | undefined): boolean {
@@ -59,6 +92,20 @@ function port(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`TIRRA_PORT must be 0 to 65535, not ${value}`);
   return n;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, min = 1): number | undefined {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not ${value}`);
+  return n;
+}
+
+/** Only the settings given, so that the defaults fill in the rest. */
+function given<T extends object>(values: { [K in keyof T]?: T[K] | undefined }): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function path(value: string | undefined, fallback: string): string {
@@ -76,15 +123,37 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   }
   // An empty TIRRA_SEED means no seed at all.
   const seedFile = env.TIRRA_SEED === '' ? null : path(env.TIRRA_SEED, DEFAULTS.seedFile);
+  const url = env.TIRRA_DATABASE_URL?.trim();
+  if (url && !isPostgresUrl(url)) throw new Error('TIRRA_DATABASE_URL must be a postgres:// address');
   return {
     host: env.TIRRA_HOST?.trim() || DEFAULTS.host,
     port: port(env.TIRRA_PORT),
-    dbFile: path(env.TIRRA_DB, DEFAULTS.dbFile),
+    database: url || path(env.TIRRA_DB, DEFAULTS.dbFile),
+    poolSize: whole(env, 'TIRRA_DATABASE_POOL_SIZE') ?? DEFAULTS.poolSize,
+    recordLimits: given<RecordLimits>({
+      maxBytes: whole(env, 'TIRRA_RECORD_MAX_BYTES'),
+      maxKeys: whole(env, 'TIRRA_RECORD_MAX_KEYS'),
+      maxItems: whole(env, 'TIRRA_RECORD_MAX_ITEMS'),
+    }),
+    timeouts: given<Timeouts>({
+      requestMs: whole(env, 'TIRRA_REQUEST_TIMEOUT_MS'),
+      headersMs: whole(env, 'TIRRA_HEADERS_TIMEOUT_MS'),
+      idleMs: whole(env, 'TIRRA_IDLE_TIMEOUT_MS'),
+    }),
+    throttle: given<ThrottleSettings>({
+      maxKeys: whole(env, 'TIRRA_SIGN_IN_MAX_KEYS'),
+      checksRunning: whole(env, 'TIRRA_SIGN_IN_CHECKS'),
+      checksWaiting: whole(env, 'TIRRA_SIGN_IN_QUEUE', 0),
+    }),
     seedFile,
     autoApprove: flag(env.TIRRA_AUTO_APPROVE),
     testControl: flag(env.TIRRA_TEST_CONTROL),
     webDir: path(env.TIRRA_WEB_DIR, DEFAULTS.webDir),
     users,
     adminPassword: env.TIRRA_ADMIN_PASSWORD || null,
+    tls: tlsFrom(
+      env.TIRRA_TLS_CERT && resolve(env.TIRRA_TLS_CERT),
+      env.TIRRA_TLS_KEY && resolve(env.TIRRA_TLS_KEY),
+    ),
   };
 }

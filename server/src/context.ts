@@ -1,4 +1,7 @@
 import type { Verdict } from './batch';
+import { CheckQueue } from './CheckQueue';
+import type { RecordLimits } from './codec';
+import type { ViewLimits } from './adminView';
 import { FailureCounter, type FailureLimit } from './FailureCounter';
 import { FaultBook } from './FaultBook';
 import { RequestLog } from './RequestLog';
@@ -11,6 +14,12 @@ export interface ThrottleSettings {
   perAddress: FailureLimit;
   /** Failed admin page sign-ins from one client address per window. */
   admin: FailureLimit;
+  /** Keys (names, addresses) the failure table keeps per kind; when it is full, new keys wait. */
+  maxKeys: number;
+  /** Password checks run at once ... */
+  checksRunning: number;
+  /** ... and waiting for their turn; a sign-in beyond that is answered 503 at once. */
+  checksWaiting: number;
   /** The clock of the windows. */
   now?: () => number;
 }
@@ -21,9 +30,12 @@ export interface ServerContext {
   testControl: boolean;
   /** Largest upload body, in bytes. */
   uploadLimit: number;
+  recordLimits: RecordLimits;
+  view: ViewLimits;
   /** The admin page's password; null turns the page off. */
   adminPassword: string | null;
   throttle: { users: FailureCounter; addresses: FailureCounter; admin: FailureCounter };
+  passwordChecks: CheckQueue;
   faults: FaultBook;
   verdicts: Map<string, Verdict>;
   log: RequestLog;
@@ -33,6 +45,8 @@ export interface ContextSettings {
   autoApprove: boolean;
   testControl: boolean;
   uploadLimit: number;
+  recordLimits: RecordLimits;
+  view: ViewLimits;
   adminPassword: string | null;
   throttle: ThrottleSettings;
 }
@@ -45,12 +59,15 @@ export function createContext(store: ServerStore, settings: ContextSettings): Se
     autoApprove: settings.autoApprove,
     testControl: settings.testControl,
     uploadLimit: settings.uploadLimit,
+    recordLimits: settings.recordLimits,
+    view: settings.view,
     adminPassword: settings.adminPassword,
     throttle: {
-      users: new FailureCounter(throttle.perUser, throttle.now),
-      addresses: new FailureCounter(throttle.perAddress, throttle.now),
-      admin: new FailureCounter(throttle.admin, throttle.now),
+      users: new FailureCounter(store, 'user', throttle.perUser, throttle.maxKeys, throttle.now),
+      addresses: new FailureCounter(store, 'address', throttle.perAddress, throttle.maxKeys, throttle.now),
+      admin: new FailureCounter(store, 'admin', throttle.admin, throttle.maxKeys, throttle.now),
     },
+    passwordChecks: new CheckQueue(throttle.checksRunning, throttle.checksWaiting),
     faults: new FaultBook(),
     verdicts: new Map(),
     log: new RequestLog(),

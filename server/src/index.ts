@@ -3,4 +3,5 @@ export { startServer, type RunningServer } from './server';
 export { optionsFromEnv, DEFAULTS, type ServerOptions } from './config';
 export { hashPassword, verifyPassword } from './passwords';
 export { ServerStore } from './ServerStore';
+export { openStore } from './store/open';
 export { setAccessFor } from './access';

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { readJson, writeJson } from './codec';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readJson, writeJson, MAX_DEPTH, type RecordReading } from './codec';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -26,17 +26,41 @@ export function closeAfterReply(reply: FastifyReply): FastifyReply {
  * JSON request bodies are read with the server's codec: integers and doubles kept apart, the
  * digits of numbers a double cannot hold kept, and nesting limited without failing the body.
  */
+function badRequest(message: string): Error {
+  const error = new Error(message) as Error & { statusCode: number };
+  error.statusCode = 400;
+  return error;
+}
+
+/** A route's setting for its body: where its records sit and their limits. */
+export interface BodyConfig {
+  records?: RecordReading;
+}
+
+// Bytes that are not UTF-8 are refused, never stored as replacement characters.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export function registerJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, readJson(body as string));
-    } catch {
-      const error = new Error('The request body is not valid JSON.') as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    (request: FastifyRequest, body, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        done(badRequest('The request body is not valid UTF-8.'), undefined);
+        return;
+      }
+      try {
+        const config = request.routeOptions.config as BodyConfig;
+        done(null, readJson(text, MAX_DEPTH, config.records));
+      } catch {
+        done(badRequest('The request body is not valid JSON.'), undefined);
+      }
+    },
+  );
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status =

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   }
   if (server.host === '0.0.0.0' || server.host === '::') {
     for (const address of lanAddresses())
-      console.log(`  from another device: http://${address}:${server.port}`);
+      console.log(`  from another device: ${new URL(server.url).protocol}//${address}:${server.port}`);
   }
   if (server.webDir) console.log(`Web app: ${server.url}/`);
   if (!server.adminPage) {

@@ -87,19 +87,19 @@ export function readSeed(file: string): Seed {
  * stored one); access decisions are only filled in where none is stored, so approvals made by
  * the admin command survive a restart.
  */
-export function applySeed(store: ServerStore, seed: Seed): void {
-  store.transaction(() => {
-    for (const user of seed.users) store.saveUser(user.username, user.passwordHash);
-    for (const form of seed.forms) store.upsertForm(form);
+export async function applySeed(store: ServerStore, seed: Seed): Promise<void> {
+  await store.transaction(async (tx) => {
+    for (const user of seed.users) await tx.saveUser(user.username, user.passwordHash);
+    for (const form of seed.forms) await tx.upsertForm(form);
     for (const rule of seed.access) {
-      if (!store.form(rule.code)) throw new Error(`Seed access rule names an unknown form ${rule.code}`);
+      if (!(await tx.form(rule.code))) throw new Error(`Seed access rule names an unknown form ${rule.code}`);
       let userId = EVERY_USER;
       if (rule.username !== null) {
-        const user = store.user(rule.username);
+        const user = await tx.user(rule.username);
         if (!user) throw new Error(`Seed access rule names an unknown user ${rule.username}`);
         userId = user.id;
       }
-      store.setGrant(userId, rule.code, rule.status, false);
+      await tx.setGrant(userId, rule.code, rule.status, false);
     }
   });
 }

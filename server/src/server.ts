@@ -7,13 +7,16 @@ import { registerAdminPage } from './adminPage';
 import { hashPassword, verifyPassword } from './passwords';
 import type { LoggedRequest } from './RequestLog';
 import { API_PREFIX, registerApi } from './routes/api';
+import { registerAdminData } from './routes/adminData';
 import { registerControls } from './routes/control';
 import { applySeed, readSeed } from './seed';
-import { ServerStore } from './ServerStore';
+import { VIEW_DEFAULTS } from './adminView';
+import { openStore } from './store/open';
+import { readTls } from './tls';
 import { registerCors, registerWeb, webDirIn } from './web';
 
 export interface RunningServer {
-  /** http://HOST:PORT, with the port actually bound. */
+  /** http://HOST:PORT (https:// with TLS), with the port actually bound. */
   url: string;
   host: string;
   port: number;
@@ -40,29 +43,49 @@ function recordRequests(app: FastifyInstance, context: ServerContext): void {
 
 /** Opens the database, loads the seed and users, and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const store = new ServerStore(options.dbFile ?? DEFAULTS.dbFile);
+  const store = await openStore({
+    database: options.database ?? options.dbFile ?? DEFAULTS.dbFile,
+    poolSize: options.poolSize ?? DEFAULTS.poolSize,
+  });
   try {
     const seedFile = options.seedFile === undefined ? DEFAULTS.seedFile : options.seedFile;
     const seed = seedFile === null ? null : readSeed(seedFile);
-    if (seed) applySeed(store, seed);
+    if (seed) await applySeed(store, seed);
     for (const user of options.users ?? []) {
       // The same password again keeps the user's devices signed in; a new one signs them out.
-      const stored = store.user(user.username);
+      const stored = await store.user(user.username);
       if (stored && (await verifyPassword(user.password, stored.password_hash))) continue;
-      store.saveUser(user.username, await hashPassword(user.password));
+      await store.saveUser(user.username, await hashPassword(user.password));
     }
 
     const context = createContext(store, {
       autoApprove: options.autoApprove ?? false,
       testControl: options.testControl ?? false,
       uploadLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+      recordLimits: { ...DEFAULTS.recordLimits, ...options.recordLimits },
+      view: { ...VIEW_DEFAULTS, ...options.view },
       adminPassword: options.adminPassword || null,
       throttle: { ...DEFAULTS.throttle, ...options.throttle },
     });
     const webDir = webDirIn(options.webDir === undefined ? DEFAULTS.webDir : options.webDir);
     // Only an authenticated upload may send a large body (its route raises the limit).
+    const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
+    const https = options.tls ? readTls(options.tls) : null;
+    const serverTimeouts = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the time-outs above are looked at.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, timeouts.headersMs / 4)),
+    };
     const app = Fastify({
+      // The TLS server takes the same time-outs as the plain one.
+      ...(https === null ? { http: serverTimeouts } : { https: { ...https, ...serverTimeouts } }),
       logger: false,
+      // A connection that holds a request open without sending it, or sits idle, is closed, so
+      // that idle connections never use up the process's files.
+      requestTimeout: timeouts.requestMs,
+      connectionTimeout: timeouts.idleMs,
+      keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
       bodyLimit: Math.min(SMALL_BODY_LIMIT, context.uploadLimit),
       // An address that cannot be decoded (a stray "%") gets the JSON error of every other fault.
       frameworkErrors: (_error, _request, reply) => {
@@ -77,6 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     registerApi(app, context);
     registerAdminPage(app, context);
+    registerAdminData(app, context);
     await registerWeb(app, webDir);
 
     const host = options.host ?? DEFAULTS.host;
@@ -85,7 +109,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const urlHost = host.includes(':') ? `[${host}]` : host;
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${urlHost}:${port}`,
+      url: `${https === null ? 'http' : 'https'}://${urlHost}:${port}`,
       host,
       port,
       signInHint: seed?.signInHint ?? null,
@@ -94,7 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       close: () => (closing ??= app.close().then(() => store.close())),
     };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

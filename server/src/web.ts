@@ -35,9 +35,21 @@ export function webDirIn(dir: string | null): string | null {
   return dir !== null && existsSync(dir) && statSync(dir).isDirectory() ? dir : null;
 }
 
+// Bundles, fonts and wasm files carry a hash of their content in their names: a browser may keep
+// them for good. Everything else (the page, the service worker, the manifest) is asked for again,
+// so that a new build reaches the browser at its next visit.
+const HASHED_FILE = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/** The caching of one file of the web build (or of its compressed copy). */
+export function cacheControlFor(path: string): string {
+  return HASHED_FILE.test(path.replace(/\.(br|gz)$/, '')) ? FOREVER : 'no-cache';
+}
+
 /**
- * Serves the web build at "/", with index.html for the app's own routes. The web build's SQLite
- * needs a cross-origin isolated page, hence the two headers on every page it serves.
+ * Serves the web build at "/", with index.html for the app's own routes, compressed where the
+ * build holds brotli or gzip copies. The web build's SQLite needs a cross-origin isolated page,
+ * hence the two headers on every page it serves.
  */
 export async function registerWeb(app: FastifyInstance, webDir: string | null): Promise<void> {
   if (webDir !== null) {
@@ -47,7 +59,16 @@ export async function registerWeb(app: FastifyInstance, webDir: string | null): 
         .header('Cross-Origin-Opener-Policy', 'same-origin')
         .header('Cross-Origin-Embedder-Policy', 'credentialless');
     });
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlFor(path));
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { runAdmin } from '../src/adminCommands';
-import { ANA, BEN, call, requestForm, signIn, start } from './support';
+import { ANA, BEN, call, requestForm, signIn, start, ENGINE, testDatabase } from './support';
 
 const FORM_KEYS = [
   'code',
@@ -137,7 +137,7 @@ describe('approval', () => {
   async function admin(db: string, ...args: string[]): Promise<string[]> {
     const out: string[] = [];
     const code = await runAdmin(args, {
-      dbFile: db,
+      database: await testDatabase(db),
       out: (line) => out.push(line),
       readSecret: async () => '',
     });
@@ -186,16 +186,16 @@ describe('approval', () => {
     [['approve', 'ana'], /Usage/],
   ])('makes the admin command fail clearly for %j', async (args, message) => {
     await withFileServer(false, async (_server, db) => {
-      await expect(runAdmin(args, { dbFile: db, out: () => {}, readSecret: async () => '' })).rejects.toThrow(
-        message,
-      );
+      await expect(
+        runAdmin(args, { database: await testDatabase(db), out: () => {}, readSecret: async () => '' }),
+      ).rejects.toThrow(message);
     });
   });
 
-  it('refuses to work on a database file that does not exist', async () => {
+  it.runIf(ENGINE === 'sqlite')('refuses to work on a database file that does not exist', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-server-'));
     await expect(
-      runAdmin(['requests'], { dbFile: join(dir, 'none.db'), out: () => {}, readSecret: async () => '' }),
+      runAdmin(['requests'], { database: join(dir, 'none.db'), out: () => {}, readSecret: async () => '' }),
     ).rejects.toThrow(/No database/);
   });
 

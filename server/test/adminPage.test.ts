@@ -180,9 +180,9 @@ describe('the admin page’s pages', () => {
 
   it.each([
     ['', 50, 52, 3, '52 record(s) received, newest first. Showing 1 to 50.', ['Older records']],
-    ['?page=2', 2, 2, 1, '52 record(s) received, newest first. Showing 51 to 52.', ['Newer records']],
-    ['?page=99', 2, 2, 1, 'Showing 51 to 52.', ['Newer records']],
-    ['?page=abc', 50, 52, 3, 'Showing 1 to 50.', ['Older records']],
+    ['?from=50', 2, 2, 1, '52 record(s) received, newest first. Showing 51 to 52.', ['Newer records']],
+    ['?from=99', 1, 1, 1, 'Showing 52 to 52.', ['Newer records']],
+    ['?from=abc', 50, 52, 3, 'Showing 1 to 50.', ['Older records']],
   ])('%s shows %i records, newest first', async (query, count, first, last, summary, links) => {
     const reply = await open(query);
     expect(reply.status).toBe(200);
@@ -193,5 +193,63 @@ describe('the admin page’s pages', () => {
     expect(reply.text).toContain(summary);
     const nav = [...reply.text.matchAll(/<a href="[^"]+">([^<]+)<\/a>/g)].map((m) => m[1]);
     expect([...new Set(nav)]).toEqual(links);
+  });
+});
+
+describe('the admin page with records a device made large', () => {
+  let server: RunningServer;
+  let token: string;
+  const open = (query = '') =>
+    call(server, 'GET', `/admin/${query}`, { headers: { Accept: 'text/html', ...basic('admin', PASSWORD) } });
+  const records = (text: string) => [...text.matchAll(/<dt>Record<\/dt><dd>([^<]+)<\/dd>/g)].map((m) => m[1]);
+  beforeAll(async () => {
+    server = await start({ adminPassword: PASSWORD, view: { pageBytes: 3000, largestShown: 20_000 } });
+    token = await signIn(server);
+    await requestForm(server, token, 'GAMMA');
+  });
+  afterAll(() => server.close());
+  const upload = (submissions: unknown[]) =>
+    call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', { token, body: { submissions } });
+
+  it('shows a bounded part of each list and object, and how much more there is', async () => {
+    const answers = {
+      items: Array.from({ length: 120 }, () => ({})),
+      values: Array.from({ length: 1234 }, (_, n) => n),
+      wide: Object.fromEntries(Array.from({ length: 80 }, (_, n) => [`key${n}`, n])),
+    };
+    await upload([record(uuid(1), answers)]);
+    const text = (await open()).text;
+    expect(text).toContain('<span class="item">Item 50</span>');
+    expect(text).not.toContain('Item 51');
+    expect(text).toContain('… 70 more');
+    expect(text).toContain('0, 1, 2');
+    expect(text).toContain('49, … 1,184 more');
+    expect(text).toContain('<code>key49</code>');
+    expect(text).not.toContain('<code>key50</code>');
+    expect(text).toContain('… 30 more');
+  });
+
+  it('cuts pages by size as well as by count, and lists a record too large to show without its answers', async () => {
+    // One of 25,000 bytes, then five of about 900 bytes: three of those fill a page of 3,000.
+    await upload([record(uuid(2), { note: 'x'.repeat(25_000) })]);
+    const note = 'n'.repeat(700);
+    await upload([3, 4, 5, 6, 7].map((n) => record(uuid(n), { note })));
+    const first = await open();
+    expect(records(first.text)).toEqual([uuid(7), uuid(6), uuid(5)]);
+    expect(first.text).toContain('7 record(s) received, newest first. Showing 1 to 3.');
+    expect(first.text).toContain('<a href="?from=3">Older records</a>');
+
+    const second = await open('?from=3');
+    expect(records(second.text)).toEqual([uuid(4), uuid(3)]);
+    expect(second.text).toContain('<a href="?from=0">Newer records</a>');
+    expect(second.text).toContain('<a href="?from=5">Older records</a>');
+
+    // A page holds one record at least; one larger than the bound is listed, its answers left out.
+    const third = await open('?from=5');
+    expect(records(third.text)).toEqual([uuid(2)]);
+    expect(third.text).toMatch(/Not shown here: this record is 25,\d{3} bytes\./);
+    expect(third.text).not.toContain('xxxxxxxx');
+    // Back is the full page that ends just before this one.
+    expect(third.text).toContain('<a href="?from=2">Newer records</a>');
   });
 });

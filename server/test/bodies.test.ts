@@ -113,3 +113,36 @@ describe('a large body', () => {
 function auth(): Record<string, string> {
   return { Authorization: `Token ${token}` };
 }
+
+describe('a name or code holding U+0000, which PostgreSQL cannot keep', () => {
+  it.each([
+    [
+      'a user name',
+      'POST',
+      '/tirra/api/devices/register/',
+      { username: 'a\u0000b', password: 'x', device_name: 'd' },
+    ],
+    [
+      'a device name',
+      'POST',
+      '/tirra/api/devices/register/',
+      { username: 'ana', password: 'x', device_name: 'd\u0000' },
+    ],
+    ['a form code in a body', 'POST', '/tirra/api/forms/access/', { code: 'GAMMA\u0000' }],
+    ['a form code in the address', 'GET', '/tirra/api/forms/GAMMA%00/', undefined],
+    ['a form code in an upload address', 'POST', '/tirra/api/forms/GAMMA%00/sync/', { submissions: [] }],
+  ])('is refused with 400 in %s, on either engine', async (_case, method, path, body) => {
+    const reply = await call(server, method, path, { token, ...(body === undefined ? {} : { body }) });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe('Names and codes may not hold the character U+0000.');
+  });
+
+  it('is taken inside a record, kept as sent', async () => {
+    const reply = await call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', {
+      token,
+      body: { submissions: [record(uuid(77), { note: 'a\u0000b' })] },
+    });
+    expect(reply.json.results).toEqual([{ uuid: uuid(77), result: 'created' }]);
+    expect((await call(server, 'GET', '/__test/submissions')).text).toContain('"note":"a\\u0000b"');
+  });
+});

@@ -1,11 +1,23 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { runAdmin } from '../src/adminCommands';
 import { hashPassword } from '../src/passwords';
-import { ANA, BEN, call, signIn, start } from './support';
+import {
+  ANA,
+  BEN,
+  call,
+  signIn,
+  start,
+  testDatabase,
+  record,
+  requestForm,
+  storedUuids,
+  uuid,
+} from './support';
 
 let dir: string;
 let db: string;
@@ -23,7 +35,7 @@ afterEach(async () => {
 async function admin(args: string[], secret = ''): Promise<string> {
   const out: string[] = [];
   const code = await runAdmin(args, {
-    dbFile: db,
+    database: await testDatabase(db),
     out: (line) => out.push(line),
     readSecret: async () => secret,
   });
@@ -61,8 +73,56 @@ describe('revoking tokens', () => {
 
   it('names the fault for a name nothing has', async () => {
     await expect(
-      runAdmin(['revoke', 'nobody'], { dbFile: db, out: () => {}, readSecret: async () => '' }),
+      runAdmin(['revoke', 'nobody'], {
+        database: await testDatabase(db),
+        out: () => {},
+        readSecret: async () => '',
+      }),
     ).rejects.toThrow('No user or device is called nobody.');
+  });
+});
+
+/** Sends an upload's head and the first half of its body; the rest is sent by `finish`. */
+function slowUpload(token: string, body: string) {
+  const half = Math.floor(body.length / 2);
+  const req = httpRequest(`${server.url}/tirra/api/forms/GAMMA/sync/`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Authorization: `Token ${token}`,
+    },
+  });
+  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+  });
+  const started = new Promise<void>((resolve) => req.write(body.slice(0, half), () => resolve()));
+  return { started, reply, finish: () => req.end(body.slice(half)) };
+}
+
+describe('an upload whose body is still arriving', () => {
+  it.each([
+    ['its token is revoked', ['revoke', 'ana'], 401],
+    ['its access is denied', ['deny', 'ana', 'GAMMA'], 403],
+  ])('when %s is refused and nothing of it stored', async (_case, command, status) => {
+    const token = await signIn(server, ANA, 'Phone A');
+    await requestForm(server, token, 'GAMMA');
+    const upload = slowUpload(token, JSON.stringify({ submissions: [record(uuid(1)), record(uuid(2))] }));
+    await upload.started;
+    // The head has been let in; now the decision changes while the body is on its way.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await admin(command);
+    upload.finish();
+    const reply = await upload.reply;
+    expect(reply.status).toBe(status);
+    expect(typeof JSON.parse(reply.body).error).toBe('string');
+    expect(await storedUuids(server)).toEqual([]);
   });
 });
 

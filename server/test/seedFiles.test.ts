@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { applySeed, readSeed } from '../src/seed';
-import { ServerStore } from '../src/ServerStore';
-import { DEMO_SEED } from './support';
+import { openStore } from '../src/store/open';
+import { DEMO_SEED, testDatabase } from './support';
 
 const seed = readSeed(DEMO_SEED);
 
@@ -36,36 +36,36 @@ describe('seed files', () => {
       'an unknown form',
       { users: [{ username: 'u', password_hash: hash }], access: [{ code: 'F9', status: 'x' }] },
     ],
-  ])('refuses an access rule for %s and stores nothing of the seed', (_case, content) => {
+  ])('refuses an access rule for %s and stores nothing of the seed', async (_case, content) => {
     const file = join(dir, 'rule.json');
     writeFileSync(file, JSON.stringify(content));
-    const store = new ServerStore(':memory:');
+    const store = await openStore({ database: await testDatabase() });
     try {
-      expect(() => applySeed(store, readSeed(file))).toThrow(/unknown/);
-      expect(store.forms()).toEqual([]);
-      expect(store.users()).toEqual([]);
+      await expect(applySeed(store, readSeed(file))).rejects.toThrow(/unknown/);
+      expect(await store.forms()).toEqual([]);
+      expect(await store.users()).toEqual([]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('replaces a stored form when the seed changes it, with a new schema hash', () => {
+  it('replaces a stored form when the seed changes it, with a new schema hash', async () => {
     const file = join(dir, 'change.json');
-    const store = new ServerStore(':memory:');
+    const store = await openStore({ database: await testDatabase() });
     try {
       writeFileSync(file, JSON.stringify({ forms: [form] }));
-      applySeed(store, readSeed(file));
-      const before = store.form('F1')!;
+      await applySeed(store, readSeed(file));
+      const before = (await store.form('F1'))!;
       writeFileSync(
         file,
         JSON.stringify({ forms: [{ ...form, version: 2, schema: { questions: [{ name: 'a' }] } }] }),
       );
-      applySeed(store, readSeed(file));
-      const after = store.form('F1')!;
+      await applySeed(store, readSeed(file));
+      const after = (await store.form('F1'))!;
       expect(after.version).toBe(2);
       expect(after.schema_hash).not.toBe(before.schema_hash);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,4 +1,8 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { parseJson, stringifyJson } from '@tirra/engine';
 import { startServer, type RunningServer, type ServerOptions } from '../src';
 
@@ -8,17 +12,74 @@ export const DEMO_SEED = fileURLToPath(new URL('../seed/demo.json', import.meta.
 export const ANA = { username: 'ana', password: ' spaced secret ' };
 export const BEN = { username: 'ben', password: 'another-one' };
 
-/** A server on a free loopback port with an in-memory database and the test controls on. */
-export function start(options: ServerOptions = {}): Promise<RunningServer> {
+/** The engine this run of the tests is on: each test file runs once per engine. */
+export const ENGINE = process.env.TIRRA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+function postgresSchema(schema: string): string {
+  const url = new URL(inject('postgresUrl'));
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+const schemas = new Map<string, string>();
+
+/**
+ * The database a test names by a file, on this run's engine: the file itself on SQLite; on
+ * PostgreSQL a schema of its own (the same one for the same file, a new one for ":memory:"), made
+ * empty in the run's database.
+ */
+export async function testDatabase(file = ':memory:'): Promise<string> {
+  if (ENGINE === 'sqlite') return file;
+  let schema = file === ':memory:' ? undefined : schemas.get(file);
+  if (schema === undefined) {
+    const seed =
+      file === ':memory:' ? randomBytes(8).toString('hex') : createHash('sha256').update(file).digest('hex');
+    schema = `t_${seed.slice(0, 16)}`;
+    const client = new pg.Client({ connectionString: inject('postgresUrl') });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA ${schema}`);
+    } finally {
+      await client.end();
+    }
+    if (file !== ':memory:') schemas.set(file, schema);
+  }
+  return postgresSchema(schema);
+}
+
+/** Runs one statement on a test's database from a connection of its own, as an outside hand would. */
+export async function execOn(database: string, sql: string): Promise<void> {
+  if (ENGINE === 'sqlite') {
+    const db = new Database(database);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A server on a free loopback port with a database of its own and the test controls on. */
+export async function start(options: ServerOptions = {}): Promise<RunningServer> {
+  const { dbFile, database, ...rest } = options;
   return startServer({
     host: '127.0.0.1',
     port: 0,
-    dbFile: ':memory:',
+    database: database ?? (await testDatabase(dbFile ?? ':memory:')),
     seedFile: FIXTURE_SEED,
     webDir: null,
     testControl: true,
     users: [ANA, BEN],
-    ...options,
+    poolSize: 4,
+    ...rest,
   });
 }
 
@@ -36,7 +97,7 @@ export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
   /** Sent as is, instead of a JSON body. */
-  raw?: string;
+  raw?: string | Uint8Array<ArrayBuffer>;
 }
 
 export async function call(
@@ -47,7 +108,7 @@ export async function call(
 ): Promise<Reply> {
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Token ${options.token}`;
-  let body: string | undefined = options.raw;
+  let body: string | Uint8Array<ArrayBuffer> | undefined = options.raw;
   if (options.body !== undefined) {
     body = stringifyJson(options.body);
     headers['Content-Type'] = 'application/json';

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +5,20 @@ import { Double, isDouble } from '@tirra/engine';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src';
 import { RawNumber, writeJson } from '../src/codec';
-import { ANA, BEN, call, record, requestForm, signIn, start, storedUuids, uuid } from './support';
+import {
+  ANA,
+  BEN,
+  call,
+  record,
+  requestForm,
+  signIn,
+  start,
+  storedUuids,
+  uuid,
+  ENGINE,
+  execOn,
+  testDatabase,
+} from './support';
 
 let server: RunningServer;
 let token: string;
@@ -204,16 +216,21 @@ describe('one record the database refuses', () => {
   let fileToken: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-store-'));
-    fileServer = await start({ dbFile: join(dir, 'server.db') });
+    const database = await testDatabase(join(dir, 'server.db'));
+    fileServer = await start({ database });
     fileToken = await signIn(fileServer);
     await requestForm(fileServer, fileToken, 'GAMMA');
     // A fault of the database itself, for one record only, set from a second connection.
-    const db = new Database(join(dir, 'server.db'));
-    db.exec(
-      `CREATE TRIGGER refuse_one BEFORE INSERT ON submissions WHEN NEW.uuid_key = '${uuid(91)}' ` +
-        `BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    await execOn(
+      database,
+      ENGINE === 'sqlite'
+        ? `CREATE TRIGGER refuse_one BEFORE INSERT ON submissions WHEN NEW.uuid_key = '${uuid(91)}' ` +
+            `BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`
+        : `CREATE FUNCTION refuse_one() RETURNS trigger AS $$ BEGIN ` +
+            `IF NEW.uuid_key = '${uuid(91)}' THEN RAISE EXCEPTION 'disk I/O error'; END IF; RETURN NEW; END $$ ` +
+            `LANGUAGE plpgsql; CREATE TRIGGER refuse_one BEFORE INSERT ON submissions ` +
+            `FOR EACH ROW EXECUTE FUNCTION refuse_one()`,
     );
-    db.close();
   });
   afterAll(async () => {
     await fileServer.close();

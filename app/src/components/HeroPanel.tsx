@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme/AppTheme';
-import { lerpColor } from '../core/theme/seedColors';
+import { lerpColor } from '../core/theme/colorMath';
 
 const RADIUS = 28;
 // The gradient is drawn as narrow bands side by side: the two ends are close enough in colour

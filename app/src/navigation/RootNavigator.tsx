@@ -1,10 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ScannerPage } from '../components/ScannerPage';
-import { AddFormScreen } from '../features/forms/AddFormScreen';
-import { FormRunnerRoute } from '../features/forms/runner/FormRunnerRoute';
 import { HomeShell } from '../features/home/HomeShell';
 import type { RootStackParamList } from './routes';
+import { AddFormScreen, FormRunnerRoute, ScannerPage } from './stackPages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

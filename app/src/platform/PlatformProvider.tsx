@@ -4,6 +4,7 @@ import type { DeviceClock } from './clock.types';
 import type { LocationService } from './location.types';
 import type { PhotoService } from './photos.types';
 import type { ScannerView } from './scanner.types';
+import type { WebAppHost } from './webApp.types';
 
 /** The device services that screens use; the app passes the device's own, tests pass fakes. */
 export interface PlatformServices {
@@ -11,6 +12,10 @@ export interface PlatformServices {
   photos: PhotoService;
   ScannerView: ScannerView;
   clock: DeviceClock;
+  /** Updates of the installed app and whether its storage is kept. */
+  webApp: WebAppHost;
+  /** Whether a server may be reached over plain http:// from this build. */
+  plainHttpAllowed: boolean;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);

@@ -1,8 +1,10 @@
 import { deviceClock } from './clock';
 import { deviceLocation } from './location';
 import { devicePhotos } from './photos';
+import { plainHttpAllowed } from './plainHttp';
 import type { PlatformServices } from './PlatformProvider';
 import { CameraScannerView } from './scanner';
+import { webAppHost } from './webApp';
 
 /** The device's own services, handed to the screens by the app root. */
 export const devicePlatform: PlatformServices = {
@@ -10,4 +12,6 @@ export const devicePlatform: PlatformServices = {
   photos: devicePhotos,
   ScannerView: CameraScannerView,
   clock: deviceClock,
+  webApp: webAppHost,
+  plainHttpAllowed,
 };

@@ -1,7 +1,7 @@
 // Photos in the browser: picked through expo-image-picker's file input and kept in the origin's
 // IndexedDB, so that a stored record still shows its photo after a reload or offline.
 import * as Crypto from 'expo-crypto';
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 
 import type { PhotoService, PhotoSource } from './photos.types';
 
@@ -128,8 +128,15 @@ export function indexedDbPhotoStore(name = DB_NAME): PhotoBlobStore {
   };
 }
 
+// The picker's code loads with the first photo question, not with the first screen.
+const lazyPicker: WebImagePicker = {
+  launchCameraAsync: async (options) => (await import('expo-image-picker')).launchCameraAsync(options),
+  launchImageLibraryAsync: async (options) =>
+    (await import('expo-image-picker')).launchImageLibraryAsync(options),
+};
+
 export const devicePhotos = createWebPhotoService({
-  picker: ImagePicker,
+  picker: lazyPicker,
   store: indexedDbPhotoStore(),
   newId: () => Crypto.randomUUID(),
   urlOf: (blob) => URL.createObjectURL(blob),

@@ -1,20 +1,17 @@
-// The browser's camera scanner view. Where the browser has no barcode reader of its own, expo-camera
-// reads codes with a ZXing decoder compiled to wasm, which by default it fetches from a public CDN
-// when the first scan starts: field devices are often offline, so the app ships that file itself.
-import { setZXingModuleOverrides } from 'barcode-detector/pure';
-import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
+// The browser's camera scanner view. Its decoder and the camera code load when a scanner first
+// opens, so the first screen does not wait for them.
+import { lazy, Suspense } from 'react';
 
-import { CameraScanner } from './scannerCamera';
-import type { ScannerView } from './scanner.types';
+import type { ScannerView, ScannerViewProps } from './scanner.types';
 
-/** Points the decoder's wasm look-up at the file bundled with the app. */
-export function bundledDecoderOverrides(wasmUrl: string) {
-  return {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-  };
+const BrowserScanner = lazy(async () => ({ default: (await import('./browserScanner')).BrowserScanner }));
+
+function LazyScanner(props: ScannerViewProps) {
+  return (
+    <Suspense fallback={null}>
+      <BrowserScanner {...props} />
+    </Suspense>
+  );
 }
 
-// Before any scan: the decoder is prepared the first time a reader is made.
-setZXingModuleOverrides(bundledDecoderOverrides(zxingReaderWasm));
-
-export const CameraScannerView = CameraScanner satisfies ScannerView;
+export const CameraScannerView = LazyScanner satisfies ScannerView;

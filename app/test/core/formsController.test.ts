@@ -314,11 +314,20 @@ describe('refresh', () => {
     temp2.close();
   });
 
-  it('stays busy until the last of two overlapping refreshes ends', async () => {
+  it('joins a refresh asked for while one runs: one form list and one download per form', async () => {
     const { forms } = await deviceWithLibrary();
+    await env.server.clearRequests();
     const seen = recordNotifications(forms, snapshot);
     await Promise.all([forms.refresh(), forms.refresh()]);
-    expect(seen.map((s) => s.isLoading)).toEqual([true, true, true, false]);
+    expect(seen.at(-1)?.isLoading).toBe(false);
+    const gets = (await env.server.requests()).filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(gets.filter((path) => path === '/tirra/api/forms/')).toHaveLength(1);
+    expect(new Set(gets).size).toBe(gets.length);
+
+    // Once it has ended, the next refresh asks the server again.
+    await forms.refresh();
+    const after = (await env.server.requests()).filter((r) => r.path === '/tirra/api/forms/');
+    expect(after).toHaveLength(2);
   });
 });
 

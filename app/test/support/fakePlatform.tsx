@@ -2,11 +2,14 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { Observable } from '../../src/core/Observable';
+
 import type { DeviceClock } from '../../src/platform/clock.types';
 import type { LocationPermission, LocationService, Position } from '../../src/platform/location.types';
 import type { PhotoService, PhotoSource } from '../../src/platform/photos.types';
 import type { PlatformServices } from '../../src/platform/PlatformProvider';
 import type { BarcodeDetection, ScannerViewProps } from '../../src/platform/scanner.types';
+import type { StorageKeeping, WebAppHost } from '../../src/platform/webApp.types';
 
 /**
  * A location service whose every answer a test sets. `fix` may be a position, an error to fail
@@ -130,11 +133,29 @@ export class FixedClock implements DeviceClock {
   }
 }
 
+/** The web app's host as a test sets it: a build waiting or not, storage kept or not. */
+export class SettableAppHost extends Observable implements WebAppHost {
+  updateReady = false;
+  storage: StorageKeeping = 'kept';
+  /** How often the user took the waiting build. */
+  applied = 0;
+
+  set(change: { updateReady?: boolean; storage?: StorageKeeping }): void {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+
+  applyUpdate(): void {
+    this.applied += 1;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   location: ScriptedLocation;
   photos: ScriptedPhotos;
   clock: FixedClock;
   scanner: ScriptedScanner;
+  webApp: SettableAppHost;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -145,5 +166,7 @@ export function fakePlatform(): FakePlatform {
     clock: new FixedClock(),
     scanner,
     ScannerView: scanner.View,
+    webApp: new SettableAppHost(),
+    plainHttpAllowed: true,
   };
 }

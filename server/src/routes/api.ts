@@ -5,8 +5,8 @@ import { isObject } from '../codec';
 import type { ServerContext } from '../context';
 import { ALLOWED, formObject, normalizeCode } from '../forms';
 import { newToken, tokenHash, verifyPassword } from '../passwords';
-import type { DeviceRow } from '../ServerStore';
-import { endpoint, failure, ok, type ApiResult } from './endpoint';
+import type { DeviceRow, ServerStore, UserRow } from '../ServerStore';
+import { UNAUTHENTICATED, authenticate, endpoint, failure, ok, type ApiResult } from './endpoint';
 
 export const API_PREFIX = '/tirra/api/';
 
@@ -31,28 +31,61 @@ async function register(context: ServerContext, request: FastifyRequest): Promis
   if (deviceName.length > MAX_NAME_LENGTH || platform.length > MAX_NAME_LENGTH) {
     return failure(400, 'The device name is too long.');
   }
+  return checkSignIn(context, request, body.username, body.password, deviceName, platform);
+}
+
+function throttled(wait: number): ApiResult {
+  return {
+    ...failure(429, `Too many failed sign-ins. Try again in ${wait} seconds.`),
+    headers: { 'Retry-After': String(wait) },
+  };
+}
+
+async function checkSignIn(
+  context: ServerContext,
+  request: FastifyRequest,
+  username: string,
+  password: string,
+  deviceName: string,
+  platform: string,
+): Promise<ApiResult> {
   // Guessing is limited per user name (known or not, so the answer tells nothing of who exists)
-  // and per address; a blocked try is answered before any password is checked.
+  // and per address. Each try counts as failed while its password is checked, so guesses sent
+  // all at once get no more checks than the limit; a blocked try is never checked, nor queued.
   const { users, addresses } = context.throttle;
-  const wait = Math.max(users.retryAfter(body.username), addresses.retryAfter(request.ip));
-  if (wait > 0) {
+  const userWait = await users.count(username);
+  if (userWait > 0) return throttled(userWait);
+  const addressWait = await addresses.count(request.ip);
+  if (addressWait > 0) {
+    await users.forgive(username);
+    return throttled(addressWait);
+  }
+  // Password checks are few at once; a try that finds the line full is turned away at once, and
+  // not counted, since its password was never checked.
+  const turn = context.passwordChecks.enter();
+  if (turn === null) {
+    await users.forgive(username);
+    await addresses.forgive(request.ip);
     return {
-      ...failure(429, `Too many failed sign-ins. Try again in ${wait} seconds.`),
-      headers: { 'Retry-After': String(wait) },
+      ...failure(503, 'The server is busy checking sign-ins. Try again in a moment.'),
+      headers: { 'Retry-After': '1' },
     };
   }
-  // Each try counts as failed while its password is checked: guesses sent all at once would
-  // otherwise all pass the check above before the first of them is counted.
-  users.fail(body.username);
-  addresses.fail(request.ip);
-  const user = context.store.user(body.username);
-  const valid = await verifyPassword(body.password, user?.password_hash ?? null);
+  const release = await turn;
+  let user: UserRow | undefined;
+  let valid: boolean;
+  try {
+    user = await context.store.user(username);
+    valid = await verifyPassword(password, user?.password_hash ?? null);
+  } finally {
+    release();
+  }
   if (!user || !valid) return failure(401, 'Unable to sign in with the given user name and password.');
-  users.clear(body.username);
-  addresses.forgive(request.ip);
+  await users.clear(username);
+  await addresses.forgive(request.ip);
 
   const token = newToken();
-  const deviceId = context.store.registerDevice(
+  const deviceId = await context.store.registerDevice(
     user.id,
     deviceName || 'Unnamed device',
     platform || 'unknown',
@@ -61,54 +94,80 @@ async function register(context: ServerContext, request: FastifyRequest): Promis
   return ok({ token, user: user.username, device_id: deviceId });
 }
 
-function requestAccess(context: ServerContext, request: FastifyRequest, device: DeviceRow): ApiResult {
+async function requestAccess(
+  context: ServerContext,
+  request: FastifyRequest,
+  device: DeviceRow,
+): Promise<ApiResult> {
   const code = bodyCode(request);
   if (code === null) return failure(400, 'Send the form "code" as a text.');
-  const form = context.store.form(code);
+  const form = await context.store.form(code);
   if (!form) return failure(404, 'No form has this code.');
-  const status = decideAccess(context.store, device, code, context.autoApprove);
-  context.store.setAccess(device.id, code, status);
+  const status = await decideAccess(context.store, device, code, context.autoApprove);
+  await context.store.setAccess(device.id, code, status);
   return ok(formObject(form, status, status === ALLOWED));
 }
 
-function download(context: ServerContext, request: FastifyRequest, device: DeviceRow): ApiResult {
-  const form = context.store.form(codeParam(request));
+async function download(
+  context: ServerContext,
+  request: FastifyRequest,
+  device: DeviceRow,
+): Promise<ApiResult> {
+  const form = await context.store.form(codeParam(request));
   if (!form) return failure(404, 'No form has this code.');
-  const status = context.store.access(device.id, form.code);
+  const status = await context.store.access(device.id, form.code);
   if (status !== ALLOWED) return failure(403, 'This device is not allowed to download this form.');
   return ok(formObject(form, status, true));
 }
 
-function manifest(context: ServerContext, device: DeviceRow): ApiResult {
-  const forms = context.store.requestedForms(device.id).map((row) => formObject(row, row.status, false));
+async function manifest(context: ServerContext, device: DeviceRow): Promise<ApiResult> {
+  const forms = (await context.store.requestedForms(device.id)).map((row) =>
+    formObject(row, row.status, false),
+  );
   return ok({ forms });
 }
 
 /** Before the body is read: the form exists and this device may upload to it. */
-function admitUpload(context: ServerContext, request: FastifyRequest, device: DeviceRow): ApiResult | null {
-  const form = context.store.form(codeParam(request));
+async function admitUpload(
+  store: ServerStore,
+  request: FastifyRequest,
+  device: DeviceRow,
+): Promise<ApiResult | null> {
+  const form = await store.form(codeParam(request));
   if (!form) return failure(404, 'No form has this code.');
-  if (context.store.access(device.id, form.code) !== ALLOWED) {
+  if ((await store.access(device.id, form.code)) !== ALLOWED) {
     return failure(403, 'This device is not allowed to upload to this form.');
   }
   return null;
 }
 
-function sync(context: ServerContext, request: FastifyRequest, device: DeviceRow): ApiResult {
+/** Asked again just before an upload is stored: the token still holds and the device may upload. */
+async function readmitUpload(
+  store: ServerStore,
+  request: FastifyRequest,
+  device: DeviceRow,
+): Promise<ApiResult | null> {
+  const again = await authenticate(store, request);
+  if (!again || again.id !== device.id) return failure(401, UNAUTHENTICATED);
+  return admitUpload(store, request, device);
+}
+
+async function sync(context: ServerContext, request: FastifyRequest, device: DeviceRow): Promise<ApiResult> {
   const body = request.body;
   if (!isObject(body) || !Array.isArray(body.submissions))
     return failure(400, '"submissions" must be a list.');
-  const results = acceptBatch(
+  const outcome = await acceptBatch(
     {
       store: context.store,
       formCode: codeParam(request),
       deviceId: device.id,
       userId: device.user_id,
       verdictFor: (uuid) => context.verdicts.get(uuid),
+      recheck: (store) => readmitUpload(store, request, device),
     },
     body.submissions,
   );
-  return ok({ results });
+  return 'refusal' in outcome ? (outcome.refusal as ApiResult) : ok({ results: outcome.results });
 }
 
 /** The app's protocol; the trailing slashes are part of the addresses. */
@@ -150,7 +209,9 @@ export function registerApi(app: FastifyInstance, context: ServerContext): void 
       auth: true,
       codeOf: codeParam,
       bodyLimit: context.uploadLimit,
-      admit: (request, device) => admitUpload(context, request, device),
+      // The body, its submissions list, then each record.
+      body: { records: { depth: 2, limits: context.recordLimits } },
+      admit: admitUpload,
       handle: (request, device) => sync(context, request, device),
     }),
   );

@@ -33,28 +33,33 @@ function addVerdict(context: ServerContext, request: FastifyRequest, reply: Fast
   return noContent(reply);
 }
 
-function setAccess(context: ServerContext, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+async function setAccess(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const body = request.body;
   if (!isMap(body) || typeof body.code !== 'string' || typeof body.status !== 'string') {
     return badRequest(reply, 'Send "code" and "status" as texts.');
   }
   const { store } = context;
   const code = normalizeCode(body.code);
-  if (!store.form(code)) return sendJson(reply, 404, errorBody('No form has this code.'));
+  if (!(await store.form(code))) return sendJson(reply, 404, errorBody('No form has this code.'));
   const username = body.username ?? null;
   if (username !== null && typeof username !== 'string')
     return badRequest(reply, '"username" must be a text.');
-  const user = username === null ? null : store.user(username);
+  const user = username === null ? null : await store.user(username);
   if (user === undefined) return sendJson(reply, 404, errorBody('No user has this name.'));
-  store.transaction(() => {
-    store.setGrant(user?.id ?? 0, code, body.status as string);
-    store.updateAccess(user?.id ?? null, code, body.status as string);
+  const status = body.status;
+  await store.transaction(async (tx) => {
+    await tx.setGrant(user?.id ?? 0, code, status);
+    await tx.updateAccess(user?.id ?? null, code, status);
   });
   return noContent(reply);
 }
 
-function submissions(context: ServerContext, reply: FastifyReply): FastifyReply {
-  const list = context.store.submissions().map((row) => ({
+async function submissions(context: ServerContext, reply: FastifyReply): Promise<FastifyReply> {
+  const list = (await context.store.submissions()).map((row) => ({
     form_code: row.form_code,
     username: row.username,
     device_id: row.device_id,

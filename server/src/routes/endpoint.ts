@@ -5,7 +5,8 @@ import type { ServerContext } from '../context';
 import type { Fault, FaultEndpoint } from '../FaultBook';
 import { JSON_TYPE, closeAfterReply, errorBody, sendJson } from '../json';
 import { tokenHash } from '../passwords';
-import type { DeviceRow } from '../ServerStore';
+import type { BodyConfig } from '../json';
+import type { DeviceRow, ServerStore } from '../ServerStore';
 
 export interface ApiResult {
   status: number;
@@ -24,11 +25,14 @@ export function failure(status: number, message: string): ApiResult {
 const TOKEN_RE = /^Token\s+(\S+)\s*$/i;
 
 /** The device that the request's "Authorization: Token …" header belongs to, if any. */
-export function authenticate(context: ServerContext, request: FastifyRequest): DeviceRow | undefined {
+export async function authenticate(
+  store: ServerStore,
+  request: FastifyRequest,
+): Promise<DeviceRow | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? TOKEN_RE.exec(header) : null;
   if (!match) return undefined;
-  return context.store.deviceByToken(tokenHash(match[1]!));
+  return store.deviceByToken(tokenHash(match[1]!));
 }
 
 const TERMINAL_KINDS = new Set(['status', 'not_json', 'html']);
@@ -82,17 +86,35 @@ export type EndpointDefinition = {
   codeOf?: (request: FastifyRequest) => string | null;
   /** The largest body this call takes; the server's small default otherwise. */
   bodyLimit?: number;
+  /** How its body is read. */
+  body?: BodyConfig;
 } & (
   | { auth: false; handle: (request: FastifyRequest) => Handled }
   | {
       auth: true;
       /** Checks made before the body is read (the form exists, the device may use it); null admits. */
-      admit?: (request: FastifyRequest, device: DeviceRow) => ApiResult | null;
+      admit?: (store: ServerStore, request: FastifyRequest, device: DeviceRow) => Promise<ApiResult | null>;
       handle: (request: FastifyRequest, device: DeviceRow) => Handled;
     }
 );
 
-const UNAUTHENTICATED = 'Authentication credentials were not provided or are not valid.';
+export const NUL_TEXT = 'Names and codes may not hold the character U+0000.';
+
+/**
+ * True when a name or code the server would look up or keep holds U+0000, which PostgreSQL's
+ * texts cannot hold: the address's parts and the body's top-level texts (the password is only
+ * hashed, so it may hold anything).
+ */
+function holdsNul(request: FastifyRequest, withBody: boolean): boolean {
+  const params = Object.values((request.params ?? {}) as Record<string, unknown>);
+  if (params.some((v) => typeof v === 'string' && v.includes('\u0000'))) return true;
+  if (!withBody || !isMap(request.body)) return false;
+  return Object.entries(request.body).some(
+    ([key, v]) => key !== 'password' && typeof v === 'string' && v.includes('\u0000'),
+  );
+}
+
+export const UNAUTHENTICATED = 'Authentication credentials were not provided or are not valid.';
 
 /**
  * Wraps an API handler with authorisation and the faults injected by the test controls.
@@ -104,14 +126,18 @@ export function endpoint(context: ServerContext, spec: EndpointDefinition): Rout
   const devices = new WeakMap<FastifyRequest, DeviceRow>();
 
   const onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+    if (holdsNul(request, false)) return sendJson(closeAfterReply(reply), 400, errorBody(NUL_TEXT));
     if (!spec.auth) return;
-    const device = authenticate(context, request);
-    const refusal = device ? (spec.admit?.(request, device) ?? null) : failure(401, UNAUTHENTICATED);
+    const device = await authenticate(context.store, request);
+    const refusal = device
+      ? ((await spec.admit?.(context.store, request, device)) ?? null)
+      : failure(401, UNAUTHENTICATED);
     if (refusal !== null) return sendJson(closeAfterReply(reply), refusal.status, refusal.body);
     devices.set(request, device!);
   };
 
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    if (holdsNul(request, true)) return sendJson(reply, 400, errorBody(NUL_TEXT));
     const faults = context.faults.take(spec.name, spec.codeOf?.(request) ?? null);
     const delay = faults.reduce((sum, f) => sum + (f.kind === 'delay' ? f.delayMs : 0), 0);
     if (delay > 0) await sleep(delay);
@@ -124,6 +150,7 @@ export function endpoint(context: ServerContext, spec: EndpointDefinition): Rout
 
   return {
     ...(spec.bodyLimit === undefined ? {} : { bodyLimit: spec.bodyLimit }),
+    ...(spec.body === undefined ? {} : { config: spec.body }),
     onRequest,
     handler,
   };

@@ -1,11 +1,6 @@
-import {
-  DarkTheme as NavigationDark,
-  DefaultTheme as NavigationLight,
-  type Theme,
-} from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { SEED_COLOR, seedColors } from './seedColors';
+import { SEED_SCHEMES } from './seedSchemes';
 
 /** The app's own settings beside the toolkit's colour roles; screens read them through `useAppTheme`. */
 export interface TirraThemeExtras {
@@ -33,7 +28,7 @@ const HERO = { start: '#5b4bdb', end: '#8b5cf6', content: '#ffffff' };
 
 function build(isDark: boolean): AppThemeType {
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
-  const colors = seedColors(SEED_COLOR, isDark);
+  const colors = isDark ? SEED_SCHEMES.dark : SEED_SCHEMES.light;
   return {
     ...base,
     dark: isDark,
@@ -69,21 +64,4 @@ export const AppTheme = {
 /** The current theme with the app's extras. */
 export function useAppTheme(): AppThemeType {
   return useTheme<AppThemeType>();
-}
-
-/** The navigation container's colours, taken from a theme so that pages and stack agree. */
-export function navigationTheme(theme: MD3Theme): Theme {
-  const base = theme.dark ? NavigationDark : NavigationLight;
-  return {
-    ...base,
-    dark: theme.dark,
-    colors: {
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.surface,
-      text: theme.colors.onSurface,
-      border: theme.colors.outlineVariant,
-      notification: theme.colors.error,
-    },
-  };
 }

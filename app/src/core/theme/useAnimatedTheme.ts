@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { AppThemeType } from './AppTheme';
-import { lerpColors } from './seedColors';
+import { lerpColors } from './colorMath';
 
 /** How long a change between light and dark takes. */
 export const THEME_CHANGE_MS = 200;

@@ -14,6 +14,7 @@ import { useAppScope } from '../../AppScope';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
 import { useControllerValue } from '../../core/useControllerValue';
+import { usePlatform } from '../../platform/PlatformProvider';
 import { defaultServer } from './defaultServer';
 
 const DEFAULT_DEVICE = 'Tirra Android';
@@ -26,10 +27,25 @@ interface FieldErrors {
 
 const NO_ERRORS: FieldErrors = { server: null, username: null, password: null };
 
+/** What the server field says of an address this build cannot reach, or null. */
+function serverError(server: string, plainHttpAllowed: boolean): string | null {
+  const address = trimWs(server);
+  if (address === '') return 'Enter the Tirra server address';
+  if (!plainHttpAllowed && /^http:\/\//i.test(address)) {
+    return 'This app reaches servers over HTTPS only: enter the https:// address of the server';
+  }
+  return null;
+}
+
 /** The checks of the sign-in form, run only when the button is pressed. */
-function checkSignIn(server: string, username: string, password: string): FieldErrors {
+function checkSignIn(
+  server: string,
+  username: string,
+  password: string,
+  plainHttpAllowed: boolean,
+): FieldErrors {
   return {
-    server: trimWs(server) === '' ? 'Enter the Tirra server address' : null,
+    server: serverError(server, plainHttpAllowed),
     username: trimWs(username) === '' ? 'Enter your username' : null,
     // Not trimmed: a password of spaces is a password.
     password: password === '' ? 'Enter your password' : null,
@@ -52,13 +68,14 @@ export function LoginScreen() {
   const [device, setDevice] = useState(DEFAULT_DEVICE);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const { plainHttpAllowed } = usePlatform();
   // The keyboard's Enter moves to the next field, and in the last one signs in.
   const usernameField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
   const deviceField = useRef<NativeTextInput>(null);
 
   const submit = async () => {
-    const checked = checkSignIn(server, username, password);
+    const checked = checkSignIn(server, username, password, plainHttpAllowed);
     setErrors(checked);
     if (checked.server !== null || checked.username !== null || checked.password !== null) return;
     // The outcome shows without this screen's help: the root swaps in the home shell, or the

@@ -23,9 +23,11 @@ function withFields(form: TirraForm, changes: Partial<TirraFormFields>): TirraFo
  */
 export class FormsController extends Observable {
   private list: readonly TirraForm[] = [];
-  // Adds and refreshes may overlap (two screens refresh on open): busy until the last one ends.
+  // Adds and a refresh may overlap: busy until the last one ends.
   private running = 0;
   private failure: string | null = null;
+  /** The refresh under way: a second one asked for meanwhile (the other tab's) joins it. */
+  private refreshing: Promise<void> | null = null;
   private readonly database: AppDatabase;
   private readonly api: ApiClient;
   private readonly now: () => Date;
@@ -161,9 +163,17 @@ export class FormsController extends Observable {
   /**
    * Brings the library in line with the server's list: allowed forms are downloaded again, the
    * others keep a stored schema only while version and hash are unchanged. Forms the server no
-   * longer lists stay as they are.
+   * longer lists stay as they are. Asked for while one runs (the Home and Forms tabs both refresh
+   * when the shell opens), it waits for that one instead of downloading every form again.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    this.refreshing ??= this.refreshOnce().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshOnce(): Promise<void> {
     this.begin();
     try {
       for (const entry of await this.api.fetchManifest()) await this.refreshEntry(entry);

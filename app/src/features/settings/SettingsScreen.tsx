@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, useTheme } from 'react-native-paper';
+import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope } from '../../AppScope';
 import { AppCard } from '../../components/AppCard';
@@ -10,6 +10,7 @@ import { useMounted } from '../../components/useMounted';
 import { readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../core/log';
 import { useControllerValue } from '../../core/useControllerValue';
+import { usePlatform } from '../../platform/PlatformProvider';
 
 /** The Settings tab: who is signed in, the records waiting for upload, and signing out. */
 export function SettingsScreen() {
@@ -20,6 +21,8 @@ export function SettingsScreen() {
   const username = useControllerValue(scope.auth, (c) => c.username);
   const pendingCount = useControllerValue(scope.submissions, (c) => c.pendingCount);
   const isSyncing = useControllerValue(scope.submissions, (c) => c.isSyncing);
+  const { webApp } = usePlatform();
+  const storage = useControllerValue(webApp, (h) => h.storage);
 
   const startSync = useCallback(() => {
     scope.submissions.sync().catch(() => undefined);
@@ -65,6 +68,18 @@ export function SettingsScreen() {
             testID="settings-sync"
           />
         </AppCard>
+        {storage === 'refused' ? (
+          // A worker must know that the browser may clear records not yet uploaded.
+          <Text
+            variant="bodyMedium"
+            style={[styles.note, { color: theme.colors.error }]}
+            accessibilityRole="alert"
+            testID="settings-storage-refused"
+          >
+            This browser has not agreed to keep the app's storage: when space runs low it may delete
+            downloaded forms and records that are not uploaded yet. Upload often, or install the app.
+          </Text>
+        ) : null}
         <AppCard>
           <List.Item
             title="Sign out"
@@ -88,4 +103,5 @@ const styles = StyleSheet.create({
   row: { minHeight: 64, paddingHorizontal: 12 },
   disabled: { opacity: 0.5 },
   signOut: { fontWeight: '700' },
+  note: { paddingHorizontal: 4 },
 });

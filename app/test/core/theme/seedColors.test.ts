@@ -1,9 +1,14 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 
 import { cssColor, lerpColor, lerpColors, SEED_COLOR, seedColors } from '../../../src/core/theme/seedColors';
+import { SEED_SCHEMES } from '../../../src/core/theme/seedSchemes';
 
 const light = seedColors(SEED_COLOR, false);
 const dark = seedColors(SEED_COLOR, true);
+
+it('ships the schemes that the seed gives (after a change of seed: npm run theme:colors)', () => {
+  expect(SEED_SCHEMES).toEqual({ light, dark });
+});
 
 /** The toolkit's Material 3 colour roles, every one of which a theme must fill. */
 const ROLES = [

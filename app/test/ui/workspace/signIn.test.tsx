@@ -1,5 +1,6 @@
-import { configure, fireEvent, screen } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { fakePlatform } from '../../support/fakePlatform';
 import { nodeFetch, renderApp } from '../../support/renderApp';
 import { startReferenceServer, type ReferenceServer } from '../../support/referenceServer';
 import { record } from './helpers';
@@ -50,6 +51,30 @@ describe('signing in', () => {
     expect(app.secureStore.entries.size).toBe(0);
   });
 
+  it('says why an http:// address fails in a build that reaches servers over HTTPS only', async () => {
+    await server.clearRequests();
+    const app = await renderApp({
+      root: true,
+      controllers: api,
+      platform: { ...fakePlatform(), plainHttpAllowed: false },
+    });
+    await screen.findByText('Register this device');
+    type('login-server', ` ${server.url} `);
+    type('login-username', 'demo');
+    type('login-password', 'demo1234');
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    const why = 'This app reaches servers over HTTPS only: enter the https:// address of the server';
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(await server.requests()).toEqual([]);
+    expect(app.secureStore.entries.size).toBe(0);
+
+    // An https:// address passes the check (and then fails to connect: nothing listens there).
+    type('login-server', 'https://127.0.0.1:9');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.queryByText(why)).toBeNull();
+  });
+
   it('shows the one message for refused credentials, keeps what was typed, then signs in', async () => {
     await server.clearRequests();
     const app = await renderApp({
@@ -84,6 +109,12 @@ describe('signing in', () => {
     expect(registrations).toHaveLength(2);
     // The record stored before signing in still waits for upload.
     expect(await screen.findByLabelText('Pending sync: 1')).toBeTruthy();
+    // The Home and Forms tabs both refresh the library as the shell opens: one trip to the server.
+    await waitFor(() => expect(app.scope.forms.isLoading).toBe(false));
+    const lists = (await server.requests()).filter(
+      (r) => r.method === 'GET' && r.path === '/tirra/api/forms/',
+    );
+    expect(lists).toHaveLength(1);
   });
 
   it('shows and hides the password with the eye button', async () => {

@@ -1,6 +1,8 @@
 // Text forms of the capture answers: what is stored for dates and times and what the tiles show.
 import { double, readNumber, textOf } from '@tirra/engine';
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 /** The first and last dates the pickers offer. */
 export const FIRST_PICKABLE_DATE = new Date(1900, 0, 1);

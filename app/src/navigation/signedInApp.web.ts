@@ -1,0 +1,12 @@
+// In the browser the workspace after sign-in (the page stack, the tabs and their screens) loads
+// on its own: the sign-in screen of a new device comes up without it.
+import { lazyPage } from '../components/lazyPage';
+
+const load = () => import('./SignedInApp');
+
+export const SignedInApp = lazyPage(async () => (await load()).SignedInApp);
+
+/** Starts fetching the workspace's code, as the sign-in screen shows, so that it is there after sign-in. */
+export function preloadSignedInApp(): void {
+  load().catch(() => undefined);
+}

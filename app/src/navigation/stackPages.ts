@@ -1,0 +1,4 @@
+// The pages above the home shell. On the device they are part of the one bundle.
+export { ScannerPage } from '../components/ScannerPage';
+export { AddFormScreen } from '../features/forms/AddFormScreen';
+export { FormRunnerRoute } from '../features/forms/runner/FormRunnerRoute';

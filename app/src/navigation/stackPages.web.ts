@@ -1,0 +1,5 @@
+// In the browser the pages above the home shell come with the workspace's code, which loads on its
+// own after the sign-in screen (signedInApp.web.ts); the runner brings its own gesture root.
+export { ScannerPage } from '../components/ScannerPage';
+export { AddFormScreen } from '../features/forms/AddFormScreen';
+export { RunnerPage as FormRunnerRoute } from './runnerPage.web';

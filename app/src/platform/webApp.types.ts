@@ -1,0 +1,18 @@
+import type { Observable } from '../core/Observable';
+
+// What the app learns from its host about installing itself: a newer build waiting to be taken,
+// and whether its stored data is kept when storage runs low.
+
+/**
+ * "kept": the platform keeps the app's data; "refused": the browser may clear it under storage
+ * pressure; "unknown": not asked yet, or the browser cannot say.
+ */
+export type StorageKeeping = 'kept' | 'refused' | 'unknown';
+
+export interface WebAppHost extends Observable {
+  /** A newer build is installed and waits until the user takes it. */
+  readonly updateReady: boolean;
+  readonly storage: StorageKeeping;
+  /** Takes the waiting build: the page reloads on it. Nothing happens when none waits. */
+  applyUpdate(): void;
+}

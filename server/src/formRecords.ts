@@ -1,0 +1,41 @@
+import type { Cursor, ExportRow, ServerStore } from './ServerStore';
+
+/** How many of these sizes, taken in order, fit in a budget of bytes: one at least. */
+export function fitting(sizes: number[], budget: number): number {
+  let used = 0;
+  let n = 0;
+  while (n < sizes.length && (n === 0 || used + sizes[n]! <= budget)) used += sizes[n++]!;
+  return n;
+}
+
+/**
+ * The next records of a form in received order after the place `after`: at most `limit`, and no
+ * more bytes than `bytes` (one record at least), so a page costs bounded memory however large the
+ * records are.
+ */
+export async function formRecordPage(
+  store: ServerStore,
+  code: string,
+  after: Cursor,
+  limit: number,
+  bytes: number,
+): Promise<ExportRow[]> {
+  const count = fitting(await store.formRecordSizes(code, after, limit), bytes);
+  return count === 0 ? [] : store.formRecords(code, after, count);
+}
+
+/** Every record of a form in received order, a bounded page at a time. */
+export async function* formRecordPages(
+  store: ServerStore,
+  code: string,
+  bytes: number,
+): AsyncGenerator<ExportRow[]> {
+  let after: Cursor = { txid: 0, seq: 0 };
+  for (;;) {
+    const page = await formRecordPage(store, code, after, 500, bytes);
+    if (page.length === 0) return;
+    yield page;
+    const last = page[page.length - 1]!;
+    after = { txid: last.txid, seq: last.seq };
+  }
+}

@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify/sync';
+import yazl from 'yazl';
+import { readJson } from '../codec';
+import type { ServerContext } from '../context';
+import { exportSheets, recordOf, type Sheet } from '../exportSheets';
+import { formRecordPage, formRecordPages } from '../formRecords';
+import { normalizeCode } from '../forms';
+import { errorBody, sendJson } from '../json';
+import { refuseAdmin } from '../adminPage';
+import type { ServerStore } from '../ServerStore';
+
+// Bytes of stored JSON read for one page of records, whatever their number.
+const PAGE_BYTES = 8 * 1024 * 1024;
+const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 1000;
+
+async function admitted(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  const refusal = await refuseAdmin(context, request);
+  if (refusal === null) return true;
+  reply.headers({ ...refusal.headers, 'Cache-Control': 'no-store' });
+  await sendJson(reply, refusal.status, errorBody(`${refusal.title}.`));
+  return false;
+}
+
+/** One sheet's CSV over every record of the form, written a page of records at a time. */
+async function* sheetText(store: ServerStore, code: string, sheet: Sheet): AsyncGenerator<string> {
+  yield stringify([sheet.header]);
+  for await (const page of formRecordPages(store, code, PAGE_BYTES)) {
+    const rows = page.flatMap((row) => sheet.rows(row, recordOf(row)));
+    if (rows.length > 0) yield stringify(rows);
+  }
+}
+
+/**
+ * One CSV per sheet in a zip, streamed: each CSV is written while the zip takes it, one after the
+ * other, so memory holds one page of records whatever the number of records.
+ */
+function exportZip(store: ServerStore, code: string, schemaJson: string): NodeJS.ReadableStream {
+  const zip = new yazl.ZipFile();
+  for (const sheet of exportSheets(code, schemaJson)) {
+    zip.addReadStreamLazy(sheet.file, {}, (done) => {
+      const text = Readable.from(sheetText(store, code, sheet));
+      // A failure half-way cuts the download: a zip that ends early is never taken for a whole one.
+      text.on('error', (error) => {
+        console.error(`Export of ${code} failed:`, error);
+        (zip.outputStream as Readable).destroy(error);
+      });
+      done(null, text);
+    });
+  }
+  zip.end();
+  return zip.outputStream;
+}
+
+async function exportForm(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | void> {
+  if (!(await admitted(context, request, reply))) return reply;
+  const match = /^([A-Za-z0-9_-]+)\.zip$/.exec((request.params as { file: string }).file);
+  const form = match ? await context.store.form(normalizeCode(match[1]!)) : undefined;
+  if (!form) return sendJson(reply, 404, errorBody('No form has this code.'));
+  const stream = exportZip(context.store, form.code, form.schema_json);
+  return reply
+    .code(200)
+    .headers({
+      'Content-Type': 'application/zip',
+      'Content-Disposition': `attachment; filename="${form.code}.zip"`,
+      'Cache-Control': 'no-store',
+    })
+    .send(stream);
+}
+
+function queryText(request: FastifyRequest, key: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function listRecords(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  if (!(await admitted(context, request, reply))) return reply;
+  reply.header('Cache-Control', 'no-store');
+  const code = queryText(request, 'form');
+  if (code?.includes('\u0000'))
+    return sendJson(reply, 400, errorBody('Names and codes may not hold the character U+0000.'));
+  if (code === undefined || code.trim() === '')
+    return sendJson(reply, 400, errorBody('Give the form code as "form".'));
+  const since = queryText(request, 'since') ?? '0.0';
+  const cursor = /^(\d{1,15})\.(\d{1,15})$/.exec(since);
+  if (!cursor) return sendJson(reply, 400, errorBody('"since" must be a cursor this API gave.'));
+  const limitText = queryText(request, 'limit') ?? String(DEFAULT_LIMIT);
+  const limit = /^\d{1,6}$/.test(limitText) ? Number(limitText) : NaN;
+  if (!(limit >= 1 && limit <= MAX_LIMIT)) {
+    return sendJson(reply, 400, errorBody(`"limit" must be a whole number from 1 to ${MAX_LIMIT}.`));
+  }
+  const form = await context.store.form(normalizeCode(code));
+  if (!form) return sendJson(reply, 404, errorBody('No form has this code.'));
+  const after = { txid: Number(cursor[1]), seq: Number(cursor[2]) };
+  const rows = await formRecordPage(context.store, form.code, after, limit, PAGE_BYTES);
+  const records = rows.map((row) => ({
+    uuid: row.uuid,
+    form_code: row.form_code,
+    username: row.username,
+    device_id: row.device_id,
+    device_name: row.device_name,
+    received_at: row.received_at,
+    record: readJson(row.record_json),
+  }));
+  const last = rows[rows.length - 1];
+  const next = last === undefined ? since : `${last.txid}.${last.seq}`;
+  return sendJson(reply, 200, { records, next });
+}
+
+/** The received records for a team's own tools: a zip of CSVs per form, and a paged JSON list. */
+export function registerAdminData(app: FastifyInstance, context: ServerContext): void {
+  app.get('/admin/export/:file', (request, reply) => exportForm(context, request, reply));
+  app.get('/admin/api/records', (request, reply) => listRecords(context, request, reply));
+}

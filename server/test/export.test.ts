@@ -1,0 +1,306 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { Double } from '@tirra/engine';
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src';
+import { writeJson } from '../src/codec';
+import { openStore } from '../src/store/open';
+import { ANA, call, record, requestForm, signIn, start, uuid, ENGINE, testDatabase } from './support';
+
+const PASSWORD = 'export secret';
+const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };
+
+const SEED = {
+  forms: [
+    {
+      code: 'HOME',
+      title: 'Home visit',
+      schema: {
+        questions: [
+          { name: 'intro', type: 'note', label: 'Read this out' },
+          { name: 'head', type: 'text', label: 'Head of household' },
+          {
+            name: 'roof',
+            type: 'select_one',
+            label: 'Roof',
+            choices: [
+              { value: 'tin', label: 'Tin sheets' },
+              { value: 'thatch', label: 'Thatch, grass' },
+            ],
+          },
+          { name: 'assets', type: 'select_multiple', choices: [{ value: 'tv', label: 'TV' }, 'radio'] },
+          { name: 'house', type: 'photo', label: 'House' },
+          { name: 'where', type: 'gps' },
+          {
+            name: 'members',
+            type: 'repeat',
+            children: [
+              { name: 'age', type: 'integer' },
+              {
+                name: 'sex',
+                type: 'select_one',
+                choices: [
+                  { value: 'f', label: 'Female' },
+                  { value: 'm', label: 'Male' },
+                ],
+              },
+            ],
+          },
+          { name: 'weight', type: 'decimal' },
+        ],
+      },
+    },
+  ],
+  access: [{ code: 'HOME', status: 'allowed' }],
+};
+
+/** The files of a zip, each read as text. */
+function unzip(data: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error ?? new Error('no zip'));
+      const files: Record<string, string> = {};
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (err, stream) => {
+          if (err || !stream) return reject(err ?? new Error('no entry stream'));
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            files[entry.fileName] = Buffer.concat(chunks).toString('utf8');
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(files));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+let dir: string;
+let server: RunningServer;
+let token: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tirra-export-'));
+  const seedFile = join(dir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(SEED));
+  server = await start({ seedFile, adminPassword: PASSWORD });
+  token = await signIn(server, ANA, 'Tablet, "blue"');
+  await requestForm(server, token, 'HOME');
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const upload = (submissions: unknown[]) =>
+  call(server, 'POST', '/tirra/api/forms/HOME/sync/', { token, body: { submissions } });
+
+describe('the export of a form', () => {
+  it('is a zip of one CSV for its records and one per repeat group, read back by a CSV parser', async () => {
+    await upload([
+      record(
+        uuid(1),
+        {
+          head: 'Amina "Mama" Njeri,\nsecond line',
+          roof: 'thatch',
+          assets: ['tv', 'radio'],
+          house: '/data/user/0/app/files/photos/IMG_0042.jpg',
+          where: { lat: new Double(-1.5), lng: 36.8, accuracy: 4 },
+          members: [
+            { age: 34, sex: 'f' },
+            { age: 7, sex: 'm' },
+          ],
+          weight: new Double(3),
+        },
+        { gps: [new Double(-1.5), 36.8] },
+      ),
+      record(uuid(2), { head: 'Second', members: [] }),
+    ]);
+    const reply = await fetch(`${server.url}/admin/export/home.zip`, { headers: BASIC });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/zip');
+    expect(reply.headers.get('content-disposition')).toBe('attachment; filename="HOME.zip"');
+    const files = await unzip(Buffer.from(await reply.arrayBuffer()));
+    expect(Object.keys(files).sort()).toEqual(['HOME-members.csv', 'HOME.csv']);
+
+    const rows: Array<Record<string, string>> = parse(files['HOME.csv']!, { columns: true });
+    expect(rows).toHaveLength(2);
+    expect(Object.keys(rows[0]!)).toEqual([
+      'uuid',
+      'username',
+      'device_id',
+      'device_name',
+      'received_at',
+      'started_at',
+      'submitted_at',
+      'duration_ms',
+      'version',
+      'latitude',
+      'longitude',
+      'head',
+      'roof',
+      'roof_label',
+      'assets',
+      'assets_label',
+      'house',
+      'where',
+      'members',
+      'weight',
+    ]);
+    expect(rows[0]).toMatchObject({
+      uuid: uuid(1),
+      username: 'ana',
+      device_name: 'Tablet, "blue"',
+      started_at: '2025-03-01T10:00:00.000',
+      submitted_at: '2025-03-01T10:05:00.000',
+      duration_ms: '300000',
+      version: '2',
+      latitude: '-1.5',
+      longitude: '36.8',
+      head: 'Amina "Mama" Njeri,\nsecond line',
+      roof: 'thatch',
+      roof_label: 'Thatch, grass',
+      assets: 'tv radio',
+      assets_label: 'TV; radio',
+      house: 'IMG_0042.jpg',
+      where: '-1.5 36.8 4',
+      members: '2',
+      weight: '3.0',
+    });
+    expect(rows[0]!.received_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(rows[1]).toMatchObject({ uuid: uuid(2), head: 'Second', roof: '', members: '0', latitude: '' });
+
+    const members: Array<Record<string, string>> = parse(files['HOME-members.csv']!, { columns: true });
+    expect(members).toEqual([
+      { parent_uuid: uuid(1), index: '1', age: '34', sex: 'f', sex_label: 'Female' },
+      { parent_uuid: uuid(1), index: '2', age: '7', sex: 'm', sex_label: 'Male' },
+    ]);
+  });
+
+  it.each([
+    ['without the admin password', {}, 'NOPE.zip', 401],
+    ['of an unknown form', BASIC, 'NOPE.zip', 404],
+    ['under a name that is no zip', BASIC, 'HOME.csv', 404],
+  ])('is refused %s', async (_case, headers, file, status) => {
+    const reply = await call(server, 'GET', `/admin/export/${file}`, { headers });
+    expect(reply.status).toBe(status);
+    expect(typeof reply.json.error).toBe('string');
+  });
+});
+
+describe('the records API', () => {
+  const list = (query: string) => call(server, 'GET', `/admin/api/records?${query}`, { headers: BASIC });
+
+  it('pages a form’s records in received order, and its cursor picks up records received later', async () => {
+    const fresh = await start({ seedFile: join(dir, 'seed.json'), adminPassword: PASSWORD });
+    try {
+      const t = await signIn(fresh);
+      await requestForm(fresh, t, 'HOME');
+      const send = (ids: number[]) =>
+        call(fresh, 'POST', '/tirra/api/forms/HOME/sync/', {
+          token: t,
+          body: { submissions: ids.map((n) => record(uuid(n), { weight: new Double(n) })) },
+        });
+      const once = (query: string) => call(fresh, 'GET', `/admin/api/records?${query}`, { headers: BASIC });
+      // On PostgreSQL a record is listed once every transaction older than its own has ended
+      // (other tests' among them), so a read just after an upload may come a moment early.
+      const page = async (query: string) => {
+        for (let n = 0; ; n++) {
+          const reply = await once(query);
+          if (reply.json.records.length > 0 || n === 40) return reply;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      await send([10, 11, 12]);
+      const first = await page('form=home&limit=2');
+      expect(first.status).toBe(200);
+      expect(first.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(10), uuid(11)]);
+      expect(first.json.records[0]).toMatchObject({
+        form_code: 'HOME',
+        username: 'ana',
+        device_name: 'Phone A',
+      });
+      expect(first.text).toContain('"weight":10.0');
+      const second = await page(`form=HOME&limit=2&since=${first.json.next}`);
+      expect(second.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(12)]);
+      const empty = await once(`form=HOME&since=${second.json.next}`);
+      expect(empty.json).toEqual({ records: [], next: second.json.next });
+      await send([13, 14]);
+      const later = await page(`form=HOME&since=${empty.json.next}`);
+      expect(later.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(13), uuid(14)]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each([
+    ['no form', '', 400],
+    ['an unknown form', 'form=NOPE', 404],
+    ['a cursor it never gave', 'form=HOME&since=abc', 400],
+    ['a limit of 0', 'form=HOME&limit=0', 400],
+    ['a limit past 1,000', 'form=HOME&limit=1001', 400],
+  ])('answers %s with a JSON error', async (_case, query, status) => {
+    const reply = await list(query);
+    expect(reply.status).toBe(status);
+    expect(typeof reply.json.error).toBe('string');
+  });
+
+  it('asks for the admin password', async () => {
+    const reply = await call(server, 'GET', '/admin/api/records?form=HOME');
+    expect(reply.status).toBe(401);
+    expect(reply.headers.get('www-authenticate')).toMatch(/^Basic /);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('the records API beside a transaction still storing', () => {
+  it('never passes over a record committed after a later one', async () => {
+    const database = await testDatabase();
+    const fresh = await start({ database, seedFile: join(dir, 'seed.json'), adminPassword: PASSWORD });
+    const other = await openStore({ database, poolSize: 1 });
+    try {
+      const registered = await call(fresh, 'POST', '/tirra/api/devices/register/', {
+        body: { ...ANA, device_name: 'Phone A', platform: 'android' },
+      });
+      const t = registered.json.token as string;
+      await requestForm(fresh, t, 'HOME');
+      const page = (since: string) =>
+        call(fresh, 'GET', `/admin/api/records?form=HOME&since=${since}`, { headers: BASIC });
+      let commit!: () => void;
+      const held = new Promise<void>((resolve) => (commit = resolve));
+      // A batch whose transaction began first and ends last.
+      let inserted!: () => void;
+      const begun = new Promise<void>((resolve) => (inserted = resolve));
+      const slow = other.transaction(async (tx) => {
+        await tx.addSubmissions('HOME', registered.json.device_id as number, [
+          { uuidKey: uuid(20), uuid: uuid(20), recordJson: writeJson(record(uuid(20))) },
+        ]);
+        inserted();
+        await held;
+      });
+      await begun;
+      await call(fresh, 'POST', '/tirra/api/forms/HOME/sync/', {
+        token: t,
+        body: { submissions: [record(uuid(21))] },
+      });
+      const before = await page('0.0');
+      expect(before.json.records).toEqual([]);
+      commit();
+      await slow;
+      let after = await page(before.json.next as string);
+      // Other tests' transactions may hold the listing back a moment more.
+      for (let n = 0; n < 40 && after.json.records.length < 2; n++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        after = await page(before.json.next as string);
+      }
+      expect(after.json.records.map((r: { uuid: string }) => r.uuid)).toEqual([uuid(20), uuid(21)]);
+    } finally {
+      await other.close();
+      await fresh.close();
+    }
+  });
+});

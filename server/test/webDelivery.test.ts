@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src';
+import { call, start } from './support';
+
+const INDEX = `<!DOCTYPE html><html><body>${'Tirra web app '.repeat(100)}</body></html>`;
+const BUNDLE = `console.log(${JSON.stringify('app '.repeat(500))});`;
+const BUNDLE_PATH = '/_expo/static/js/web/index-2bc141f9a4081227f608c4323daab4dd.js';
+const FONT_PATH = '/assets/Fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf';
+
+/** A web build as the app's build writes it: hashed bundles with brotli and gzip copies beside them. */
+function writeBuild(dir: string): void {
+  const files: Record<string, string> = {
+    '/index.html': INDEX,
+    '/sw.js': 'self.addEventListener("fetch", () => {});',
+    '/manifest.webmanifest': '{"name":"Tirra Collect"}',
+    [BUNDLE_PATH]: BUNDLE,
+    [FONT_PATH]: 'font',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    const target = join(dir, path);
+    mkdirSync(join(target, '..'), { recursive: true });
+    writeFileSync(target, text);
+    if (text.length > 1024) {
+      writeFileSync(`${target}.br`, brotliCompressSync(text));
+      writeFileSync(`${target}.gz`, gzipSync(text));
+    }
+  }
+}
+
+describe('delivery of the web build', () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tirra-web-'));
+    writeBuild(dir);
+    server = await start({ webDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a bundle to a browser that accepts "%s" encoded as %s', async (accepted, encoding) => {
+    const reply = await call(server, 'GET', BUNDLE_PATH, { headers: { 'Accept-Encoding': accepted } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(encoding);
+    // fetch decodes what it accepted: the text is the bundle whatever the encoding.
+    expect(reply.text).toBe(BUNDLE);
+  });
+
+  it.each([
+    [BUNDLE_PATH, 'public, max-age=31536000, immutable'],
+    [FONT_PATH, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/form/HOUSEHOLD', 'no-cache'],
+  ])('caches %s as "%s"', async (path, cacheControl) => {
+    const reply = await call(server, 'GET', path, { headers: { 'Accept-Encoding': 'br' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('sends the app page compressed for an app route too, cross-origin isolated', async () => {
+    const reply = await call(server, 'GET', '/form/HOUSEHOLD', {
+      headers: { Accept: 'text/html', 'Accept-Encoding': 'br' },
+    });
+    expect(reply.headers.get('content-encoding')).toBe('br');
+    expect(reply.text).toBe(INDEX);
+    expect(reply.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+  });
+});
