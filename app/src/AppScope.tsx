@@ -6,6 +6,8 @@ import { RecoveryController } from './features/forms/runner/recovery/RecoveryCon
 import { SubmissionsController } from './features/submissions/SubmissionsController';
 import type { AppDatabase } from './core/database/AppDatabase';
 import type { ControllerSeams } from './core/controllerSeams';
+import { onBackgroundSyncRun } from './backgroundSync';
+import { foreground as deviceForeground } from './platform/foreground';
 
 /**
  * The objects shared by every screen for the whole run: the one open database and the
@@ -20,6 +22,7 @@ export class AppScope {
   private submissionsController: SubmissionsController | null = null;
   private recoveryController: RecoveryController | null = null;
   private disposed = false;
+  private readonly unsubscribes: (() => void)[] = [];
 
   constructor(database: AppDatabase, seams: ControllerSeams = {}) {
     this.database = database;
@@ -46,6 +49,13 @@ export class AppScope {
       const controller = new SubmissionsController(this.database, this.seams);
       this.submissionsController = controller;
       void controller.load();
+      // The list is patched in place by this app's saves; what another context wrote (the
+      // background upload, a run while the app was away) shows once it is read again.
+      const reload = () => void controller.load();
+      this.unsubscribes.push(
+        onBackgroundSyncRun(reload),
+        (this.seams.foreground ?? deviceForeground).onReturn(reload),
+      );
     }
     return this.submissionsController;
   }
@@ -63,6 +73,7 @@ export class AppScope {
   /** Disposes the controllers made so far; the database connection stays open until the process ends. */
   dispose(): void {
     this.disposed = true;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.authController?.dispose();
     this.formsController?.dispose();
     this.submissionsController?.dispose();

@@ -13,6 +13,27 @@ export interface BackgroundSyncSeams extends Omit<ControllerSeams, 'now'> {
   sqlite?: SqliteOpener;
 }
 
+const runEnded = new Set<() => void>();
+
+/**
+ * Calls `listener` after each background run made in this process (the scheduler may run the
+ * task while the app's screens are open): the run wrote verdicts the open lists do not hold yet.
+ */
+export function onBackgroundSyncRun(listener: () => void): () => void {
+  runEnded.add(listener);
+  return () => runEnded.delete(listener);
+}
+
+function announceRunEnded(): void {
+  for (const listener of [...runEnded]) {
+    try {
+      listener();
+    } catch (error) {
+      logFailure('A listener of the background upload failed: ', error);
+    }
+  }
+}
+
 /**
  * One run of the periodic upload. It shares no object with the foreground app: its own database
  * connection to the same file, its own client and sync service. True when the run completed
@@ -28,5 +49,8 @@ export async function runBackgroundSync(seams: BackgroundSyncSeams = {}): Promis
   } catch (error) {
     logFailure('Background synchronization failed: ', error);
     return false;
+  } finally {
+    // Also after a failure: verdicts written before it are in the database.
+    announceRunEnded();
   }
 }

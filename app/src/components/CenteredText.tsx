@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { READING_WIDTH } from './readingColumn';
+
 /** A line of text in the middle of an otherwise empty page body. */
 export function CenteredText({ text, testID }: { text: string; testID?: string }) {
   return (
@@ -14,5 +16,5 @@ export function CenteredText({ text, testID }: { text: string; testID?: string }
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  text: { textAlign: 'center' },
+  text: { textAlign: 'center', maxWidth: READING_WIDTH },
 });

@@ -1,31 +1,57 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { READING_WIDTH } from './readingColumn';
 
 /** How long a message stays up. */
 export const SNACK_DURATION_MS = 4000;
 
 type Show = (message: string) => void;
+/** Sets (or with null drops) the height of one bar at the bottom of the page shown. */
+type Claim = (id: object, height: number | null) => void;
 
 const SnackbarContext = createContext<Show | null>(null);
+const ClearanceContext = createContext<Claim | null>(null);
 
 /**
  * One snack bar for the whole app, above every page: a message shown as a page closes (a saved
- * record) stays up on the page below.
+ * record) stays up on the page below. It sits above the bars at the bottom of the page shown (the
+ * tab bar, the runner's Back and Next), so that they stay usable while it is up.
  */
 export function SnackbarHost({ children }: { children?: ReactNode }) {
   const [shown, setShown] = useState<{ message: string; id: number } | null>(null);
+  const [claims, setClaims] = useState<ReadonlyMap<object, number>>(() => new Map());
   const show = useCallback<Show>((message) => setShown((last) => ({ message, id: (last?.id ?? 0) + 1 })), []);
+  const claim = useCallback<Claim>((id, height) => {
+    setClaims((last) => {
+      if (height === null ? !last.has(id) : last.get(id) === height) return last;
+      const next = new Map(last);
+      if (height === null) next.delete(id);
+      else next.set(id, height);
+      return next;
+    });
+  }, []);
+  const clearance = Math.max(0, ...claims.values());
+  // Within the reading column on a tablet; its own 8 of margin each side on a phone.
+  const width = Math.min(useWindowDimensions().width - 16, READING_WIDTH);
   return (
     <SnackbarContext.Provider value={show}>
-      {children}
-      <Snackbar
-        key={shown?.id ?? 0}
-        visible={shown !== null}
-        duration={SNACK_DURATION_MS}
-        onDismiss={() => setShown(null)}
-      >
-        {shown?.message ?? ''}
-      </Snackbar>
+      <ClearanceContext.Provider value={claim}>
+        {children}
+        <Snackbar
+          key={shown?.id ?? 0}
+          visible={shown !== null}
+          duration={SNACK_DURATION_MS}
+          onDismiss={() => setShown(null)}
+          // A bar's height already holds the safe area below it.
+          wrapperStyle={[styles.wrapper, clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : null]}
+          style={{ width }}
+          testID="snackbar"
+        >
+          {shown?.message ?? ''}
+        </Snackbar>
+      </ClearanceContext.Provider>
     </SnackbarContext.Provider>
   );
 }
@@ -36,3 +62,20 @@ export function useSnackbar(): Show {
   if (show === null) throw new Error('useSnackbar must be used inside SnackbarHost');
   return show;
 }
+
+/**
+ * Keeps the snack bar above a bar of this height (safe area included) at the bottom of the page,
+ * while `active` (the page is the one shown) and the height is known.
+ */
+export function useSnackbarClearance(height: number | null, active: boolean): void {
+  const claim = useContext(ClearanceContext);
+  const id = useMemo(() => ({}), []);
+  const wanted = active ? height : null;
+  useEffect(() => {
+    if (claim === null) return undefined;
+    claim(id, wanted);
+    return () => claim(id, null);
+  }, [claim, id, wanted]);
+}
+
+const styles = { wrapper: { alignItems: 'center' } } as const;

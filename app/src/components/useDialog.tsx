@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Modal, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 export interface DialogOptions {
   title: string;
@@ -27,6 +27,7 @@ interface Open extends DialogOptions {
  */
 export function useDialog(): { dialog: ReactNode; ask: (options: DialogOptions) => Promise<boolean> } {
   const theme = useTheme();
+  const window = useWindowDimensions();
   // The last dialog shown stays drawn while it fades out; `visible` says whether it is open.
   const [shown, setShown] = useState<{ dialog: Open; visible: boolean } | null>(null);
   const openRef = useRef<Open | null>(null);
@@ -57,16 +58,26 @@ export function useDialog(): { dialog: ReactNode; ask: (options: DialogOptions) 
 
   const open = shown?.dialog ?? null;
   const visible = shown?.visible === true;
+  // A modal layer of the platform: it keeps focus inside while open (Tab on the web, the screen
+  // reader on the phone), closes on Escape or the back button, and gives focus back on closing.
   const dialog = (
-    <Portal>
+    <Modal
+      transparent
+      statusBarTranslucent
+      animationType="none"
+      visible={open !== null && visible}
+      onRequestClose={() => close(false)}
+    >
       {open !== null ? (
-        <Dialog key={open.id} visible={visible} onDismiss={() => close(false)} testID={open.testID}>
-          {/* A dialog on its way out is no longer announced or reachable. */}
-          <View
-            accessibilityElementsHidden={!visible}
-            importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-            pointerEvents={visible ? 'auto' : 'none'}
-          >
+        <Dialog
+          key={open.id}
+          visible={visible}
+          onDismiss={() => close(false)}
+          testID={open.testID}
+          // A comfortable reading width on a tablet; the phone's own margins below that.
+          style={[dialogBox, { width: Math.min(window.width - 52, DIALOG_MAX_WIDTH) }]}
+        >
+          <View accessibilityViewIsModal>
             <Dialog.Title accessibilityRole="header">{open.title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{open.text}</Text>
@@ -92,10 +103,14 @@ export function useDialog(): { dialog: ReactNode; ask: (options: DialogOptions) 
           </View>
         </Dialog>
       ) : null}
-    </Portal>
+    </Modal>
   );
 
   return { dialog, ask };
 }
 
+/** Widest a dialog grows, on a tablet. */
+export const DIALOG_MAX_WIDTH = 560;
+
+const dialogBox = { alignSelf: 'center', marginHorizontal: 0 } as const;
 const dialogButton = { minWidth: 64, minHeight: 48, justifyContent: 'center' } as const;

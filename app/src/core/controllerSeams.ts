@@ -1,4 +1,5 @@
 import type { Connectivity } from '../platform/connectivity';
+import type { ForegroundSignal } from '../platform/foreground';
 import type { LastChanceStore } from '../platform/lastChanceStore';
 import type { SecureStore } from '../platform/secureStore';
 import type { ApiClientOptions } from './services/ApiClient';
@@ -16,6 +17,8 @@ export interface ControllerSeams {
   connectivity?: Connectivity;
   /** Where a runner's recovery copy is kept at once while a page is being closed. */
   lastChance?: LastChanceStore;
+  /** Tells when the app is back in front of the user, to read the lists again. */
+  foreground?: ForegroundSignal;
   /** The clock that dates form downloads. */
   now?: () => Date;
 }

@@ -58,7 +58,8 @@ class Device {
     return {
       scheduler: this.scheduler,
       sqlite: this.sqlite,
-      controllers: { secureStore: this.store },
+      // This process has no app states to follow.
+      controllers: { secureStore: this.store, foreground: { onReturn: () => () => undefined } },
       startup: new AppStartup(),
     };
   }

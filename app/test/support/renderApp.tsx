@@ -20,7 +20,7 @@ import { AppStartup } from '../../src/main';
 import { TirraCollectApp } from '../../src/TirraCollectApp';
 import { MemorySecureStore } from './fakes';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
-import { makeTempDir, nodeSqliteOpener, removeTempDir } from './sqlite';
+import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from './sqlite';
 
 /** One page of the stack the app opens on, bottom first. */
 export type StackEntry = {
@@ -56,6 +56,8 @@ export interface RenderedApp extends RenderResult {
   database: AppDatabase;
   platform: FakePlatform;
   secureStore: MemorySecureStore;
+  /** Opens the test's database file; another connection to it stands for another context. */
+  sqlite: NodeSqliteOpener;
   /** The colours the root painted the window with, in order. */
   rootBackgrounds: string[];
 }
@@ -124,7 +126,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
     opener.closeAll();
     removeTempDir(dir);
   });
-  return { ...view, scope, database, platform, secureStore, rootBackgrounds };
+  return { ...view, scope, database, platform, secureStore, sqlite: opener, rootBackgrounds };
 }
 
 /**

@@ -21,17 +21,34 @@ export interface ScriptedRequest {
   body: string;
 }
 
+type Script = (request: ScriptedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
 export interface ScriptedServer {
   url: string;
   requests: ScriptedRequest[];
-  /** Sets the reply to every following request. */
-  reply(reply: ScriptedReply | ((request: ScriptedRequest) => ScriptedReply)): void;
+  /** Sets the reply to every following request; a promised reply is sent when it settles. */
+  reply(reply: ScriptedReply | Script): void;
   stop(): Promise<void>;
+}
+
+function send(res: http.ServerResponse, reply: ScriptedReply): void {
+  const body = reply.body ?? '';
+  const headers: http.OutgoingHttpHeaders = {};
+  const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
+  if (contentType !== null) headers['content-type'] = contentType;
+  if (reply.stallAfter !== undefined) {
+    headers['content-length'] = Buffer.byteLength(body);
+    res.writeHead(reply.status ?? 200, headers);
+    res.write(body.slice(0, reply.stallAfter));
+    return;
+  }
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(body);
 }
 
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const requests: ScriptedRequest[] = [];
-  let script: (request: ScriptedRequest) => ScriptedReply = () => ({ status: 404, body: '{}' });
+  let script: Script = () => ({ status: 404, body: '{}' });
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -43,19 +60,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(request);
-      const reply = script(request);
-      const body = reply.body ?? '';
-      const headers: http.OutgoingHttpHeaders = {};
-      const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
-      if (contentType !== null) headers['content-type'] = contentType;
-      if (reply.stallAfter !== undefined) {
-        headers['content-length'] = Buffer.byteLength(body);
-        res.writeHead(reply.status ?? 200, headers);
-        res.write(body.slice(0, reply.stallAfter));
-        return;
-      }
-      res.writeHead(reply.status ?? 200, headers);
-      res.end(body);
+      void Promise.resolve(script(request)).then((reply) => send(res, reply));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,12 @@
 import { trimWs } from '@tirra/engine';
-import { useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,9 +15,8 @@ import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
 import { useControllerValue } from '../../core/useControllerValue';
 import { usePlatform } from '../../platform/PlatformProvider';
+import { defaultServer } from './defaultServer';
 
-/** The address the server field starts with; a reserved example domain, never a real server. */
-const DEFAULT_SERVER = 'https://collect.example.org';
 const DEFAULT_DEVICE = 'Tirra Android';
 
 interface FieldErrors {
@@ -57,13 +62,17 @@ export function LoginScreen() {
   const insets = useSafeAreaInsets();
   const isLoading = useControllerValue(scope.auth, (c) => c.isLoading);
   const error = useControllerValue(scope.auth, (c) => c.error);
-  const [server, setServer] = useState(DEFAULT_SERVER);
+  const [server, setServer] = useState(defaultServer);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [device, setDevice] = useState(DEFAULT_DEVICE);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const { plainHttpAllowed } = usePlatform();
+  // The keyboard's Enter moves to the next field, and in the last one signs in.
+  const usernameField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+  const deviceField = useRef<NativeTextInput>(null);
 
   const submit = async () => {
     const checked = checkSignIn(server, username, password, plainHttpAllowed);
@@ -117,6 +126,9 @@ export function LoginScreen() {
                   autoCapitalize="none"
                   autoCorrect={false}
                   keyboardType="url"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => usernameField.current?.focus()}
                   error={errors.server !== null}
                   accessibilityLabel="Tirra server"
                   testID="login-server"
@@ -130,6 +142,10 @@ export function LoginScreen() {
                   autoCapitalize="none"
                   autoCorrect={false}
                   autoComplete="username"
+                  ref={usernameField}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordField.current?.focus()}
                   error={errors.username !== null}
                   accessibilityLabel="Username"
                   testID="login-username"
@@ -144,6 +160,10 @@ export function LoginScreen() {
                   autoCapitalize="none"
                   autoCorrect={false}
                   autoComplete="current-password"
+                  ref={passwordField}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => deviceField.current?.focus()}
                   error={errors.password !== null}
                   accessibilityLabel="Password"
                   testID="login-password"
@@ -163,6 +183,12 @@ export function LoginScreen() {
                   label="Device name"
                   value={device}
                   onChangeText={setDevice}
+                  ref={deviceField}
+                  returnKeyType="go"
+                  // A sign-in already running is not started again (the button is disabled then).
+                  onSubmitEditing={() => {
+                    if (!isLoading) void submit();
+                  }}
                   accessibilityLabel="Device name"
                   testID="login-device"
                 />

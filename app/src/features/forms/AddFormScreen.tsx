@@ -9,8 +9,10 @@ import { useAppScope } from '../../AppScope';
 import { AppTextInput } from '../../components/AppTextInput';
 import { BarAction } from '../../components/BarAction';
 import { useSnackbar } from '../../components/SnackbarHost';
+import { focusSoon } from '../../components/focusSoon';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
+import { readingColumn } from '../../components/readingColumn';
 import { useControllerValue } from '../../core/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
 import { usePlatform } from '../../platform/PlatformProvider';
@@ -33,6 +35,7 @@ export function AddFormScreen() {
   // The code of the last scan has been taken: detections arriving before the scanner view is gone
   // are ignored until the scanner is opened again.
   const handled = useRef(false);
+  const submitButton = useRef<View>(null);
 
   // Opened from an address with nothing below it (a reload on the web): go home instead.
   const close = () => {
@@ -56,6 +59,8 @@ export function AddFormScreen() {
         confirmLabel: 'OK',
         testID: 'add-form-dialog',
       });
+      // The button was disabled while the code was checked, which took the focus from it.
+      focusSoon(submitButton.current);
       return;
     }
     showSnack(`${form.title} downloaded.`);
@@ -85,7 +90,7 @@ export function AddFormScreen() {
         <Appbar.Content title="Add form" />
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, readingColumn]}
         keyboardShouldPersistTaps="handled"
         testID="add-form-screen"
       >
@@ -136,6 +141,7 @@ export function AddFormScreen() {
           testID="add-form-code"
         />
         <Button
+          ref={submitButton}
           mode="contained"
           icon="download"
           loading={isLoading}

@@ -67,6 +67,14 @@ export class FormsController extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The form as stored now, which a refresh under way may have changed since the list was read;
+   * null when it is not stored.
+   */
+  storedForm(code: string): Promise<TirraForm | null> {
+    return this.database.getForm(code);
+  }
+
   private reload(): Promise<void> {
     return this.serial.run(() => this.readAll());
   }

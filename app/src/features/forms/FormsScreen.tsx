@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, List, useTheme } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, FAB, List, useTheme } from 'react-native-paper';
 
 import { useAppScope } from '../../AppScope';
 import { AppCard } from '../../components/AppCard';
@@ -10,14 +10,17 @@ import { BarAction } from '../../components/BarAction';
 import { CenteredText } from '../../components/CenteredText';
 import { Chevron } from '../../components/Chevron';
 import { IconBadge } from '../../components/IconBadge';
+import { useSnackbar } from '../../components/SnackbarHost';
 import { useMounted } from '../../components/useMounted';
+import { columnInset, readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../core/log';
 import type { TirraForm } from '../../core/models/TirraForm';
 import { useControllerValue } from '../../core/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
-import { formRow } from './formRow';
+import { formRow, openRefusal } from './formRow';
 
 const logListFailure = (error: unknown) => logFailure('Failed to list the stored forms: ', error);
+const logOpenFailure = (error: unknown) => logFailure('Failed to open a form: ', error);
 
 /** The Forms tab: the stored forms with their access state; a tap opens one for a new record. */
 export function FormsScreen() {
@@ -27,8 +30,32 @@ export function FormsScreen() {
   const forms = useControllerValue(scope.forms, (c) => c.forms);
   const isLoading = useControllerValue(scope.forms, (c) => c.isLoading);
   const [pulling, setPulling] = useState(false);
-  // One tap at a time: a second tap during a download would open the runner twice.
-  const opening = useRef(false);
+  const fabInset = columnInset(useWindowDimensions().width, 16);
+  const showSnack = useSnackbar();
+  // Forms whose schema is being downloaded on a tap: their rows show it and ignore taps, while
+  // every other row stays usable.
+  const [downloading, setDownloading] = useState<ReadonlySet<string>>(() => new Set());
+  const busy = useRef(new Set<string>());
+  // Set from the moment the runner is asked for until this page is shown again: a second tap, or
+  // a download ending meanwhile, must not open a second runner.
+  const runnerAsked = useRef(false);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        runnerAsked.current = false;
+      }),
+    [navigation],
+  );
+
+  const markBusy = useCallback(
+    (code: string, on: boolean) => {
+      if (on) busy.current.add(code);
+      else busy.current.delete(code);
+      if (isMounted()) setDownloading(new Set(busy.current));
+    },
+    [isMounted],
+  );
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -52,19 +79,37 @@ export function FormsScreen() {
 
   const open = useCallback(
     async (form: TirraForm) => {
-      if (!form.allowed || opening.current) return;
-      opening.current = true;
-      try {
-        let ready: TirraForm | null = form;
-        // A failed download shows nothing: the row stays "to download".
-        if (form.schema === null) ready = await scope.forms.download(form.code);
-        if (ready === null || !isMounted()) return;
-        navigation.navigate('FormRunner', { formCode: ready.code });
-      } finally {
-        opening.current = false;
+      if (!form.allowed || busy.current.has(form.code) || runnerAsked.current) return;
+      // The row may be older than the table: a refresh under way can have stored a new version
+      // without its schema, or access may have been withdrawn. What is stored now is opened,
+      // downloaded first or refused with the reason, never an empty runner.
+      let current = await scope.forms.storedForm(form.code);
+      if (!isMounted()) return;
+      if (current === null) {
+        showSnack('This form is no longer on this device.');
+        return;
       }
+      if (current.allowed && current.schema === null) {
+        markBusy(form.code, true);
+        try {
+          current = await scope.forms.download(current.code);
+        } finally {
+          markBusy(form.code, false);
+        }
+        // A failed download shows nothing: the row stays "to download".
+        if (current === null || !isMounted()) return;
+      }
+      const refusal = openRefusal(current);
+      if (refusal !== null) {
+        showSnack(refusal);
+        return;
+      }
+      // Only while this list is still the page shown, and no other form was opened meanwhile.
+      if (runnerAsked.current || !navigation.isFocused()) return;
+      runnerAsked.current = true;
+      navigation.navigate('FormRunner', { formCode: current.code });
     },
-    [scope, navigation, isMounted],
+    [scope, navigation, isMounted, showSnack, markBusy],
   );
 
   return (
@@ -89,17 +134,24 @@ export function FormsScreen() {
           testID="forms-list"
           data={forms}
           keyExtractor={(form) => form.code}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, readingColumn]}
           ItemSeparatorComponent={Gap}
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
-          renderItem={({ item }) => <FormRowCard form={item} onPress={(form) => void open(form)} />}
+          extraData={downloading}
+          renderItem={({ item }) => (
+            <FormRowCard
+              form={item}
+              busy={downloading.has(item.code)}
+              onPress={(form) => void open(form).catch(logOpenFailure)}
+            />
+          )}
         />
       )}
       <FAB
         icon="plus"
         label="Add form"
         variant="primary"
-        style={styles.fab}
+        style={[styles.fab, { left: fabInset, right: fabInset }]}
         onPress={() => navigation.navigate('AddForm')}
         accessibilityLabel="Add form"
         testID="forms-add"
@@ -108,7 +160,15 @@ export function FormsScreen() {
   );
 }
 
-function FormRowCard({ form, onPress }: { form: TirraForm; onPress: (form: TirraForm) => void }) {
+function FormRowCard({
+  form,
+  busy,
+  onPress,
+}: {
+  form: TirraForm;
+  busy: boolean;
+  onPress: (form: TirraForm) => void;
+}) {
   const theme = useTheme();
   const row = formRow(form);
   const tappable = form.allowed;
@@ -125,11 +185,17 @@ function FormRowCard({ form, onPress }: { form: TirraForm; onPress: (form: Tirra
         titleStyle={styles.title}
         description={row.subtitle}
         left={() => <IconBadge icon={row.icon} color={color} />}
-        right={() => <Chevron />}
+        right={() =>
+          busy ? (
+            <ActivityIndicator size={24} style={styles.busy} accessibilityLabel="Downloading" />
+          ) : (
+            <Chevron />
+          )
+        }
         onPress={() => onPress(form)}
         disabled={!tappable}
         accessibilityRole="button"
-        accessibilityState={{ disabled: !tappable }}
+        accessibilityState={{ disabled: !tappable, busy }}
         accessibilityLabel={`${form.title}, ${row.subtitle}`}
         testID={`form-row-${form.code}`}
         style={styles.row}
@@ -149,5 +215,6 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   row: { minHeight: 64, paddingHorizontal: 12 },
   title: { fontWeight: '700' },
-  fab: { position: 'absolute', right: 16, bottom: 16, left: 16 },
+  busy: { alignSelf: 'center' },
+  fab: { position: 'absolute', bottom: 16 },
 });

@@ -1,8 +1,10 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSnackbarClearance } from '../../components/SnackbarHost';
 import { TabPage } from '../../components/TabPage';
 import { StartRecoveryOffer } from '../forms/runner/recovery/useRecoveryOffer';
 import { FormsScreen } from '../forms/FormsScreen';
@@ -65,6 +67,8 @@ export function HomeShell() {
   const [index, setIndex] = useState(0);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const [barHeight, setBarHeight] = useState<number | null>(null);
+  useSnackbarClearance(barHeight, useIsFocused());
   return (
     <View style={[styles.shell, { backgroundColor: theme.colors.background }]} testID="home-shell">
       <View style={styles.pages}>
@@ -77,15 +81,17 @@ export function HomeShell() {
           );
         })}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: TABS }}
-        onTabPress={({ route }) => setIndex(TABS.findIndex((tab) => tab.key === route.key))}
-        getTestID={({ route }) => route.testID}
-        getAccessibilityLabel={({ route }) => route.title}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        labeled
-        testID="home-tabs"
-      />
+      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: TABS }}
+          onTabPress={({ route }) => setIndex(TABS.findIndex((tab) => tab.key === route.key))}
+          getTestID={({ route }) => route.testID}
+          getAccessibilityLabel={({ route }) => route.title}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          labeled
+          testID="home-tabs"
+        />
+      </View>
       {/* Unsaved answers of a form that was open when the app was last ended. */}
       <StartRecoveryOffer />
     </View>

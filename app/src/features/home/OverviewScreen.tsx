@@ -11,6 +11,7 @@ import { Chevron } from '../../components/Chevron';
 import { HeroPanel } from '../../components/HeroPanel';
 import { IconBadge } from '../../components/IconBadge';
 import { useMounted } from '../../components/useMounted';
+import { readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../core/log';
 import { useControllerValue } from '../../core/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -64,7 +65,7 @@ export function OverviewScreen() {
       </Appbar.Header>
       <ScrollView
         testID="overview-list"
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, readingColumn]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
       >
         <HeroPanel

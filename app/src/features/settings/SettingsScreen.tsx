@@ -7,6 +7,7 @@ import { AppCard } from '../../components/AppCard';
 import { IconBadge } from '../../components/IconBadge';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
+import { readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../core/log';
 import { useControllerValue } from '../../core/useControllerValue';
 import { usePlatform } from '../../platform/PlatformProvider';
@@ -45,7 +46,7 @@ export function SettingsScreen() {
       <Appbar.Header>
         <Appbar.Content title="Settings" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} testID="settings-list">
+      <ScrollView contentContainerStyle={[styles.content, readingColumn]} testID="settings-list">
         <AppCard>
           <List.Item
             title={username ?? 'Tirra user'}

@@ -10,8 +10,11 @@ import { BarAction } from '../../components/BarAction';
 import { CenteredText } from '../../components/CenteredText';
 import { IconBadge } from '../../components/IconBadge';
 import { useSnackbar } from '../../components/SnackbarHost';
+import { FocusTrap } from '../../components/FocusTrap';
+import { focusSoon } from '../../components/focusSoon';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
+import { readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../core/log';
 import type { LocalSubmission } from '../../core/models/LocalSubmission';
 import { useAppTheme } from '../../core/theme/AppTheme';
@@ -109,7 +112,7 @@ export function SubmissionsScreen() {
       void openDraft(draft).catch((error: unknown) => logFailure('Failed to open a draft: ', error)),
     [openDraft],
   );
-  const onDelete = useCallback((draft: LocalSubmission) => void confirmDelete(draft), [confirmDelete]);
+  const onDelete = useCallback((draft: LocalSubmission) => confirmDelete(draft), [confirmDelete]);
 
   return (
     <View style={styles.page}>
@@ -130,7 +133,7 @@ export function SubmissionsScreen() {
           testID="records-list"
           data={submissions}
           keyExtractor={(record) => record.uuid}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, readingColumn]}
           ItemSeparatorComponent={Gap}
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
           extraData={photoUploads}
@@ -158,10 +161,11 @@ function RecordRowCard({
   record: LocalSubmission;
   photos: PhotoUploadState | undefined;
   onOpen: (draft: LocalSubmission) => void;
-  onDelete: (draft: LocalSubmission) => void;
+  onDelete: (draft: LocalSubmission) => Promise<void>;
 }) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<View>(null);
   const row = recordRow({ ...record, photos });
   const color = theme.tirra.status[row.tone];
   const lines = [
@@ -177,6 +181,7 @@ function RecordRowCard({
       onDismiss={() => setMenuOpen(false)}
       anchor={
         <IconButton
+          ref={menuButton}
           icon="dots-vertical"
           accessibilityLabel={`Draft actions for ${record.formCode}`}
           onPress={() => setMenuOpen(true)}
@@ -185,24 +190,28 @@ function RecordRowCard({
         />
       }
     >
-      <Menu.Item
-        leadingIcon="pencil-outline"
-        title="Continue filling"
-        onPress={() => {
-          setMenuOpen(false);
-          onOpen(record);
-        }}
-        testID={`record-continue-${record.uuid}`}
-      />
-      <Menu.Item
-        leadingIcon="delete-outline"
-        title="Delete draft"
-        onPress={() => {
-          setMenuOpen(false);
-          onDelete(record);
-        }}
-        testID={`record-delete-${record.uuid}`}
-      />
+      <FocusTrap active={menuOpen}>
+        <Menu.Item
+          leadingIcon="pencil-outline"
+          title="Continue filling"
+          onPress={() => {
+            setMenuOpen(false);
+            onOpen(record);
+          }}
+          testID={`record-continue-${record.uuid}`}
+        />
+        <Menu.Item
+          leadingIcon="delete-outline"
+          title="Delete draft"
+          onPress={() => {
+            setMenuOpen(false);
+            // The dialog took focus from the menu: it goes back to the menu's button, if the
+            // draft is still listed.
+            void onDelete(record).finally(() => focusSoon(menuButton.current));
+          }}
+          testID={`record-delete-${record.uuid}`}
+        />
+      </FocusTrap>
     </Menu>
   ) : null;
   return (

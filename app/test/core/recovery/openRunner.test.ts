@@ -85,6 +85,62 @@ describe('opening a runner', () => {
     expect(await recovery.openRunner(formCode, { draftUuid })).toMatchObject(expected);
   });
 
+  describe('on a form the library does not offer for filling in', () => {
+    const schema = { questions: [{ name: 'a', type: 'text', label: 'A' }] };
+    beforeEach(async () => {
+      await database.upsertForm(formRecord('NEW', 'New census'));
+      await database.upsertForm(
+        formRecord('WAIT', 'Water points', { allowed: false, accessStatus: 'pending', schema }),
+      );
+      await database.upsertForm(
+        formRecord('NO', 'Restricted audit', { allowed: false, accessStatus: 'denied', schema }),
+      );
+      await database.upsertForm(
+        formRecord('SITE2', 'Site visit', { allowed: false, accessStatus: 'pending' }),
+      );
+      await database.saveSubmission(record('no-draft', { formCode: 'NO' }));
+      await database.saveSubmission(record('new-draft', { formCode: 'NEW' }));
+    });
+
+    const NOT_DOWNLOADED =
+      'This form has not been downloaded to this device. Download it from the Forms tab first.';
+    it.each<[string, string, { draftUuid?: string; restore?: boolean }, string]>([
+      ['without its schema', 'NEW', {}, NOT_DOWNLOADED],
+      ['without its schema, for a stored draft', 'NEW', { draftUuid: 'new-draft' }, NOT_DOWNLOADED],
+      [
+        'waiting for approval',
+        'WAIT',
+        {},
+        'This form is waiting for approval. A supervisor must approve this device.',
+      ],
+      ['blocked', 'NO', {}, 'This device is blocked from this form.'],
+      [
+        'waiting for approval, never downloaded',
+        'SITE2',
+        {},
+        'This form is waiting for approval. A supervisor must approve this device.',
+      ],
+      [
+        'blocked, restoring a copy of a record never saved',
+        'NO',
+        { restore: true },
+        'This device is blocked from this form.',
+      ],
+    ])('refuses a new record %s, saying why', async (_what, formCode, request, message) => {
+      if (request.restore === true) await recovery.write(copyOf('new-1', { formCode }));
+      expect(await recovery.openRunner(formCode, request)).toEqual({ kind: 'missing', message });
+      // Refused, the copy waits for the form to be allowed again.
+      if (request.restore === true) expect(await recovery.read(formCode)).not.toBeNull();
+    });
+
+    it('resumes a draft already stored on a form that was blocked since', async () => {
+      expect(await recovery.openRunner('NO', { draftUuid: 'no-draft' })).toMatchObject({
+        kind: 'ready',
+        draft: { uuid: 'no-draft' },
+      });
+    });
+  });
+
   it('says the form could not be opened when the database fails', async () => {
     const closed = new RecoveryController(new AppDatabase(opener));
     expect(await closed.openRunner('HH')).toEqual({

@@ -1,15 +1,22 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { useAppScope } from '../../../AppScope';
+import { useSnackbarClearance } from '../../../components/SnackbarHost';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { FormRunnerScreen } from './FormRunnerScreen';
 import type { RunnerOpening } from './recovery/RecoveryController';
 import { useRecoveryOffer, wantsRecovery } from './recovery/useRecoveryOffer';
+
+// Height of the runner's Back and Next bar above the safe area (8 + a 48 high button + 8, and its
+// top line), which the snack bar must not cover.
+const RUNNER_NAV_BAR = 65;
 
 /** What the lookup for one request (form, draft, restore) found. */
 interface Found {
@@ -47,6 +54,8 @@ export function FormRunnerRoute() {
   }, [scope, request, formCode, draftUuid, restoring, pendingPhoto, waiting]);
   // Still loading while the offer waits, and while what was found belongs to an earlier request.
   const opening = !waiting && found?.request === request ? found.opening : null;
+  const insets = useSafeAreaInsets();
+  useSnackbarClearance(opening?.kind === 'ready' ? RUNNER_NAV_BAR + insets.bottom : null, useIsFocused());
 
   const close = useCallback(() => {
     // Opened from an address with nothing below it (a reload on the web): go home instead.

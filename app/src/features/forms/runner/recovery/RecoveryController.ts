@@ -16,6 +16,7 @@ import {
   lastChanceStore as deviceLastChance,
   type LastChanceStore,
 } from '../../../../platform/lastChanceStore';
+import { NOT_DOWNLOADED, openRefusal } from '../../formRow';
 import type { RunnerState } from '../runnerState';
 import { withPendingPhoto, type PendingPhotoSeams } from './pendingPhoto';
 import { restoredRunnerState } from './restoredState';
@@ -55,6 +56,18 @@ const lastChanceKey = (formCode: string): string => `${LAST_CHANCE_PREFIX}${form
 
 const sameRecord = (a: RecoveryCopy, formCode: string, uuid: string): boolean =>
   a.formCode.toLowerCase() === formCode.toLowerCase() && a.uuid === uuid;
+
+/**
+ * A new record is started only on a form the library offers for filling in; an address, a reload
+ * or the browser's history must not get round that. Stored drafts stay resumable, as from the
+ * records list.
+ */
+function newRecord(form: TirraForm, initialState: RunnerState | null): RunnerOpening {
+  const refusal = openRefusal(form);
+  return refusal === null
+    ? { kind: 'ready', form, draft: null, initialState }
+    : { kind: 'missing', message: refusal };
+}
 
 export class RecoveryController extends Observable {
   private readonly database: AppDatabase;
@@ -173,15 +186,17 @@ export class RecoveryController extends Observable {
     if (form === null) return { kind: 'missing', message: 'This form is no longer on this device.' };
     const initialState = copy === null ? null : restoredRunnerState(copy);
     const uuid = copy?.uuid ?? draftUuid;
-    if (uuid === undefined) return { kind: 'ready', form, draft: null, initialState };
+    if (uuid === undefined) return newRecord(form, initialState);
     const draft = await this.database.getSubmission(uuid);
     // A restored copy of a record never saved before has no draft behind it.
-    if (draft === null && copy !== null) return { kind: 'ready', form, draft: null, initialState };
+    if (draft === null && copy !== null) return newRecord(form, initialState);
     // Only a draft is filled in again: a submitted record, perhaps already sent, is never reopened
     // (saving it would turn it back into a draft), whatever address or copy names it.
     if (draft === null || draft.formCode !== form.code || draft.status !== SubmissionStatus.draft) {
       return { kind: 'missing', message: 'This draft is no longer on this device.' };
     }
+    // Without its questions the runner would show an empty form and could store an empty record.
+    if (form.schema === null) return { kind: 'missing', message: NOT_DOWNLOADED };
     return { kind: 'ready', form, draft, initialState };
   }
 
