@@ -53,6 +53,10 @@ export interface QuestionView {
   /** The slider of a scale question; null for other types. */
   readonly scale: ScaleSteps | null;
   readonly value: unknown;
+  /** The answer in its text form; null for no answer. */
+  readonly valueText: string | null;
+  /** A GPS answer's parts (latitude, longitude, accuracy as stored); null for other answers. */
+  readonly position: { readonly lat: unknown; readonly lng: unknown; readonly accuracy: unknown } | null;
   /** The text in a text field: what was typed, else the answer as text; "" for other types. */
   readonly text: string;
   readonly error: string | null;
@@ -151,6 +155,15 @@ function answerView(
     stars: type === 'rating' ? ratingMax(display) : 0,
     scale: type === 'scale' ? scaleSteps(display, parts.value) : null,
     value: parts.value,
+    valueText: parts.value === null || parts.value === undefined ? null : textOf(parts.value),
+    position:
+      type === 'gps' && isMap(parts.value)
+        ? {
+            lat: own(parts.value, 'lat'),
+            lng: own(parts.value, 'lng'),
+            accuracy: own(parts.value, 'accuracy'),
+          }
+        : null,
     text: isTextKind(type) ? (parts.typed ?? textOfAnswer(parts.value)) : '',
     error: parts.error,
     warning: parts.warning,

@@ -1,7 +1,6 @@
 // The barcode answer: the last code read, and a button that opens the full-page scanner.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { textOf } from '@tirra/engine';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, List, useTheme } from 'react-native-paper';
 
@@ -13,7 +12,7 @@ export function BarcodeControl({ view, onChange, testID }: ControlProps) {
   const value = view.value;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
-  const text = value == null ? null : textOf(value);
+  const text = view.valueText;
 
   async function scan() {
     const code = await requestScan((requestId) => navigation.navigate('Scanner', { requestId }));

@@ -1,5 +1,4 @@
 // The GPS answer: one capture at a time, with the last fix shown above the button.
-import { isMap } from '@tirra/engine';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, List, useTheme } from 'react-native-paper';
@@ -19,7 +18,7 @@ export function GpsControl({ view, onChange, testID }: ControlProps) {
   const [gpsBusy, setGpsBusy] = useState(false);
   // Counts captures: a stopped one, whatever it brings later, is no longer the current one.
   const capture = useRef(0);
-  const fix = isMap(value) ? value : null;
+  const fix = view.position;
   const label = view.spokenLabel;
 
   async function captureGps() {
@@ -49,14 +48,14 @@ export function GpsControl({ view, onChange, testID }: ControlProps) {
     setGpsBusy(false);
   };
 
-  const subtitle = fix === null ? null : accuracyText(fix['accuracy']);
+  const subtitle = fix === null ? null : accuracyText(fix.accuracy);
   return (
     <View style={styles.column} role="group" accessibilityLabel={label}>
       {fix !== null ? (
         <List.Item
           testID={`${testID}-fix`}
           style={[styles.tile, { borderColor: theme.colors.outlineVariant }]}
-          title={`${fmtCoord(fix['lat'])}, ${fmtCoord(fix['lng'])}`}
+          title={`${fmtCoord(fix.lat)}, ${fmtCoord(fix.lng)}`}
           {...(subtitle === null ? {} : { description: subtitle })}
           left={({ color, style }) => (
             <View style={[style, styles.lead]}>

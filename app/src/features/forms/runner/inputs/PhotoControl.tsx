@@ -1,5 +1,4 @@
 // The photo answer: camera and gallery buttons, and a preview while the photo's file is there.
-import { textOf } from '@tirra/engine';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
@@ -10,7 +9,6 @@ import { useCameraNotice } from '../recovery/PhotoCaptureContext';
 import type { ControlProps } from './types';
 
 export function PhotoControl({ view, onChange, testID }: ControlProps) {
-  const value = view.value;
   const { photos } = usePlatform();
   const cameraNotice = useCameraNotice();
   const [, setIndexLoaded] = useState(false);
@@ -27,7 +25,7 @@ export function PhotoControl({ view, onChange, testID }: ControlProps) {
     };
   }, [photos]);
 
-  const path = value == null ? null : textOf(value);
+  const path = view.valueText;
   // Checked at every drawing: the file may have gone since the answer was stored.
   const present = path !== null && path !== '' && photos.exists(path);
 

@@ -1,5 +1,4 @@
 // The date, time and date-time answers: a tile that opens the pickers and shows the stored text.
-import { textOf } from '@tirra/engine';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, List, useTheme } from 'react-native-paper';
@@ -69,10 +68,6 @@ export function PickerTile({ label, text, hint, icon, testID, onClear, onPress }
   );
 }
 
-function textOfValue(value: unknown): string | null {
-  return value == null ? null : textOf(value);
-}
-
 /** The one-day picker over the pickable years; open while `at` is set, on that day. */
 function DatePicker({
   at,
@@ -106,7 +101,7 @@ function DateControl({ view, onChange, testID }: ControlProps) {
     <>
       <PickerTile
         label={view.spokenLabel}
-        text={textOfValue(value)}
+        text={view.valueText}
         hint="Choose date"
         icon="calendar"
         testID={testID}
@@ -135,7 +130,6 @@ function nowAt(now: Date): TimeAt {
 }
 
 function TimeControl({ view, onChange, testID }: ControlProps) {
-  const value = view.value;
   const { clock } = usePlatform();
   const [open, setOpen] = useState<TimeAt | null>(null);
   const uses24HourClock = clock.uses24HourClock();
@@ -143,7 +137,7 @@ function TimeControl({ view, onChange, testID }: ControlProps) {
     <>
       <PickerTile
         label={view.spokenLabel}
-        text={textOfValue(value)}
+        text={view.valueText}
         hint="Choose time"
         icon="clock-outline"
         testID={testID}
@@ -167,14 +161,13 @@ function TimeControl({ view, onChange, testID }: ControlProps) {
 type DateTimeStep = { step: 'date'; today: Date } | { step: 'time'; day: Date; at: TimeAt } | null;
 
 function DateTimeControl({ view, onChange, testID }: ControlProps) {
-  const value = view.value;
   const { clock } = usePlatform();
   const [step, setStep] = useState<DateTimeStep>(null);
   return (
     <>
       <PickerTile
         label={view.spokenLabel}
-        text={textOfValue(value)}
+        text={view.valueText}
         hint="Choose date & time"
         icon="calendar-clock"
         testID={testID}
