@@ -121,6 +121,16 @@ void test('answers of a page closed without saving are offered again, restored w
   assert.match(text, /Restore unsaved answers\?/);
   assert.match(text, /Household survey/);
   assert.match(text, /Last changed \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}/);
+  // The keyboard stays on the choice: Tab goes round its two buttons, Escape decides nothing.
+  const focusedIn = () =>
+    second.evaluate(() => document.activeElement?.closest('[data-testid="restore-dialog"]') !== null);
+  await second.waitForFunction(() => document.activeElement?.closest('[data-testid="restore-dialog"]'));
+  for (let n = 0; n < 3; n++) {
+    await second.keyboard.press('Tab');
+    assert.ok(await focusedIn(), 'Tab left the restore dialog');
+  }
+  await second.keyboard.press('Escape');
+  assert.ok(await dialog.isVisible());
 
   const [copy, ...others] = await storedCopies(second);
   assert.equal(others.length, 0);

@@ -231,5 +231,21 @@ void test('on a tablet the lists and the dialogs keep a comfortable width, centr
   assert.ok(dialog.width <= 560, `the dialog is ${dialog.width} wide`);
   assert.ok(Math.abs(dialog.x + dialog.width / 2 - 400) <= 1, `the dialog is not centred (x ${dialog.x})`);
   await app.settings.signOutDialog.cancel.click();
+
+  // The runner's question card keeps to the column too.
+  await app.forms.open();
+  await app.forms.openForm('HOUSEHOLD');
+  await app.runner.waitShown('Household survey');
+  const cards = await page
+    .locator('[data-testid$="-card"]')
+    .evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect()).filter((r) => r.x >= 0 && r.x < 800 && r.width > 0),
+    );
+  assert.equal(cards.length, 1, 'one question card in view');
+  const card = cards[0]!;
+  assert.ok(card.width <= 640, `the question card is ${card.width} wide`);
+  assert.ok(Math.abs(card.x + card.width / 2 - 400) <= 1, `the question card is not centred (x ${card.x})`);
+  await app.runner.closeButton.click();
+  await app.home.waitShown(STEP_MS);
   await page.setViewportSize({ width: 412, height: 915 });
 });

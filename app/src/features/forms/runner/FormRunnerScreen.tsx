@@ -19,6 +19,7 @@ import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
+import { readingColumn } from '../../../components/readingColumn';
 import { JumpSheet } from './JumpSheet';
 import { QuestionCard } from './QuestionCard';
 import { sameQuestionView, type QuestionView } from './questionView';
@@ -330,5 +331,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600' },
   saveDraft: { marginRight: 4, minHeight: 48, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  page: { padding: 16, paddingBottom: 40 },
+  // A reading column on a tablet.
+  page: { padding: 16, paddingBottom: 40, ...readingColumn },
 });

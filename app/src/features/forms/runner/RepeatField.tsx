@@ -13,10 +13,12 @@ import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native
 
 import { AnswerField } from './inputs/AnswerField';
 import { AnswerMessage } from './MessageBox';
+import { useModalFocus } from './modalFocus';
 import { CardFrame } from './QuestionCard';
 import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
 import { sameItemView, sameQuestionView, type QuestionView, type RepeatItemView } from './questionView';
 import type { RunnerActions } from './runnerActions';
+import { readingColumn } from '../../../components/readingColumn';
 
 export interface RepeatPageProps {
   /** The repeat question's view; its `repeat` holds the items. */
@@ -172,28 +174,31 @@ interface RemoveDialogProps {
 /** "Remove this item?"; drawn only while it is asked, so that typing never redraws a dialog. */
 const RemoveDialog = memo(function RemoveDialog({ index, onClose, onRemove }: RemoveDialogProps) {
   const { colors } = useTheme();
+  const focusBox = useModalFocus(index !== null, onClose);
   if (index === null) return null;
   return (
     <Portal>
       <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>Remove this item?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">Its answers will be removed from this group.</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Cancel</Button>
-          <Button
-            mode="contained"
-            buttonColor={colors.error}
-            textColor={colors.onError}
-            onPress={() => {
-              onClose();
-              onRemove(index);
-            }}
-          >
-            Remove
-          </Button>
-        </Dialog.Actions>
+        <View ref={focusBox} role="dialog" aria-modal accessibilityLabel="Remove this item?">
+          <Dialog.Title>Remove this item?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Its answers will be removed from this group.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onClose}>Cancel</Button>
+            <Button
+              mode="contained"
+              buttonColor={colors.error}
+              textColor={colors.onError}
+              onPress={() => {
+                onClose();
+                onRemove(index);
+              }}
+            >
+              Remove
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -315,7 +320,8 @@ function ChildView({ child, onChange }: { child: QuestionView; onChange: (value:
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, paddingBottom: 40, gap: 12 },
+  // A reading column on a tablet.
+  page: { padding: 16, paddingBottom: 40, gap: 12, ...readingColumn },
   head: { marginBottom: 0 },
   empty: { borderWidth: 1, borderRadius: 12, padding: 16 },
   item: { borderWidth: 1, borderRadius: 12, overflow: 'hidden' },

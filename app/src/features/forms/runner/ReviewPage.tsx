@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, List, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../core/theme/AppTheme';
+import { readingColumn } from '../../../components/readingColumn';
 import type { ReviewRow } from './questionView';
 
 export interface ReviewPageProps {
@@ -94,7 +95,8 @@ export const ReviewPage = memo(
 );
 
 const styles = StyleSheet.create({
-  list: { padding: 16, gap: 10 },
+  // A reading column on a tablet.
+  list: { padding: 16, gap: 10, ...readingColumn },
   heading: { marginBottom: 8, gap: 4 },
   title: { fontWeight: '700' },
   row: { borderRadius: 12, overflow: 'hidden' },

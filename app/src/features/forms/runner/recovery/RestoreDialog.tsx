@@ -1,6 +1,8 @@
 import { format } from 'date-fns/format';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useModalFocus } from '../modalFocus';
 
 /** When a copy was last changed, as the dialog shows it: "7 Mar 2025, 14:05". */
 export function lastChangedText(changedAt: Date): string {
@@ -30,38 +32,44 @@ export function RestoreDialog({
   onDiscard,
 }: RestoreDialogProps) {
   const stored = formTitle !== null;
+  // Focus stays on the choice; Escape, like a tap beside the dialog, decides nothing.
+  const focusBox = useModalFocus(visible, noChoice);
   return (
     <Portal>
       <Dialog visible={visible} dismissable={false} dismissableBackButton={false} testID="restore-dialog">
-        <Dialog.Title accessibilityRole="header">Restore unsaved answers?</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <Text variant="titleMedium">{stored ? formTitle : `Form ${formCode}`}</Text>
-          <Text variant="bodyMedium">{`Last changed ${lastChangedText(changedAt)}`}</Text>
-          {stored ? null : (
-            <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-              This form is no longer on this device, so its answers cannot be restored.
-            </Text>
-          )}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDiscard} testID="restore-dialog-discard" style={styles.button}>
-            Discard
-          </Button>
-          {stored ? (
-            <Button
-              mode="contained"
-              onPress={onRestore}
-              testID="restore-dialog-restore"
-              style={styles.button}
-            >
-              Restore
+        <View ref={focusBox} role="dialog" aria-modal accessibilityLabel="Restore unsaved answers?">
+          <Dialog.Title accessibilityRole="header">Restore unsaved answers?</Dialog.Title>
+          <Dialog.Content style={styles.content}>
+            <Text variant="titleMedium">{stored ? formTitle : `Form ${formCode}`}</Text>
+            <Text variant="bodyMedium">{`Last changed ${lastChangedText(changedAt)}`}</Text>
+            {stored ? null : (
+              <Text variant="bodyMedium" accessibilityLiveRegion="polite">
+                This form is no longer on this device, so its answers cannot be restored.
+              </Text>
+            )}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onDiscard} testID="restore-dialog-discard" style={styles.button}>
+              Discard
             </Button>
-          ) : null}
-        </Dialog.Actions>
+            {stored ? (
+              <Button
+                mode="contained"
+                onPress={onRestore}
+                testID="restore-dialog-restore"
+                style={styles.button}
+              >
+                Restore
+              </Button>
+            ) : null}
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
 }
+
+const noChoice = () => {};
 
 const styles = StyleSheet.create({
   content: { gap: 8 },
