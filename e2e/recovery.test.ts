@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { parseJson } from '@tirra/engine';
 import type { Browser, Page } from 'playwright-core';
 
-import { withStoredDatabase } from './browserDatabase';
+import { whileUnreadable, withStoredDatabase } from './browserDatabase';
 import { openBrowser, startServer, type RunningServer } from './harness';
 import { App, FIRST_LOAD_MS, STEP_MS } from './pages';
 import { next, openTab, pagerAtRest } from './runnerSteps';
@@ -25,28 +25,32 @@ after(async () => {
 
 /** Whether the database file on disk holds `text` (the copy's answers are stored as plain text). */
 function onDisk(page: Page, text: string): Promise<boolean> {
-  return page.evaluate(async (wanted) => {
-    const needle = new TextEncoder().encode(wanted);
-    const holds = (bytes: Uint8Array) => {
-      outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
-        for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
-        return true;
-      }
-      return false;
-    };
-    const visit = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
-      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-      for await (const [, handle] of entries) {
-        if (handle instanceof FileSystemDirectoryHandle && (await visit(handle))) return true;
-        if (handle instanceof FileSystemFileHandle) {
-          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-          if (holds(bytes)) return true;
+  return whileUnreadable(page, () =>
+    page.evaluate(async (wanted) => {
+      const needle = new TextEncoder().encode(wanted);
+      const holds = (bytes: Uint8Array) => {
+        outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+          for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+          return true;
         }
-      }
-      return false;
-    };
-    return visit(await navigator.storage.getDirectory());
-  }, text);
+        return false;
+      };
+      const visit = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+        const entries = (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries();
+        for await (const [, handle] of entries) {
+          if (handle instanceof FileSystemDirectoryHandle && (await visit(handle))) return true;
+          if (handle instanceof FileSystemFileHandle) {
+            const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+            if (holds(bytes)) return true;
+          }
+        }
+        return false;
+      };
+      return visit(await navigator.storage.getDirectory());
+    }, text),
+  );
 }
 
 /** Milliseconds from now until `text` is in the database file on disk. */

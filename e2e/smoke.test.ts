@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { whileUnreadable } from './browserDatabase';
 import { openBrowser, root, startServer, type RunningServer } from './harness';
 import { LoginPage } from './pages';
 
@@ -42,26 +43,30 @@ void test('the web build loads from the reference server, cross-origin isolated 
 
 /** The database files in the page's private origin storage that hold both tables. */
 function storedDatabases(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    const visit = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-      // entries() is missing from the DOM typings of this TypeScript version.
-      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-      for await (const [name, handle] of entries) {
-        if (handle instanceof FileSystemDirectoryHandle) {
-          await visit(handle, `${path}${name}/`);
-        } else if (handle instanceof FileSystemFileHandle) {
-          const text = new TextDecoder().decode(await (await handle.getFile()).arrayBuffer());
-          if (text.includes('CREATE TABLE forms(') && text.includes('CREATE TABLE submissions(')) {
-            // The web SQLite keeps its files under generated names, with the database's own name inside.
-            found.push(/\/tirra_collect\.db/.test(text) ? 'tirra_collect.db' : `${path}${name}`);
+  return whileUnreadable(page, () =>
+    page.evaluate(async () => {
+      const found: string[] = [];
+      const visit = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+        // entries() is missing from the DOM typings of this TypeScript version.
+        const entries = (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries();
+        for await (const [name, handle] of entries) {
+          if (handle instanceof FileSystemDirectoryHandle) {
+            await visit(handle, `${path}${name}/`);
+          } else if (handle instanceof FileSystemFileHandle) {
+            const text = new TextDecoder().decode(await (await handle.getFile()).arrayBuffer());
+            if (text.includes('CREATE TABLE forms(') && text.includes('CREATE TABLE submissions(')) {
+              // The web SQLite keeps its files under generated names, with the database's own name inside.
+              found.push(/\/tirra_collect\.db/.test(text) ? 'tirra_collect.db' : `${path}${name}`);
+            }
           }
         }
-      }
-    };
-    await visit(await navigator.storage.getDirectory(), '');
-    return found;
-  });
+      };
+      await visit(await navigator.storage.getDirectory(), '');
+      return found;
+    }),
+  );
 }
 
 void test('start-up creates the database with both tables in the browser, and a reload reuses it', async () => {
