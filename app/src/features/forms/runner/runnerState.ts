@@ -273,8 +273,9 @@ export function typeText(form: TirraForm, state: RunnerState, name: string, type
   const before = hasOwn(state.typed, name) ? state.typed[name] : textOfAnswer(answerOf(state.answers, name));
   // A refused character leaves the text as it was: nothing changed, nothing to store.
   if (text === before) return state;
-  const next = answerChanged(form, state, name, answerOfText(type, text));
-  return { ...next, typed: withAnswer(next.typed, name, text) as Record<string, string> };
+  // The text and its answer in one state, settled once: the redraw then finds its view made.
+  const kept = withAnswer(state.typed, name, text) as Record<string, string>;
+  return settlePage(form, { ...changeAnswer(state, name, answerOfText(type, text)), typed: kept });
 }
 
 /** "Add": one more empty item at the end of the group. */
