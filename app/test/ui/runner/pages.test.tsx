@@ -37,8 +37,8 @@ describe('a page beside the current one', () => {
     fireEvent.changeText(screen.getByTestId('q-members'), '13');
     fireEvent.press(button('Next'));
     expect(await screen.findByText('13 item(s), set by the form (${members}).')).toBeTruthy();
-    expect(screen.getByTestId('r|people|0|name|13').props.value).toBe('Ana');
-    expect(screen.getByTestId('r|people|2|name|13').props.value).toBe('Cy');
+    expect((await screen.findByTestId('r|people|0|name|13')).props.value).toBe('Ana');
+    expect((await screen.findByTestId('r|people|2|name|13')).props.value).toBe('Cy');
     fireEvent.press(button('Save draft'));
     expect(await screen.findByText('Draft saved on this device.')).toBeTruthy();
     const [draft] = await app.scope.database.getSubmissions();

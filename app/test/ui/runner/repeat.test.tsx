@@ -118,4 +118,41 @@ describe('the repeat field', () => {
       { answers: { kids: [{ name: 'Ben' }] } },
     ]);
   });
+
+  it('gives every input the new number of items when one comes or goes, each showing its own answer', async () => {
+    const app = await openForm({
+      questions: [
+        {
+          name: 'kids',
+          type: 'repeat',
+          label: 'Children',
+          item_noun: 'child',
+          children: [{ name: 'name', label: 'Name' }],
+        },
+      ],
+    });
+    fireEvent.press(button('Add child'));
+    fireEvent.changeText(await screen.findByTestId('r|kids|0|name|1'), 'Ana');
+    fireEvent.press(button('Add child'));
+    fireEvent.press(button('Add child'));
+    // Items that show the same before and after (two empty ones) take their new ids as well.
+    expect(await screen.findByTestId('r|kids|2|name|3')).toBeTruthy();
+    expect((await screen.findByTestId('r|kids|0|name|3')).props.value).toBe('Ana');
+    expect((await screen.findByTestId('r|kids|1|name|3')).props.value).toBe('');
+    expect(screen.queryByTestId('r|kids|0|name|1')).toBeNull();
+    expect(screen.queryByTestId('r|kids|1|name|2')).toBeNull();
+
+    fireEvent.press(screen.getAllByLabelText('Remove this item')[0]!);
+    fireEvent.press(await screen.findByRole('button', { name: 'Remove' }));
+    await settle(500);
+    expect(screen.queryByDisplayValue('Ana')).toBeNull();
+    // The last empty item is now the second of two, and typing there fills that one.
+    fireEvent.changeText(await screen.findByTestId('r|kids|1|name|2'), 'Cy');
+    expect((await screen.findByTestId('r|kids|0|name|2')).props.value).toBe('');
+    fireEvent.press(button('Save draft'));
+    expect(await screen.findByText('Draft saved on this device.')).toBeTruthy();
+    expect(await app.scope.database.getSubmissions()).toMatchObject([
+      { answers: { kids: [{}, { name: 'Cy' }] } },
+    ]);
+  });
 });

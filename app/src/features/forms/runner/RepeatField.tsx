@@ -1,8 +1,10 @@
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useState,
@@ -14,9 +16,16 @@ import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native
 import { AnswerField } from './inputs/AnswerField';
 import { AnswerMessage } from './MessageBox';
 import { useModalFocus } from './modalFocus';
+import { OneByOne } from './oneByOne';
 import { CardFrame } from './QuestionCard';
 import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
-import { sameItemView, sameQuestionView, type QuestionView, type RepeatItemView } from './questionView';
+import {
+  sameItemShown,
+  sameItemView,
+  sameQuestionView,
+  type QuestionView,
+  type RepeatItemView,
+} from './questionView';
 import type { RunnerActions } from './runnerActions';
 import { readingColumn } from '../../../components/readingColumn';
 
@@ -41,7 +50,10 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
   const remove = useCallback((index: number) => actions.removeItem(group, index), [actions, group]);
   const { item, itemCount, addLabel, closing, emptyText } = repeat;
   const indices = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
-  const cells = useMemo(() => ({ item, group, actions, onRemove }), [item, group, actions, onRemove]);
+  const cells = useMemo(
+    () => ({ item, count: itemCount, group, actions, onRemove }),
+    [item, itemCount, group, actions, onRemove],
+  );
   const [source] = useState(() => new CellSource(cells));
   useLayoutEffect(() => source.set(cells), [source, cells]);
   // Made again only when what they show changes: the list redraws them whenever it is handed new ones.
@@ -115,6 +127,8 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
 
 interface Cells {
   item: (index: number) => RepeatItemView;
+  /** The number of items. */
+  count: number;
   group: string;
   actions: RunnerActions;
   onRemove: (index: number) => void;
@@ -128,6 +142,8 @@ interface Cells {
 class CellSource {
   private cells: Cells;
   private readonly listeners = new Set<() => void>();
+  /** The cards' redraws that may wait: new ids alone. */
+  readonly later = new OneByOne();
 
   constructor(cells: Cells) {
     this.cells = cells;
@@ -154,14 +170,20 @@ const renderCell: ListRenderItem<number> = ({ item: index }) => <ItemCell index=
 function ItemCell({ index }: { index: number }) {
   const source = useContext(ItemCells)!;
   const cells = useSyncExternalStore(source.subscribe, source.get);
-  return (
-    <ItemCard
-      item={cells.item(index)}
-      groupName={cells.group}
-      actions={cells.actions}
-      onRemove={cells.onRemove}
-    />
-  );
+  const fresh = cells.item(index);
+  // The card as drawn. New ids alone (an item added or removed elsewhere) reach it later, a card at
+  // a time in redraws that give way to input: what a person sees changes at once, and the new item
+  // is not kept waiting for every card on the list. A card first drawn from a list that did not
+  // hold its item yet (the list draws a new item before its cells hear of it) is drawn again at once.
+  const [drawn, setDrawn] = useState({ view: fresh, held: index < cells.count });
+  const idsOnly = drawn.view !== fresh && drawn.held && sameItemShown(drawn.view, fresh);
+  if (drawn.view !== fresh && !idsOnly) setDrawn({ view: fresh, held: true });
+  useEffect(() => {
+    if (!idsOnly) return;
+    return source.later.add(() => startTransition(() => setDrawn({ view: fresh, held: true })));
+  }, [idsOnly, fresh, source]);
+  const item = idsOnly ? drawn.view : fresh;
+  return <ItemCard item={item} groupName={cells.group} actions={cells.actions} onRemove={cells.onRemove} />;
 }
 
 interface RemoveDialogProps {

@@ -490,13 +490,25 @@ function sameScale(a: ScaleSteps | null, b: ScaleSteps | null): boolean {
 
 /** Whether two item cards draw the same. */
 export function sameItemView(a: RepeatItemView, b: RepeatItemView): boolean {
+  return sameItem(a, b, true);
+}
+
+/**
+ * Whether two item cards show a person the same, their inputs' ids aside: ids that change alone (an
+ * item added or removed elsewhere in the group) may reach a card in a later redraw.
+ */
+export function sameItemShown(a: RepeatItemView, b: RepeatItemView): boolean {
+  return sameItem(a, b, false);
+}
+
+function sameItem(a: RepeatItemView, b: RepeatItemView, ids: boolean): boolean {
   return (
     a === b ||
     (a.index === b.index &&
       a.title === b.title &&
       a.removable === b.removable &&
       a.children.length === b.children.length &&
-      a.children.every((child, i) => sameQuestionView(child, b.children[i]!)))
+      a.children.every((child, i) => sameQuestion(child, b.children[i]!, ids)))
   );
 }
 
@@ -505,6 +517,10 @@ export function sameItemView(a: RepeatItemView, b: RepeatItemView): boolean {
  * its items one by one instead of its stored list, which is new at every change of any item.
  */
 export function sameQuestionView(a: QuestionView, b: QuestionView): boolean {
+  return sameQuestion(a, b, true);
+}
+
+function sameQuestion(a: QuestionView, b: QuestionView, ids: boolean): boolean {
   if (a === b) return true;
   return (
     a.name === b.name &&
@@ -518,7 +534,7 @@ export function sameQuestionView(a: QuestionView, b: QuestionView): boolean {
     a.error === b.error &&
     a.warning === b.warning &&
     a.calculation === b.calculation &&
-    a.testID === b.testID &&
+    (!ids || a.testID === b.testID) &&
     (a.repeat !== null || Object.is(a.value, b.value)) &&
     sameChoices(a.choices, b.choices) &&
     sameScale(a.scale, b.scale) &&
