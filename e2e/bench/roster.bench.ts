@@ -1,6 +1,6 @@
 // The web build with a repeat group of 200 items, in Debian's chromium with the CPU slowed 4 times as
-// on a low-end phone: script time of a keystroke in item 200, the time to add an item past 150, and
-// what the page holds. Run by `npm run bench`; never part of the tests.
+// on a low-end phone: script time of a keystroke in item 200, the time from a tap on the add button to
+// the frame that shows the new item (items past 150), and what the page holds. Run by `npm run bench`; never part of the tests.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -95,15 +95,18 @@ async function main() {
       await toEnd(page);
       // The list has drawn what the scroll brought in before the add is timed.
       await page.waitForTimeout(300);
-      // From the click to the next frame, in the page: Playwright's own checks are left out.
+      // From the click to the first frame that holds the new item's first field, in the page:
+      // Playwright's own checks are left out.
       adds.push(
-        await page.evaluate(async () => {
+        await page.evaluate(async (index) => {
           const button = document.querySelector<HTMLElement>('[data-testid="r|members|add"]')!;
+          const field = `[data-testid^="r|members|${index}|first_name|"]`;
           const start = performance.now();
           button.click();
-          await new Promise((done) => requestAnimationFrame(done));
+          do await new Promise((done) => requestAnimationFrame(done));
+          while (document.querySelector(field) === null);
           return performance.now() - start;
-        }),
+        }, n - 1),
       );
       await page.getByText(new RegExp(`^Member ${n}: $`)).waitFor({ state: 'attached' });
     }
