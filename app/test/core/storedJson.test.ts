@@ -1,6 +1,6 @@
-import { isDouble, parseJson } from '@tirra/engine';
+import { builtInReadsSame, isDouble, parseJson } from '@tirra/engine';
 
-import { builtInReadsSame, readStoredJson } from '../../src/core/models/storedJson';
+import { readStoredJson } from '../../src/core/models/storedJson';
 
 // The shortcut must give what the engine's codec gives, for every text, and take the built-in
 // parser only where that is so.

@@ -13,6 +13,7 @@ export {
   readWholeNumber,
   readInteger,
   parseJson,
+  builtInReadsSame,
   stringifyJson,
   trimWs,
 } from './values';

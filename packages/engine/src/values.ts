@@ -264,6 +264,12 @@ const PLUS = 43;
 
 const isDigitCode = (c: number): boolean => c >= ZERO && c <= NINE;
 
+// A run of list items that are short integers, each with its comma: both parsers read them alike.
+// Skipped by the pattern engine, several times faster than by the loop below, which is what a
+// signature's thousands of byte values need. -0, leading zeros and integers of 16 digits or more
+// stop the run and are looked at one by one.
+const SHORT_INTEGERS = /(?:-?[1-9][0-9]{0,14},|0,)+/y;
+
 /** The index just past the string that opens at `at`, or the text's length when it never closes. */
 function endOfString(text: string, at: number): number {
   let close = text.indexOf('"', at + 1);
@@ -294,6 +300,11 @@ function hasDifferingNumber(text: string): boolean {
     }
     if (c !== MINUS && !isDigitCode(c)) {
       i++;
+      continue;
+    }
+    SHORT_INTEGERS.lastIndex = i;
+    if (SHORT_INTEGERS.test(text)) {
+      i = SHORT_INTEGERS.lastIndex;
       continue;
     }
     const start = i;
@@ -336,6 +347,16 @@ function hasDifferingNumber(text: string): boolean {
     if (digits > 15 && !Number.isSafeInteger(Number(text.slice(start, i)))) return true;
   }
   return false;
+}
+
+/**
+ * True when every number token outside strings reads the same through the built-in parser as
+ * through `parseJson`, so that the built-in parser may read the text. One pass, without the
+ * pattern `parseJson` tries first: that pattern costs more than the parse itself on a text of
+ * thousands of small integers.
+ */
+export function builtInReadsSame(text: string): boolean {
+  return !hasDifferingNumber(text);
 }
 
 // A reader of strict JSON that gives what `parseJsonLossless` gives, for the texts that hold a

@@ -1,30 +1,11 @@
 // Reading the JSON texts of the database. The engine's codec keeps 3 and 3.0 apart and big
 // integers exact; where a text holds no number that needs that, its result is the built-in
-// parser's. The codec finds that out with a pattern run over the whole text first, which on a
-// long list of small integers (a signature's PNG bytes, thousands of numbers) costs three times
-// the parse itself: a list of 10,000 records spent a third of its read there. This one pass over
-// the number tokens outside strings answers the same question for those texts at a fraction of
-// the cost, and leaves every other text to the codec.
-import { parseJson } from '@tirra/engine';
+// parser's. The engine's one-pass check answers that for a text; an object whose members need the
+// codec is read member by member, so that only those members pay for it.
+import { builtInReadsSame, parseJson } from '@tirra/engine';
 
 const QUOTE = 34;
 const BACKSLASH = 92;
-const MINUS = 45;
-const ZERO = 48;
-const NINE = 57;
-const DOT = 46;
-const LOWER_E = 101;
-const UPPER_E = 69;
-const PLUS = 43;
-
-/** A double holds every integer of up to 15 digits exactly. */
-const EXACT_DIGITS = 15;
-
-// A run of list items that are short integers, each with its comma: the built-in parser reads them
-// as the codec does. Skipped by the pattern engine, several times faster than by the loop below,
-// which is what a signature's thousands of byte values need. -0, leading zeros and integers of 16
-// digits or more stop the run and are looked at one by one.
-const SHORT_INTEGERS = /(?:-?[1-9][0-9]{0,14},|0,)+/y;
 
 /** The index just past the string that opens at `at`, or -1 when it never closes. */
 function endOfString(text: string, at: number): number {
@@ -36,66 +17,6 @@ function endOfString(text: string, at: number): number {
     close = text.indexOf('"', close + 1);
   }
   return -1;
-}
-
-/**
- * True when every number token outside strings reads the same through the built-in parser as
- * through the codec: the codec makes a double of a whole value written with a fraction or an
- * exponent (3.0, 1e2), the integer 0 of -0, and keeps integers past 2^53 exact. Infinite values
- * are left to the codec as well.
- */
-export function builtInReadsSame(text: string): boolean {
-  const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      i = endOfString(text, i);
-      if (i === -1) return false;
-      continue;
-    }
-    if (c !== MINUS && (c < ZERO || c > NINE)) {
-      i++;
-      continue;
-    }
-    SHORT_INTEGERS.lastIndex = i;
-    if (SHORT_INTEGERS.test(text)) {
-      i = SHORT_INTEGERS.lastIndex;
-      continue;
-    }
-    const start = i;
-    if (c === MINUS) i++;
-    const digitsStart = i;
-    let d = text.charCodeAt(i);
-    while (d >= ZERO && d <= NINE) d = text.charCodeAt(++i);
-    let digits = i - digitsStart;
-    if (d !== DOT && d !== LOWER_E && d !== UPPER_E) {
-      if (c === MINUS && digits === 1 && text.charCodeAt(digitsStart) === ZERO) return false;
-      if (digits > EXACT_DIGITS && !Number.isSafeInteger(Number(text.slice(start, i)))) return false;
-      continue;
-    }
-    let wholeFraction = true;
-    if (d === DOT) {
-      d = text.charCodeAt(++i);
-      while (d >= ZERO && d <= NINE) {
-        if (d !== ZERO) wholeFraction = false;
-        digits++;
-        d = text.charCodeAt(++i);
-      }
-    }
-    if (d === LOWER_E || d === UPPER_E) {
-      d = text.charCodeAt(++i);
-      if (d === MINUS || d === PLUS) d = text.charCodeAt(++i);
-      while (d >= ZERO && d <= NINE) d = text.charCodeAt(++i);
-    } else if (digits <= EXACT_DIGITS) {
-      // A short fraction is whole only when all its digits are zeros.
-      if (wholeFraction) return false;
-      continue;
-    }
-    const n = Number(text.slice(start, i));
-    if (Number.isInteger(n) || !Number.isFinite(n)) return false;
-  }
-  return true;
 }
 
 const isSpace = (c: number): boolean => c === 32 || c === 10 || c === 13 || c === 9;
