@@ -42,7 +42,7 @@ describe('the schema', () => {
       // A second instance starting on the same database finds it done.
       const second = await openStore({ database });
       await second.close();
-      expect(await rows()).toHaveLength(8);
+      expect(await rows()).toHaveLength(9);
     }
     await first.close();
   });
