@@ -230,7 +230,9 @@ describe('reviewing records', () => {
     expect(text).toContain('<h2 id="review">Review</h2><p>Review state: <strong>Received</strong></p>');
     expect(text).toContain('<p>No comments yet.</p>');
     expect(text).toContain('<input type="radio" name="state" value="received" checked> Received</label>');
-    expect(text).toContain('<label for="review-comment">Comment (optional)<textarea id="review-comment"');
+    expect(text).toContain(
+      '<label class="comment" for="review-comment">Comment (optional)<textarea id="review-comment"',
+    );
     expect(text).toContain(`<form method="post" action="/admin/records/${uuid(1)}/review">`);
     expect(text).not.toContain('<script');
 
@@ -366,12 +368,10 @@ describe('reviewing records', () => {
         const reply = await fetch(`${server.url}/admin/export/SHOP.zip${query}`, { headers: BASIC });
         expect(reply.status).toBe(200);
         const files = await unzip(Buffer.from(await reply.arrayBuffer()));
-        const uuids = (parse(files['SHOP.csv']!, { columns: true }) as Array<{ uuid: string }>).map(
-          (r) => r.uuid,
+        const uuids = parse<{ uuid: string }>(files['SHOP.csv']!, { columns: true }).map((r) => r.uuid);
+        const staff = parse<{ parent_uuid: string }>(files['SHOP-staff.csv']!, { columns: true }).map(
+          (r) => r.parent_uuid,
         );
-        const staff = (
-          parse(files['SHOP-staff.csv']!, { columns: true }) as Array<{ parent_uuid: string }>
-        ).map((r) => r.parent_uuid);
         const photos = Object.keys(files).filter((name) => name.startsWith('media/'));
         return { uuids, staff, photos, disposition: reply.headers.get('content-disposition') };
       };

@@ -361,13 +361,13 @@ export function recordAnswers(
   const fields = fieldsOf(row);
   const budget: Budget = { limits, values: limits.valuesShown };
   return row.recordJson === null
-      ? `<p class="none">Not shown here: this record is ${row.recordBytes.toLocaleString('en-US')} bytes.</p>`
-      : isObject(fields.answers)
-        ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language), 0, budget, {
-            photos: photosOf(row, fields.answers, links),
-            prefix: '',
-          })
-        : '<span class="none">no answers</span>';
+    ? `<p class="none">Not shown here: this record is ${row.recordBytes.toLocaleString('en-US')} bytes.</p>`
+    : isObject(fields.answers)
+      ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language), 0, budget, {
+          photos: photosOf(row, fields.answers, links),
+          prefix: '',
+        })
+      : '<span class="none">no answers</span>';
 }
 
 function renderRecord(

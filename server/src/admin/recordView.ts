@@ -32,7 +32,8 @@ section.part { border-top: 1px solid #cac4d0; margin-top: 1.5rem; }
 .thread .said { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0.3rem 0 0; }
 fieldset { border: 1px solid #cac4d0; border-radius: 8px; margin: 0.5rem 0; }
 fieldset label { flex-direction: row; align-items: center; margin-right: 1rem; }
-textarea { font: inherit; width: 100%; max-width: 40rem; box-sizing: border-box; }
+label.comment { display: flex; max-width: 40rem; }
+textarea { font: inherit; width: 100%; box-sizing: border-box; }
 </style>`;
 
 /**

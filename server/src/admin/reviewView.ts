@@ -49,7 +49,7 @@ export function reviewSection(
   const form =
     `<form method="post" action="${escapeHtml(reviewPath(uuid))}">${csrfInput(who.csrf)}${lang}` +
     `<fieldset><legend>Review state</legend>${choices}</fieldset>` +
-    `<p><label for="review-comment">Comment (optional)` +
+    `<p><label class="comment" for="review-comment">Comment (optional)` +
     `<textarea id="review-comment" name="comment" rows="4" maxlength="${COMMENT_MAX}"></textarea></label></p>` +
     `<button type="submit">Save review</button></form>`;
   return {

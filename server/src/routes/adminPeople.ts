@@ -354,14 +354,18 @@ async function auditCsv(context: ServerContext, request: FastifyRequest, reply: 
 
 /** Reads the site's forms as plain HTML forms send them, in this plugin; repeated fields become lists. */
 export function acceptForms(site: FastifyInstance): void {
-  site.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    const form: Form = {};
-    for (const [key, value] of new URLSearchParams(body as string)) {
-      const had = form[key];
-      form[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
-    }
-    done(null, form);
-  });
+  site.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const form: Form = {};
+      for (const [key, value] of new URLSearchParams(body as string)) {
+        const had = form[key];
+        form[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
+      }
+      done(null, form);
+    },
+  );
 }
 
 /** The sign-in, the people and access pages and the audit log of the admin site. */

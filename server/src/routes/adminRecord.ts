@@ -47,7 +47,8 @@ async function showRecord(
 ): Promise<FastifyReply> {
   const found = await loadRecord(context, uuid);
   if (!found) {
-    const html = '<p>The server holds no record with this id.</p><p><a href="/admin/">Back to the records</a></p>';
+    const html =
+      '<p>The server holds no record with this id.</p><p><a href="/admin/">Back to the records</a></p>';
     return send(reply, 404, sitePage('No such record', html, who, ''));
   }
   const sections = await recordSections(context, found.row, who, language);
