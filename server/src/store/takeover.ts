@@ -115,8 +115,8 @@ async function insertRows(
 
 /**
  * Copies everything a SQLite server database holds that the instances share (users, devices and
- * their tokens, forms, standing decisions and access, records with their photo files, sign-in
- * failure counts) into a PostgreSQL database, in one transaction: all of it or nothing. Device
+ * their tokens, forms, standing decisions and access, records with their photo files and review
+ * threads, sign-in failure counts) into a PostgreSQL database, in one transaction: all of it or nothing. Device
  * ids and tokens are kept, so phones stay signed in; records keep their received order. Users and
  * forms PostgreSQL has already (from a seed) are matched by name and code and take the SQLite
  * file's passwords and schemas. Refused when PostgreSQL already holds devices or records: those
