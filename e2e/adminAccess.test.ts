@@ -1,6 +1,6 @@
 // A supervisor's first step on the admin site: sign in on its page, approve the demo user's
 // pending request for the SITE form, see it approved and in the audit log; and every page of the
-// site passes axe in light and dark.
+// site passes axe in light and dark, a record's own page among them.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
@@ -15,6 +15,7 @@ const supervisor = { name: 'sam', password: 'sam-supervises' };
 let server: RunningServer;
 let browser: Browser;
 let deviceToken: string;
+const recordUuid = '00000000-0000-4000-8000-0000000000a1';
 
 async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -45,6 +46,32 @@ before(async () => {
   deviceToken = registered.token as string;
   const site = await api('/tirra/api/forms/access/', { code: 'SITE' }, deviceToken);
   assert.equal(site.access_status, 'pending');
+  // A record for its own page: the demo user may upload to HOUSEHOLD.
+  await api('/tirra/api/forms/access/', { code: 'HOUSEHOLD' }, deviceToken);
+  const sent = await api(
+    '/tirra/api/forms/HOUSEHOLD/sync/',
+    {
+      submissions: [
+        {
+          uuid: recordUuid,
+          version: 3,
+          answers: {
+            respondent_name: 'Amina',
+            consent: 'yes',
+            members: [
+              { member_name: 'Amina', age: 41 },
+              { member_name: 'Omar', age: 9 },
+            ],
+          },
+          status: 'complete',
+          started_at: '2027-01-03T09:00:00.000',
+          submitted_at: '2027-01-03T09:10:00.000',
+        },
+      ],
+    },
+    deviceToken,
+  );
+  assert.deepEqual(sent.results, [{ uuid: recordUuid, result: 'created' }]);
 });
 
 after(async () => {
@@ -122,6 +149,7 @@ for (const scheme of ['light', 'dark'] as const) {
         ['/admin/admins', 'Admins'],
         ['/admin/audit', 'Audit log'],
         ['/admin/', 'Received records'],
+        [`/admin/records/${recordUuid}`, 'Record: HOUSEHOLD: Household survey'],
       ] as const) {
         await page.goto(server.url + path);
         await page.getByRole('heading', { name: heading, level: 1 }).waitFor();

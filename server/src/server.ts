@@ -14,6 +14,7 @@ import { API_PREFIX, registerApi } from './routes/api';
 import { registerAdminData } from './routes/adminData';
 import { registerAdminForms } from './routes/adminForms';
 import { registerAdminPeople } from './routes/adminPeople';
+import { registerAdminRecord } from './routes/adminRecord';
 import { adminCount, adminNamed, saveAdmin } from './store/adminStore';
 import { registerControls } from './routes/control';
 import { registerFiles } from './routes/files';
@@ -158,6 +159,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerAdminPage(app, context);
     registerAdminData(app, context);
     registerAdminPeople(app, context);
+    registerAdminRecord(app, context);
     registerAdminForms(app, context);
     await registerWeb(app, webDir);
 

@@ -6,8 +6,21 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { runAdmin } from '../src/admin/adminCommands';
+import { tokenHash } from '../src/security/passwords';
 import { makeTestCertificate } from './certificate';
-import { ANA, BEN, call, execOn, requestForm, signIn, start, testDatabase, type Reply } from './support';
+import {
+  ANA,
+  BEN,
+  call,
+  execOn,
+  record,
+  requestForm,
+  signIn,
+  start,
+  testDatabase,
+  uuid,
+  type Reply,
+} from './support';
 
 const PASSWORD = 'first admin secret';
 const SUPERVISOR = { name: 'sam', password: 'supervises well' };
@@ -70,6 +83,24 @@ describe('admin accounts and their pages', () => {
   let supervisor: Session;
   let anaDevice: number;
   let names = 0;
+  const RECORD = uuid(1);
+  const STATES = ['approved', 'has_issues', 'rejected', 'received'];
+
+  /** A session of the admin as it is once 12 hours have passed without use. */
+  async function expiredSession(): Promise<string> {
+    const reply = await post(server, '/admin/sign-in', {
+      name: 'admin',
+      password: PASSWORD,
+      next: '/admin/',
+    });
+    const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const hash = tokenHash(cookie.slice(cookie.indexOf('=') + 1));
+    await execOn(
+      database,
+      `UPDATE admin_sessions SET seen_at = seen_at - ${12 * 3600 * 1000} WHERE token_hash = '${hash}'`,
+    );
+    return cookie;
+  }
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-admins-'));
     database = await testDatabase(join(dir, 'server.db'));
@@ -87,6 +118,13 @@ describe('admin accounts and their pages', () => {
     await requestForm(server, token, 'ALPHA');
     const devices = await call(server, 'GET', '/admin/devices', { headers: { Cookie: admin.cookie } });
     anaDevice = Number(/#(\d+)/.exec(devices.text)?.[1]);
+    // A record to open and review: GAMMA is allowed to every device.
+    await requestForm(server, token, 'GAMMA');
+    const sent = await call(server, 'POST', '/tirra/api/forms/GAMMA/sync/', {
+      token,
+      body: { submissions: [record(RECORD, { t: 'seen' })] },
+    });
+    expect(sent.json.results).toEqual([{ uuid: RECORD, result: 'created' }]);
   });
   afterAll(async () => {
     await server.close();
@@ -102,6 +140,7 @@ describe('admin accounts and their pages', () => {
     ['/admin/users', 'admin'],
     ['/admin/devices', 'admin'],
     ['/admin/admins', 'admin'],
+    [`/admin/records/${RECORD}`, 'both'],
   ];
   const actions: Array<[string, 'both' | 'admin', () => Record<string, string>]> = [
     ['/admin/access', 'both', () => ({ one: `allowed:${anaDevice}:ALPHA` })],
@@ -110,6 +149,12 @@ describe('admin accounts and their pages', () => {
     ['/admin/users/disabled', 'admin', () => ({ name: BEN.username, disabled: '0' })],
     ['/admin/devices/revoke', 'admin', () => ({ device: String(anaDevice) })],
     ['/admin/admins', 'admin', () => ({ name: `helper${++names}`, password: 'pw two', role: 'supervisor' })],
+    // Each time another state, so that every accepted review is a change.
+    [
+      `/admin/records/${RECORD}/review`,
+      'both',
+      () => ({ state: STATES[++names % 4]!, comment: `note ${names}` }),
+    ],
   ];
 
   describe.each([
@@ -138,12 +183,14 @@ describe('admin accounts and their pages', () => {
   });
 
   describe.each([
-    ['no session', () => undefined as string | undefined],
-    ['a session cookie that was never given', () => 'tirra_admin=' + 'x'.repeat(43)],
-  ])('with %s', (_case, cookie) => {
+    ['no session', async () => undefined as string | undefined],
+    ['a session cookie that was never given', async () => 'tirra_admin=' + 'x'.repeat(43)],
+    ['a session idle for 12 hours', expiredSession],
+  ])('with %s', (_case, cookieOf) => {
     it.each(pages)('sends GET %s to the sign-in page', async (path) => {
+      const cookie = await cookieOf();
       const reply = await call(server, 'GET', path, {
-        headers: { Accept: 'text/html', ...(cookie() ? { Cookie: cookie()! } : {}) },
+        headers: { Accept: 'text/html', ...(cookie ? { Cookie: cookie } : {}) },
         redirect: 'manual',
       });
       expect(reply.status).toBe(303);
@@ -151,9 +198,11 @@ describe('admin accounts and their pages', () => {
     });
 
     it.each(actions)('changes nothing on POST %s', async (path, _who, fields) => {
-      const reply = await post(server, path, { csrf: admin.csrf, ...fields() }, { cookie: cookie() });
+      const before = (await get(server, '/admin/audit.csv', admin)).text;
+      const reply = await post(server, path, { csrf: admin.csrf, ...fields() }, { cookie: await cookieOf() });
       expect(reply.status).toBe(303);
       expect(reply.headers.get('location')).toMatch(/^\/admin\/sign-in/);
+      expect((await get(server, '/admin/audit.csv', admin)).text).toBe(before);
     });
   });
 

@@ -139,9 +139,16 @@ describe('the admin page', () => {
     expect(text).toContain(
       '<li><span class="form">VISIT: Site &lt;i&gt;visit&lt;/i&gt;</span> ' +
         '<a href="/admin/export/VISIT.zip">Export VISIT</a> ' +
-        '<a href="/admin/export/VISIT.zip?media=1">Export VISIT with photos</a></li>',
+        '<a href="/admin/export/VISIT.zip?media=1">Export VISIT with photos</a> ' +
+        '<a href="/admin/export/VISIT.zip?review=approved">Export VISIT, approved only</a> ' +
+        '<a href="/admin/export/VISIT.zip?media=1&amp;review=approved">Export VISIT with photos, approved only</a></li>',
     );
-    for (const href of ['/admin/export/VISIT.zip', '/admin/export/VISIT.zip?media=1']) {
+    for (const href of [
+      '/admin/export/VISIT.zip',
+      '/admin/export/VISIT.zip?media=1',
+      '/admin/export/VISIT.zip?review=approved',
+      '/admin/export/VISIT.zip?media=1&review=approved',
+    ]) {
       const reply = await fetch(server.url + href, { headers: basic('admin', PASSWORD) });
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toBe('application/zip');

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/adminCommands';
 import { openStore } from '../src/store/open';
 import { TABLES_MOVED } from '../src/store/takeover';
+import { review, reviewStateOf, reviewThread } from '../src/store/reviewStore';
 import { ANA, BEN, ENGINE, call, record, requestForm, signIn, start, testDatabase, uuid } from './support';
 
 const PHOTO_SEED = fileURLToPath(new URL('./fixtures/photos-seed.json', import.meta.url));
@@ -98,6 +99,12 @@ describe('migrate-to-postgres', () => {
       });
       await sqlite.close();
       await admin(['deny', 'ben', 'PHOTO', 'blocked'], file);
+      // A review: record 2 has issues, with a comment in its thread.
+      const reviewed = await openStore({ database: file });
+      await reviewed.transaction((tx) =>
+        review(tx, uuid(2), { who: 'sam', state: 'has_issues', body: 'Blurry', at: new Date(0) }),
+      );
+      await reviewed.close();
 
       // The same team starting on PostgreSQL: it starts empty, and says why. Its users come in
       // another order, so their ids differ from the file's.
@@ -133,6 +140,22 @@ describe('migrate-to-postgres', () => {
       const copied = await schemasOf(postgres);
       expect(copied.map((r) => r.uuid)).toEqual([1, 2, 3].map(uuid));
       expect(copied).toEqual(await schemasOf(file));
+      const moved = await openStore({ database: postgres });
+      try {
+        expect(await reviewStateOf(moved, uuid(2))).toBe('has_issues');
+        expect(await reviewStateOf(moved, uuid(3))).toBe('received');
+        expect(await reviewThread(moved, uuid(2))).toMatchObject([
+          {
+            who: 'sam',
+            body: 'Blurry',
+            at: new Date(0).toISOString(),
+            stateBefore: 'received',
+            stateAfter: 'has_issues',
+          },
+        ]);
+      } finally {
+        await moved.close();
+      }
 
       warned.length = 0;
       server = await start(onPostgres);

@@ -6,6 +6,15 @@ import { labelsOf as choiceLabelsOf } from './exportSheets';
 import { schemaIn } from './language';
 import type { ReceivedSubmission } from '../store/ServerStore';
 import { FILTER_NAMES, filtering, type FilterFields } from './recordFilters';
+import { REVIEW_STATES, reviewLabel } from '../store/reviewStore';
+
+/** The address of a record's own page. */
+export const RECORD_PATH = '/admin/records/';
+
+export function recordLink(uuid: string, language: string | null): string {
+  const lang = language === null ? '' : `?lang=${encodeURIComponent(language)}`;
+  return `${RECORD_PATH}${encodeURIComponent(uuid)}${lang}`;
+}
 
 /** Everything shown comes from devices and seed files: every text goes through here. */
 export function escapeHtml(text: string): string {
@@ -208,6 +217,8 @@ function renderValue(
   depth: number,
   budget: Budget,
   at: Place | null,
+  /** The label of the question a repeat group's items belong to, naming each item's group. */
+  group = 'Item',
 ): string {
   if (value === null || value === undefined) return '<span class="none">no answer</span>';
   if (isScalar(value)) return `<span class="text">${escapeHtml(cut(scalarText(value), budget))}</span>`;
@@ -230,7 +241,8 @@ function renderValue(
       const inItem = at && { ...at, prefix: `${at.prefix}${n + 1}.` };
       items.push(
         isObject(item)
-          ? `<li><span class="item">Item ${n + 1}</span>${renderAnswers(item, labels, depth + 1, budget, inItem)}</li>`
+          ? `<li><div role="group" aria-label="${escapeHtml(`${group}, item ${n + 1}`)}">` +
+              `<span class="item">Item ${n + 1}</span>${renderAnswers(item, labels, depth + 1, budget, inItem)}</div></li>`
           : `<li>${renderValue(item, labels, depth + 1, budget, null)}</li>`,
       );
     }
@@ -279,6 +291,7 @@ function renderAnswers(
             depth,
             budget,
             at && { ...at, prefix: `${path}.` },
+            known?.label ?? name,
           ));
     rows.push(`<tr><th scope="row">${title}</th><td>${shown}</td></tr>`);
   }
@@ -293,19 +306,20 @@ function durationText(value: unknown): string | null {
   return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
 }
 
-function renderRecord(
-  row: ReceivedSubmission,
-  limits: ViewLimits,
-  links: FileLink[],
-  language: string | null,
-): string {
+/** The fields of a record's JSON; none for a record not read (too large) or not an object. */
+function fieldsOf(row: ReceivedSubmission): Record<string, unknown> {
   let record: unknown = null;
   try {
     if (row.recordJson !== null) record = readJson(row.recordJson);
   } catch {
     record = null;
   }
-  const fields = isObject(record) ? record : {};
+  return isObject(record) ? record : {};
+}
+
+/** Where a record came from and when, its version, position and review state, as a list of terms. */
+export function recordDetails(row: ReceivedSubmission): string {
+  const fields = fieldsOf(row);
   const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
   const meta: Array<[string, string | null]> = [
     ['Record', row.uuid],
@@ -320,23 +334,55 @@ function renderRecord(
       'Position',
       Array.isArray(fields.gps) && fields.gps.every(isNumber) ? fields.gps.map(scalarText).join(', ') : null,
     ],
+    ['Review state', reviewLabel(row.reviewState)],
   ];
   const dl = meta
     .filter((entry): entry is [string, string] => entry[1] !== null)
     .map(([term, value]) => `<dt>${term}</dt><dd>${escapeHtml(value)}</dd>`)
     .join('');
-  const title = row.formTitle === null ? row.formCode : `${row.formCode}: ${row.formTitle}`;
+  return `<dl>${dl}</dl>`;
+}
+
+/** A record's title: its form's code and title. */
+export function recordTitle(row: ReceivedSubmission): string {
+  return row.formTitle === null ? row.formCode : `${row.formCode}: ${row.formTitle}`;
+}
+
+/**
+ * A record's answers under their questions' labels (its own version's, in the language asked
+ * for), choices by label, repeat group items as groups, each photo in its question's place.
+ */
+export function recordAnswers(
+  row: ReceivedSubmission,
+  limits: ViewLimits,
+  links: FileLink[],
+  language: string | null,
+): string {
+  const fields = fieldsOf(row);
   const budget: Budget = { limits, values: limits.valuesShown };
-  const answers =
-    row.recordJson === null
-      ? `<p class="none">Not shown here: this record is ${row.recordBytes.toLocaleString('en-US')} bytes.</p>`
-      : isObject(fields.answers)
-        ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language), 0, budget, {
-            photos: photosOf(row, fields.answers, links),
-            prefix: '',
-          })
-        : '<span class="none">no answers</span>';
-  return `<article><h2>${escapeHtml(title)}</h2><dl>${dl}</dl><h3>Answers</h3>${answers}</article>`;
+  return row.recordJson === null
+    ? `<p class="none">Not shown here: this record is ${row.recordBytes.toLocaleString('en-US')} bytes.</p>`
+    : isObject(fields.answers)
+      ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language), 0, budget, {
+          photos: photosOf(row, fields.answers, links),
+          prefix: '',
+        })
+      : '<span class="none">no answers</span>';
+}
+
+function renderRecord(
+  row: ReceivedSubmission,
+  limits: ViewLimits,
+  links: FileLink[],
+  language: string | null,
+): string {
+  const open =
+    `<p><a href="${escapeHtml(recordLink(row.uuid, language))}" ` +
+    `aria-label="${escapeHtml(`Open record ${row.uuid}`)}">Open record</a></p>`;
+  return (
+    `<article><h2>${escapeHtml(recordTitle(row))}</h2>${recordDetails(row)}${open}` +
+    `<h3>Answers</h3>${recordAnswers(row, limits, links, language)}</article>`
+  );
 }
 
 const STYLE = `
@@ -435,6 +481,14 @@ function filterForm(
   ];
   const field = (name: (typeof FILTER_NAMES)[number], label: string, type: string) =>
     `<label>${label} <input name="${name}" type="${type}" value="${value(name)}"></label>`;
+  const review = (filters?.review ?? '').trim().toLowerCase();
+  const states = [
+    `<option value="">Every state</option>`,
+    ...REVIEW_STATES.map(
+      ({ state, label }) =>
+        `<option value="${state}"${state === review ? ' selected' : ''}>${escapeHtml(label)}</option>`,
+    ),
+  ];
   const lang = language === null ? '' : `<input type="hidden" name="lang" value="${escapeHtml(language)}">`;
   const clear =
     filters && filtering(filters)
@@ -448,6 +502,7 @@ function filterForm(
     field('received_from', 'Received from', 'date') +
     field('received_to', 'Received to', 'date') +
     field('q', 'Search answers', 'search') +
+    `<label>Review state <select name="review">${states.join('')}</select></label>` +
     `${lang}<button type="submit">Filter</button>${clear}</form>`
   );
 }
@@ -469,15 +524,22 @@ function exportLinks(forms: Array<{ code: string; title: string }>, language: st
   const lang = language === null ? '' : `lang=${encodeURIComponent(language)}`;
   const items = forms.map(({ code, title }) => {
     const path = `/admin/export/${encodeURIComponent(code)}.zip`;
+    const link = (query: string[], text: string) => {
+      const all = [...query, lang].filter((part) => part !== '');
+      const href = all.length === 0 ? path : `${path}?${all.join('&')}`;
+      return `<a href="${escapeHtml(href)}">${escapeHtml(text)}</a>`;
+    };
     return (
       `<li><span class="form">${escapeHtml(`${code}: ${title}`)}</span> ` +
-      `<a href="${escapeHtml(lang === '' ? path : `${path}?${lang}`)}">Export ${escapeHtml(code)}</a> ` +
-      `<a href="${escapeHtml(`${path}?media=1${lang === '' ? '' : `&${lang}`}`)}">Export ${escapeHtml(code)} with photos</a></li>`
+      `${link([], `Export ${code}`)} ${link(['media=1'], `Export ${code} with photos`)} ` +
+      `${link(['review=approved'], `Export ${code}, approved only`)} ` +
+      `${link(['media=1', 'review=approved'], `Export ${code} with photos, approved only`)}</li>`
     );
   });
   return (
     '<section aria-labelledby="export"><h2 id="export">Export</h2>' +
-    '<p>A zip of CSV files for each form, one row per record; with photos, the photo files too.</p>' +
+    '<p>A zip of CSV files for each form, one row per record; with photos, the photo files too. ' +
+    '“Approved only” takes the records whose review state is Approved.</p>' +
     `<ul class="exports">${items.join('')}</ul></section>`
   );
 }

@@ -55,7 +55,7 @@ export interface Notice {
   fault?: boolean;
 }
 
-function notice(note: Notice | null): string {
+export function notice(note: Notice | null): string {
   if (note === null) return '';
   return note.fault
     ? `<p class="fault" role="alert">${escapeHtml(note.text)}</p>`

@@ -1,5 +1,6 @@
 import { normalizeCode } from '../forms';
 import type { RecordFilter } from '../store/ServerStore';
+import { REVIEW_STATES, isReviewState } from '../store/reviewStore';
 
 type Query = string | string[] | undefined;
 
@@ -11,9 +12,19 @@ export interface FilterFields {
   received_from: string;
   received_to: string;
   q: string;
+  /** A review state: received, approved, has_issues or rejected. */
+  review: string;
 }
 
-export const FILTER_NAMES = ['form', 'version', 'user', 'received_from', 'received_to', 'q'] as const;
+export const FILTER_NAMES = [
+  'form',
+  'version',
+  'user',
+  'received_from',
+  'received_to',
+  'q',
+  'review',
+] as const;
 
 /** Each filter's text: a value given several times counts as not given. */
 export function filterFields(query: Partial<Record<string, Query>>): FilterFields {
@@ -28,6 +39,7 @@ export function filterFields(query: Partial<Record<string, Query>>): FilterField
     received_from: text('received_from'),
     received_to: text('received_to'),
     q: text('q'),
+    review: text('review'),
   };
 }
 
@@ -65,6 +77,14 @@ export function recordFilter(fields: FilterFields): { filter: RecordFilter } | {
     if (day === null) return { error: 'The dates must be given as YYYY-MM-DD.' };
     // Received times are ISO texts in UTC: the day given is taken whole.
     filter.to = new Date(day.getTime() + 24 * 3600 * 1000).toISOString();
+  }
+  const review = fields.review.trim().toLowerCase();
+  if (review !== '') {
+    if (!isReviewState(review)) {
+      const states = REVIEW_STATES.map((one) => one.state).join(', ');
+      return { error: `The review state must be one of ${states}.` };
+    }
+    filter.review = review;
   }
   const q = fields.q.trim();
   if (q !== '') filter.search = q;

@@ -12,7 +12,7 @@ import { errorBody, sendJson } from '../http/json';
 import { refuseAdmin } from '../security/adminPassword';
 import { languageParam } from '../admin/language';
 import { filterFields, recordFilter } from '../admin/recordFilters';
-import type { FormSubmission, KeptSchema, ServerStore } from '../store/ServerStore';
+import type { FormSubmission, KeptSchema, RecordFilter, ServerStore } from '../store/ServerStore';
 import { recordVersion } from '../formVersions';
 import { DatabaseUnavailableError } from '../store/outage';
 
@@ -23,7 +23,8 @@ const MAX_LIMIT = 1000;
 
 type Query = string | string[] | undefined;
 /** A form's export, `CODE.zip`, with its photos when `media=1`, its labels in the language `lang`. */
-type ExportRoute = { Params: { file: string }; Querystring: { media?: Query; lang?: Query } };
+/** `review=STATE` (e.g. `approved`): only the records in that review state. */
+type ExportRoute = { Params: { file: string }; Querystring: { media?: Query; lang?: Query; review?: Query } };
 /** A page of a form's records after a cursor, with the records page's filters. */
 type RecordsRoute = {
   Querystring: {
@@ -35,6 +36,7 @@ type RecordsRoute = {
     received_from?: Query;
     received_to?: Query;
     q?: Query;
+    review?: Query;
   };
 };
 
@@ -64,10 +66,15 @@ async function pageFiles(
 }
 
 /** One sheet's CSV over every record of the form, written a page of records at a time. */
-async function* sheetText(store: ServerStore, code: string, sheet: Sheet): AsyncGenerator<string> {
+async function* sheetText(
+  store: ServerStore,
+  code: string,
+  sheet: Sheet,
+  filter: RecordFilter,
+): AsyncGenerator<string> {
   yield BOM + stringify([sheet.header]);
   const files = store.files;
-  for await (const page of formRecordPages(store, code, PAGE_BYTES)) {
+  for await (const page of formRecordPages(store, code, PAGE_BYTES, filter)) {
     const links = sheet.photos ? await pageFiles(files, page) : null;
     const rows = page.flatMap((row) =>
       sheet.rows(row, recordOf(row), links?.get(row.uuid.toLowerCase()) ?? NO_FILES),
@@ -103,6 +110,7 @@ function exportZip(
   kept: KeptSchema[],
   media: boolean,
   language: string | null,
+  filter: RecordFilter,
 ): NodeJS.ReadableStream {
   const zip = new yazl.ZipFile();
   // A failure half-way cuts the download: a zip that ends early is never taken for a whole one.
@@ -118,7 +126,7 @@ function exportZip(
       done(null, stream);
     });
   for (const sheet of exportSheets(code, kept, language)) {
-    lazy(sheet.file, {}, () => Readable.from(sheetText(store, code, sheet)));
+    lazy(sheet.file, {}, () => Readable.from(sheetText(store, code, sheet, filter)));
   }
   if (!media) {
     zip.end();
@@ -128,7 +136,7 @@ function exportZip(
   // The entries are named a page of records at a time while the zip is written; photos are
   // compressed already, so they are stored as they are.
   void (async () => {
-    for await (const page of formRecordPages(store, code, PAGE_BYTES)) {
+    for await (const page of formRecordPages(store, code, PAGE_BYTES, filter)) {
       // A download given up on reads no further.
       if ((zip.outputStream as Readable).destroyed) return;
       const links = await pageFiles(files, page);
@@ -155,6 +163,9 @@ async function exportForm(
   const match = /^([A-Za-z0-9_-]+)\.zip$/.exec(request.params.file);
   const form = match ? await context.store.form(normalizeCode(match[1]!)) : undefined;
   if (!form) return sendJson(reply, 404, errorBody('No form has this code.'));
+  // Of the records page's filters the export takes the review state (`review=approved`).
+  const asked = recordFilter(filterFields({ review: request.query.review }));
+  if ('error' in asked) return sendJson(reply, 400, errorBody(asked.error));
   // Its first page is read before the answer starts, so a database that cannot give the records
   // gets an error status rather than a zip of a few bytes under 200; a failure later still cuts it.
   await formRecordPage(context.store, form.code, { txid: 0, seq: 0 }, 1, PAGE_BYTES);
@@ -166,8 +177,10 @@ async function exportForm(
     await context.store.keptSchemas(form.code),
     media,
     language,
+    asked.filter,
   );
-  const file = media ? `${form.code}-with-photos.zip` : `${form.code}.zip`;
+  const only = asked.filter.review === undefined ? '' : `-${asked.filter.review.replace(/_/g, '-')}`;
+  const file = `${form.code}${only}${media ? '-with-photos' : ''}.zip`;
   return reply
     .code(200)
     .headers({

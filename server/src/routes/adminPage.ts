@@ -56,7 +56,7 @@ function namedVersion(row: ReceivedSubmission): unknown {
 }
 
 /** Each record with the schema of the version it was filled on: its own questions and labels. */
-async function withVersionSchemas(
+export async function withVersionSchemas(
   store: ServerStore,
   rows: ReceivedSubmission[],
 ): Promise<ReceivedSubmission[]> {

@@ -49,7 +49,8 @@ export const SITE_HEADERS = {
 type Form = Record<string, string | string[]>;
 const AUDIT_PAGE = 100;
 
-function field(request: FastifyRequest, name: string): string {
+/** A field of a posted form, given once; '' when missing or given several times. */
+export function field(request: FastifyRequest, name: string): string {
   const value = (request.body as Form | undefined)?.[name];
   return typeof value === 'string' ? value : '';
 }
@@ -59,12 +60,12 @@ function fields(request: FastifyRequest, name: string): string[] {
   return value === undefined ? [] : Array.isArray(value) ? value : [value];
 }
 
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+export function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(SITE_HEADERS).type('text/html; charset=utf-8').send(html);
 }
 
 /** Lets the request in for `need`, or answers it; the signed-in admin and their form token, or null. */
-async function enter(
+export async function enter(
   context: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -351,22 +352,26 @@ async function auditCsv(context: ServerContext, request: FastifyRequest, reply: 
     .send(csv);
 }
 
+/** Reads the site's forms as plain HTML forms send them, in this plugin; repeated fields become lists. */
+export function acceptForms(site: FastifyInstance): void {
+  site.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const form: Form = {};
+      for (const [key, value] of new URLSearchParams(body as string)) {
+        const had = form[key];
+        form[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
+      }
+      done(null, form);
+    },
+  );
+}
+
 /** The sign-in, the people and access pages and the audit log of the admin site. */
 export function registerAdminPeople(app: FastifyInstance, context: ServerContext): void {
   void app.register(async (site) => {
-    // The site's forms are sent as plain HTML forms do; repeated fields become lists.
-    site.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_request, body, done) => {
-        const form: Form = {};
-        for (const [key, value] of new URLSearchParams(body as string)) {
-          const had = form[key];
-          form[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
-        }
-        done(null, form);
-      },
-    );
+    acceptForms(site);
     site.get(SIGN_IN_PATH, async (request, reply) => {
       const given = (request.query as { next?: unknown }).next;
       const next = nextPage(typeof given === 'string' ? given : '/admin/');

@@ -54,6 +54,8 @@ export interface ReceivedSubmission extends Omit<Submission, 'recordJson'> {
   /** The schema the record is shown with: that of its own version (see `recordSchema`). */
   schemaJson: string | null;
   schemaHash: string | null;
+  /** The record's review state: `received` until reviewed (see reviewStore). */
+  reviewState: string;
 }
 
 /** A record of one form in received order, with its place in that order. */
@@ -210,8 +212,12 @@ export interface RecordFilter {
   from?: string | undefined;
   to?: string | undefined;
   search?: string | undefined;
+  /** Only records in this review state (`received`, `approved`, `has_issues`, `rejected`). */
+  review?: string | undefined;
   /** Only these records, by their place in received order (`submissionPlaces`). */
   places?: number[] | undefined;
+  /** Only the record of this uuid key (its uuid in lower case). */
+  uuidKey?: string | undefined;
 }
 
 /** A LIKE pattern finding the text anywhere, its own `%`, `_` and `\\` taken literally. */
@@ -256,6 +262,10 @@ function filterWhere(
     terms.push('s.received_at < ?');
     params.push(filter.to);
   }
+  if (filter.review !== undefined) {
+    terms.push('s.review_state = ?');
+    params.push(filter.review);
+  }
   if (filter.search !== undefined && filter.search !== '') {
     // First a plain scan of the record's text, much cheaper than reading its JSON: strings are
     // stored as JSON.stringify writes them, so a text it leaves as it is appears there as it is.
@@ -277,6 +287,10 @@ function filterWhere(
             `AND translate(v #>> '{}', '${UPPER}', '${UPPER.toLowerCase()}') LIKE ? ESCAPE '\\')`,
     );
     params.push(containsPattern(filter.search));
+  }
+  if (filter.uuidKey !== undefined) {
+    terms.push('s.uuid_key = ?');
+    params.push(filter.uuidKey);
   }
   if (filter.places !== undefined) {
     terms.push(
@@ -683,9 +697,11 @@ export class ServerStore {
         device_name: string;
         schema_json: string | null;
         schema_hash: string | null;
+        review_state: string;
       }
     >(
       'SELECT s.uuid, s.form_code, f.title AS form_title, s.device_id, d.name AS device_name, u.username, ' +
+        's.review_state, ' +
         'CASE WHEN s.record_bytes > ? THEN NULL ELSE s.record_json END AS record_json, s.record_bytes, ' +
         // Each record under the schema it was stored with: its own version's labels and photo names.
         's.received_at, (SELECT k.schema_json FROM form_schemas k WHERE k.form_code = s.form_code ' +
@@ -707,6 +723,7 @@ export class ServerStore {
       receivedAt: row.received_at,
       schemaJson: row.schema_json,
       schemaHash: row.schema_hash,
+      reviewState: row.review_state,
     }));
   }
 

@@ -26,15 +26,16 @@ export async function formRecordPage(
   return count === 0 ? [] : store.formRecords(code, after, count, filter);
 }
 
-/** Every record of a form in received order, a bounded page at a time. */
+/** Every record of a form that the filter takes, in received order, a bounded page at a time. */
 export async function* formRecordPages(
   store: ServerStore,
   code: string,
   bytes: number,
+  filter: RecordFilter = {},
 ): AsyncGenerator<FormSubmission[]> {
   let after: Cursor = { txid: 0, seq: 0 };
   for (;;) {
-    const page = await formRecordPage(store, code, after, 500, bytes);
+    const page = await formRecordPage(store, code, after, 500, bytes, filter);
     if (page.length === 0) return;
     yield page;
     const last = page[page.length - 1]!;

@@ -21,6 +21,7 @@ export const TABLES_MOVED: Record<string, boolean> = {
   file_chunks: true,
   submission_files: true,
   sign_in_failures: true,
+  review_comments: true,
   // Each database keeps its own record of the migrations it has had.
   schema_migrations: false,
   // Not yet copied: the first admin comes again from TIRRA_ADMIN_PASSWORD, others are added anew
@@ -114,8 +115,8 @@ async function insertRows(
 
 /**
  * Copies everything a SQLite server database holds that the instances share (users, devices and
- * their tokens, forms, standing decisions and access, records with their photo files, sign-in
- * failure counts) into a PostgreSQL database, in one transaction: all of it or nothing. Device
+ * their tokens, forms, standing decisions and access, records with their photo files and review
+ * threads, sign-in failure counts) into a PostgreSQL database, in one transaction: all of it or nothing. Device
  * ids and tokens are kept, so phones stay signed in; records keep their received order. Users and
  * forms PostgreSQL has already (from a seed) are matched by name and code and take the SQLite
  * file's passwords and schemas. Refused when PostgreSQL already holds devices or records: those
@@ -274,6 +275,7 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
         'received_at',
         'record_bytes',
         'schema_hash',
+        'review_state',
       ];
       for (const page of pages('submissions', recordColumns.join(', '), 'record_bytes')) {
         await insertRows(db, 'submissions', recordColumns, page);
@@ -292,6 +294,12 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
       for (const page of pages('submission_files', linkColumns.join(', '))) {
         await insertRows(db, 'submission_files', linkColumns, page);
         counts.fileLinks += page.length;
+      }
+
+      // Each record's review thread, in the order it was written; who wrote it is kept by name.
+      const commentColumns = ['uuid_key', 'at', 'who', 'body', 'state_before', 'state_after'];
+      for (const page of pages('review_comments', commentColumns.join(', '))) {
+        await insertRows(db, 'review_comments', commentColumns, page);
       }
 
       const failures = all('SELECT scope, key, failures, ends_at FROM sign_in_failures');
