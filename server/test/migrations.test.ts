@@ -36,12 +36,13 @@ describe('the schema', () => {
       { version: 6, name: 'file_chunks' },
       { version: 7, name: 'admin_accounts' },
       { version: 8, name: 'record_filters' },
+      { version: 10, name: 'send_back' },
     ]);
     if (ENGINE === 'postgres') {
       // A second instance starting on the same database finds it done.
       const second = await openStore({ database });
       await second.close();
-      expect(await rows()).toHaveLength(8);
+      expect(await rows()).toHaveLength(9);
     }
     await first.close();
   });

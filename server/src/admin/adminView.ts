@@ -6,6 +6,7 @@ import { labelsOf as choiceLabelsOf } from './exportSheets';
 import { schemaIn } from './language';
 import type { ReceivedSubmission } from '../store/ServerStore';
 import { FILTER_NAMES, filtering, type FilterFields } from './recordFilters';
+import { sendBackPath } from './sendBackView';
 
 /** Everything shown comes from devices and seed files: every text goes through here. */
 export function escapeHtml(text: string): string {
@@ -316,6 +317,7 @@ function renderRecord(
     ['Submitted', text(fields.submitted_at)],
     ['Duration', durationText(fields.duration_ms)],
     ['Form version', fields.version === undefined ? null : scalarText(fields.version)],
+    ['Revision', row.revision !== undefined && row.revision > 1 ? String(row.revision) : null],
     [
       'Position',
       Array.isArray(fields.gps) && fields.gps.every(isNumber) ? fields.gps.map(scalarText).join(', ') : null,
@@ -336,7 +338,8 @@ function renderRecord(
             prefix: '',
           })
         : '<span class="none">no answers</span>';
-  return `<article><h2>${escapeHtml(title)}</h2><dl>${dl}</dl><h3>Answers</h3>${answers}</article>`;
+  const sendBack = `<p><a href="${escapeHtml(sendBackPath(row.uuid))}">Send back or see revisions</a></p>`;
+  return `<article><h2>${escapeHtml(title)}</h2><dl>${dl}</dl>${sendBack}<h3>Answers</h3>${answers}</article>`;
 }
 
 const STYLE = `

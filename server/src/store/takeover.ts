@@ -21,6 +21,8 @@ export const TABLES_MOVED: Record<string, boolean> = {
   file_chunks: true,
   submission_files: true,
   sign_in_failures: true,
+  submission_revisions: true,
+  send_backs: true,
   // Each database keeps its own record of the migrations it has had.
   schema_migrations: false,
   // Not yet copied: the first admin comes again from TIRRA_ADMIN_PASSWORD, others are added anew
@@ -274,6 +276,7 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
         'received_at',
         'record_bytes',
         'schema_hash',
+        'revision',
       ];
       for (const page of pages('submissions', recordColumns.join(', '), 'record_bytes')) {
         await insertRows(db, 'submissions', recordColumns, page);
@@ -292,6 +295,27 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
       for (const page of pages('submission_files', linkColumns.join(', '))) {
         await insertRows(db, 'submission_files', linkColumns, page);
         counts.fileLinks += page.length;
+      }
+
+      // Corrected records' revisions, and their send-backs in the order they were made.
+      const revisionColumns = ['uuid_key', 'revision', 'device_id', 'record_json', 'schema_hash', 'received_at'];
+      for (const page of pages('submission_revisions', revisionColumns.join(', '), 'length(record_json)')) {
+        await insertRows(db, 'submission_revisions', revisionColumns, page);
+      }
+      const sendBackColumns = [
+        'uuid_key',
+        'device_id',
+        'revision',
+        'comment',
+        'questions_json',
+        'sent_by',
+        'sent_at',
+        'state',
+        'acknowledged_at',
+        'corrected_at',
+      ];
+      for (const page of pages('send_backs', sendBackColumns.join(', '))) {
+        await insertRows(db, 'send_backs', sendBackColumns, page);
       }
 
       const failures = all('SELECT scope, key, failures, ends_at FROM sign_in_failures');
