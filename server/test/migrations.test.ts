@@ -66,7 +66,8 @@ describe('the schema', () => {
         'DROP TABLE schema_migrations; DROP TABLE sign_in_failures; ALTER TABLE submissions DROP COLUMN record_bytes; ' +
           'DROP TABLE submission_files; DROP TABLE file_chunks; DROP TABLE files; DROP TABLE form_schemas; ' +
           'ALTER TABLE submissions DROP COLUMN schema_hash; DROP TABLE admin_sessions; DROP TABLE admins; ' +
-          'DROP TABLE audit_log; ALTER TABLE users DROP COLUMN disabled; ALTER TABLE devices DROP COLUMN last_seen_at',
+          'DROP TABLE audit_log; ALTER TABLE users DROP COLUMN disabled; ALTER TABLE devices DROP COLUMN last_seen_at; ' +
+          'DROP TABLE send_backs; DROP TABLE submission_revisions; ALTER TABLE submissions DROP COLUMN revision',
       );
       db.exec('DROP INDEX IF EXISTS submissions_by_form');
       db.close();

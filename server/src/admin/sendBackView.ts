@@ -15,7 +15,10 @@ export interface FlaggableQuestion {
 }
 
 /** The questions of a schema in its order, those of repeat groups after their group. */
-export function questionsOfSchema(schemaJson: string | null, language: string | null = null): FlaggableQuestion[] {
+export function questionsOfSchema(
+  schemaJson: string | null,
+  language: string | null = null,
+): FlaggableQuestion[] {
   const schema = schemaIn(schemaJson, language);
   const out: FlaggableQuestion[] = [];
   const walk = (items: unknown[]) => {
@@ -180,7 +183,10 @@ function answersOf(recordJson: string): unknown {
  * "Revisions": each kept revision of a corrected record, and for each after the first what it
  * changed (question label, old → new). Empty for a record never corrected.
  */
-export function revisionsSection(revisions: Revision[], questionsFor: (r: Revision) => FlaggableQuestion[]): string {
+export function revisionsSection(
+  revisions: Revision[],
+  questionsFor: (r: Revision) => FlaggableQuestion[],
+): string {
   if (revisions.length === 0) return '';
   const parts = revisions.map((r, n) => {
     const head = `<h3>Revision ${r.revision}</h3><p>Received ${escapeHtml(r.receivedAt)} from ${escapeHtml(r.deviceName)}.</p>`;

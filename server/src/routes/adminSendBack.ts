@@ -131,7 +131,9 @@ async function sendRecordBack(
   if (comment.length > SEND_BACK_LIMITS.comment)
     return refuse(`The comment is longer than ${SEND_BACK_LIMITS.comment} characters.`);
   const kept = await context.store.keptSchemas(state.formCode);
-  const known = new Set(questionsOfSchema(schemaOf(kept, state.schemaHash, state.recordJson)).map((q) => q.name));
+  const known = new Set(
+    questionsOfSchema(schemaOf(kept, state.schemaHash, state.recordJson)).map((q) => q.name),
+  );
   if (questions.some((q) => !known.has(q))) return refuse('Choose only questions of this record’s form.');
 
   const done = await context.store.transaction(async (tx: ServerStore) => {

@@ -171,7 +171,11 @@ export interface OfferedSendBack extends SendBack {
 }
 
 /** The send-backs offered to a device and not yet acknowledged, oldest first, `limit` at most. */
-export async function offeredTo(store: ServerStore, deviceId: number, limit: number): Promise<OfferedSendBack[]> {
+export async function offeredTo(
+  store: ServerStore,
+  deviceId: number,
+  limit: number,
+): Promise<OfferedSendBack[]> {
   const rows = await store.db.all<
     SendBackColumns & { uuid: string; form_code: string; record_json: string; record_bytes: number }
   >(
@@ -194,7 +198,11 @@ export async function offeredTo(store: ServerStore, deviceId: number, limit: num
  * uuid keys among them that the device now holds as sent back (acknowledged before too), so that
  * an acknowledgement sent again gets the same answer.
  */
-export async function acknowledge(store: ServerStore, deviceId: number, uuidKeys: string[]): Promise<Set<string>> {
+export async function acknowledge(
+  store: ServerStore,
+  deviceId: number,
+  uuidKeys: string[],
+): Promise<Set<string>> {
   const held = new Set<string>();
   const at = new Date().toISOString();
   for (let n = 0; n < uuidKeys.length; n += 500) {
@@ -252,7 +260,10 @@ export async function addRevision(
       'VALUES (?, ?, ?, ?, ?, ?)',
     [state.uuidKey, open.revision, revision.deviceId, revision.recordJson, revision.schemaHash, at],
   );
-  await store.db.run("UPDATE send_backs SET state = 'corrected', corrected_at = ? WHERE id = ?", [at, open.id]);
+  await store.db.run("UPDATE send_backs SET state = 'corrected', corrected_at = ? WHERE id = ?", [
+    at,
+    open.id,
+  ]);
   return true;
 }
 

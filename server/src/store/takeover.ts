@@ -298,7 +298,14 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
       }
 
       // Corrected records' revisions, and their send-backs in the order they were made.
-      const revisionColumns = ['uuid_key', 'revision', 'device_id', 'record_json', 'schema_hash', 'received_at'];
+      const revisionColumns = [
+        'uuid_key',
+        'revision',
+        'device_id',
+        'record_json',
+        'schema_hash',
+        'received_at',
+      ];
       for (const page of pages('submission_revisions', revisionColumns.join(', '), 'length(record_json)')) {
         await insertRows(db, 'submission_revisions', revisionColumns, page);
       }
