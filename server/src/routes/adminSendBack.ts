@@ -124,17 +124,18 @@ async function sendRecordBack(
   if (!entered) return reply;
   const { who, state } = entered;
   const comment = (field(request, 'comment')[0] ?? '').trim();
-  const questions = [...new Set(field(request, 'question'))];
-  const typed = { comment, questions };
+  const chosen = new Set(field(request, 'question'));
+  const typed = { comment, questions: [...chosen] };
   const refuse = (text: string) => showRecord(context, reply, who, state, { text, fault: true }, 400, typed);
   if (comment === '') return refuse('Write a comment that says what to correct.');
   if (comment.length > SEND_BACK_LIMITS.comment)
     return refuse(`The comment is longer than ${SEND_BACK_LIMITS.comment} characters.`);
   const kept = await context.store.keptSchemas(state.formCode);
-  const known = new Set(
-    questionsOfSchema(schemaOf(kept, state.schemaHash, state.recordJson)).map((q) => q.name),
-  );
-  if (questions.some((q) => !known.has(q))) return refuse('Choose only questions of this record’s form.');
+  const known = questionsOfSchema(schemaOf(kept, state.schemaHash, state.recordJson)).map((q) => q.name);
+  if ([...chosen].some((q) => !known.includes(q)))
+    return refuse('Choose only questions of this record’s form.');
+  // In the form's order, whatever order the form's fields came in.
+  const questions = known.filter((q) => chosen.has(q));
 
   const done = await context.store.transaction(async (tx: ServerStore) => {
     // Read again in the transaction: a correction may have arrived since the page was opened.
