@@ -239,6 +239,9 @@ describe('sending a record back for correction', () => {
     expect(audit).toContain('record sent back');
     expect(audit).toContain('revision 1');
     expect(audit).toContain('sent back for revision 2: "Check the household size" (questions: size)');
+    expect(audit).toContain(
+      `device Phone A (user ana) record corrected record ${uuid(1)} (VISIT, user ana) revision 1 revision 2`,
+    );
   });
 
   it('offers a record sent back again with the new comment, even once acknowledged', async () => {
@@ -309,9 +312,12 @@ describe('sending a record back for correction', () => {
   it('stores a correction sent twice at once only once', async () => {
     await upload(ana, [visit(5, FIRST)]);
     await sendBack(admin, 5, { comment: 'Check it' });
+    expect((await sentBack(ana)).json.sent_back.map((e: { uuid: string }) => e.uuid)).toContain(uuid(5));
     const correction = visit(5, CORRECTED, { revision: 2 });
     const replies = await Promise.all([upload(ana, [correction]), upload(anaOther, [correction])]);
     expect(replies.map((r) => r.json.results[0].result).sort()).toEqual(['duplicate', 'updated']);
+    // Never acknowledged, yet corrected: no longer offered.
+    expect((await sentBack(ana)).json.sent_back.map((e: { uuid: string }) => e.uuid)).not.toContain(uuid(5));
     const page = shownText((await get(server, sendBackPage(uuid(5)), admin)).text);
     expect(page.match(/Changed from revision 1/g)).toHaveLength(1);
     expect(page).not.toContain('Revision 3');
@@ -376,6 +382,16 @@ describe('sending a record back for correction', () => {
       expect(unknown.status).toBe(404);
       expect(shownText(unknown.text)).toContain('The server holds no record with this id.');
     });
+  });
+
+  it('takes the faults of the test controls, for the tests of the app', async () => {
+    const fault = await call(server, 'POST', '/__test/faults', {
+      body: { endpoint: 'sent_back', kind: 'status', status: 503, times: 2 },
+    });
+    expect(fault.status).toBe(204);
+    expect((await sentBack(ana)).status).toBe(503);
+    expect((await ack(ana, [])).status).toBe(503);
+    expect((await sentBack(ana)).status).toBe(200);
   });
 
   it('asks for a token on the device calls and checks what is acknowledged', async () => {

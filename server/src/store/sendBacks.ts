@@ -1,3 +1,4 @@
+import { recordAudit } from './adminStore';
 import type { ServerStore } from './ServerStore';
 
 // Records sent back to their device for correction, and the revisions of corrected records.
@@ -226,7 +227,8 @@ export async function acknowledge(
 /**
  * Stores a correction as the record's next revision, when the record still stands at the
  * revision before it: the earlier revision is kept beside it, the record's row shows the new one,
- * and the send-back it answers is done. False when another upload stored that revision first.
+ * the send-back it answers is done, and the audit log says so. False when another upload stored
+ * that revision first.
  */
 export async function addRevision(
   store: ServerStore,
@@ -264,6 +266,16 @@ export async function addRevision(
     at,
     open.id,
   ]);
+  const device = await store.db.get<{ name: string }>('SELECT name FROM devices WHERE id = ?', [
+    revision.deviceId,
+  ]);
+  await recordAudit(store, {
+    who: `device ${device?.name ?? revision.deviceId} (user ${state.username})`,
+    action: 'record corrected',
+    target: `record ${state.uuid} (${state.formCode}, user ${state.username})`,
+    before: `revision ${state.revision}`,
+    after: `revision ${open.revision}`,
+  });
   return true;
 }
 
