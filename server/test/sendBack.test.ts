@@ -125,6 +125,9 @@ describe('sending a record back for correction', () => {
   const upload = (token: string, records: unknown[]) =>
     call(server, 'POST', '/tirra/api/forms/VISIT/sync/', { token, body: { submissions: records } });
   const sentBack = (token: string) => call(server, 'GET', '/tirra/api/sent-back/', { token });
+  /** The uuids offered to a device now. */
+  const offeredUuids = async (token: string): Promise<string[]> =>
+    ((await sentBack(token)).json.sent_back as Array<{ uuid: string }>).map((e) => e.uuid);
   const ack = (token: string, uuids: string[]) =>
     call(server, 'POST', '/tirra/api/sent-back/ack/', { token, body: { uuids } });
   const visit = (n: number, answers: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
@@ -232,7 +235,7 @@ describe('sending a record back for correction', () => {
 
     const zip = await fetch(`${server.url}/admin/export/VISIT.zip`, { headers: { Cookie: admin.cookie } });
     const csv = await unzipOne(Buffer.from(await zip.arrayBuffer()), 'VISIT.csv');
-    const rows = parse(csv.replace(/^\uFEFF/, ''), { columns: true }) as Array<Record<string, string>>;
+    const rows = parse<Record<string, string>>(csv.replace(/^\uFEFF/, ''), { columns: true });
     expect(rows.find((r) => r.uuid === uuid(1))).toMatchObject({ version: '3', revision: '2', size: '5' });
 
     const audit = shownText((await get(server, '/admin/audit', admin)).text);
@@ -312,12 +315,12 @@ describe('sending a record back for correction', () => {
   it('stores a correction sent twice at once only once', async () => {
     await upload(ana, [visit(5, FIRST)]);
     await sendBack(admin, 5, { comment: 'Check it' });
-    expect((await sentBack(ana)).json.sent_back.map((e: { uuid: string }) => e.uuid)).toContain(uuid(5));
+    expect(await offeredUuids(ana)).toContain(uuid(5));
     const correction = visit(5, CORRECTED, { revision: 2 });
     const replies = await Promise.all([upload(ana, [correction]), upload(anaOther, [correction])]);
-    expect(replies.map((r) => r.json.results[0].result).sort()).toEqual(['duplicate', 'updated']);
+    expect(replies.map((r) => String(r.json.results[0].result)).sort()).toEqual(['duplicate', 'updated']);
     // Never acknowledged, yet corrected: no longer offered.
-    expect((await sentBack(ana)).json.sent_back.map((e: { uuid: string }) => e.uuid)).not.toContain(uuid(5));
+    expect(await offeredUuids(ana)).not.toContain(uuid(5));
     const page = shownText((await get(server, sendBackPage(uuid(5)), admin)).text);
     expect(page.match(/Changed from revision 1/g)).toHaveLength(1);
     expect(page).not.toContain('Revision 3');
@@ -327,8 +330,10 @@ describe('sending a record back for correction', () => {
     beforeAll(async () => {
       await upload(ana, [visit(6, FIRST)]);
     });
-    const offeredComment = async () =>
-      (await sentBack(ana)).json.sent_back.find((e: { uuid: string }) => e.uuid === uuid(6))?.comment;
+    const offeredComment = async (): Promise<string | undefined> =>
+      ((await sentBack(ana)).json.sent_back as Array<{ uuid: string; comment: string }>).find(
+        (e) => e.uuid === uuid(6),
+      )?.comment;
 
     it.each([
       ['an admin', () => admin],

@@ -152,8 +152,8 @@ export function answerChanges(
       const was = a[name];
       const now = b[name];
       if (isItemList(was) || isItemList(now)) {
-        const wasItems = Array.isArray(was) ? was : [];
-        const nowItems = Array.isArray(now) ? now : [];
+        const wasItems: unknown[] = Array.isArray(was) ? was : [];
+        const nowItems: unknown[] = Array.isArray(now) ? now : [];
         for (let n = 0; n < Math.max(wasItems.length, nowItems.length); n++) {
           const x = wasItems[n];
           const y = nowItems[n];

@@ -53,9 +53,9 @@ async function acknowledged(
   const held = await acknowledge(
     context.store,
     device.id,
-    (uuids as string[]).map((u) => u.toLowerCase()),
+    uuids.map((u) => u.toLowerCase()),
   );
-  return ok({ acknowledged: (uuids as string[]).filter((u) => held.has(u.toLowerCase())) });
+  return ok({ acknowledged: uuids.filter((u) => held.has(u.toLowerCase())) });
 }
 
 /**
