@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/adminCommands';
 import { openStore } from '../src/store/open';
-import { recordState, sendBack } from '../src/store/sendBacks';
+import { sendBack } from '../src/store/sendBacks';
 import { TABLES_MOVED } from '../src/store/takeover';
 import { ANA, BEN, ENGINE, call, record, requestForm, signIn, start, testDatabase, uuid } from './support';
 
@@ -97,7 +97,7 @@ describe('migrate-to-postgres', () => {
       // Two records sent back: one corrected since, one still waiting for its device.
       const side = await openStore({ database: file });
       for (const n of [2, 3])
-        await sendBack(side, (await recordState(side, uuid(n)))!, {
+        await sendBack(side, uuid(n), {
           comment: `Look at ${n}`,
           questions: ['note'],
           sentBy: 'sam',

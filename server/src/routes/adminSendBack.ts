@@ -138,9 +138,9 @@ async function sendRecordBack(
   const questions = known.filter((q) => chosen.has(q));
 
   const done = await context.store.transaction(async (tx: ServerStore) => {
-    // Read again in the transaction: a correction may have arrived since the page was opened.
-    const now = (await recordState(tx, state.uuidKey))!;
-    const change = await sendBack(tx, now, { comment, questions, sentBy: who.admin.name });
+    // The record as it stands in the transaction: a correction may have come since the page was read.
+    const change = (await sendBack(tx, state.uuidKey, { comment, questions, sentBy: who.admin.name }))!;
+    const now = change.state;
     await recordAudit(tx, {
       who: who.admin.name,
       action: 'record sent back',

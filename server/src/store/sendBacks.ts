@@ -135,17 +135,30 @@ export async function sendBacksOf(store: ServerStore, uuidKey: string): Promise<
 }
 
 /**
+ * Holds back other send-backs and corrections of the record until the transaction ends (on
+ * PostgreSQL; SQLite has one writer at a time), so that a record has one send-back waiting at most.
+ */
+async function lockRecord(store: ServerStore, uuidKey: string): Promise<void> {
+  if (store.dialect === 'postgres')
+    await store.db.get("SELECT pg_advisory_xact_lock(hashtext('record:' || ?))", [uuidKey]);
+}
+
+/**
  * Sends the record back to the device of its latest revision, or, when it is sent back already
  * and not corrected yet, replaces that send-back's comment and questions and offers it again.
- * Resolves to the send-back before (if any) and after.
+ * Resolves to the record as it stands and the send-back before (if any) and after; undefined
+ * for a record the server does not hold. Run it in a transaction.
  */
 export async function sendBack(
   store: ServerStore,
-  state: RecordState,
+  uuidKey: string,
   change: { comment: string; questions: string[]; sentBy: string },
-): Promise<{ before: SendBack | undefined; after: SendBack }> {
+): Promise<{ state: RecordState; before: SendBack | undefined; after: SendBack } | undefined> {
+  await lockRecord(store, uuidKey);
+  const state = await recordState(store, uuidKey);
+  if (!state) return undefined;
   const at = new Date().toISOString();
-  const before = await openSendBack(store, state.uuidKey);
+  const before = await openSendBack(store, uuidKey);
   const questions = JSON.stringify(change.questions);
   if (before) {
     await store.db.run(
@@ -157,10 +170,10 @@ export async function sendBack(
     await store.db.run(
       'INSERT INTO send_backs (uuid_key, device_id, revision, comment, questions_json, sent_by, sent_at, state) ' +
         "VALUES (?, ?, ?, ?, ?, ?, ?, 'offered')",
-      [state.uuidKey, state.deviceId, state.revision + 1, change.comment, questions, change.sentBy, at],
+      [uuidKey, state.deviceId, state.revision + 1, change.comment, questions, change.sentBy, at],
     );
   }
-  return { before, after: (await openSendBack(store, state.uuidKey))! };
+  return { state, before, after: (await openSendBack(store, uuidKey))! };
 }
 
 /** A send-back offered to a device, with the record as it stands. */
@@ -236,6 +249,7 @@ export async function addRevision(
   open: SendBack,
   revision: { deviceId: number; recordJson: string; schemaHash: string | null },
 ): Promise<boolean> {
+  await lockRecord(store, state.uuidKey);
   const at = new Date().toISOString();
   // Compared with the revision read before: of two corrections at once, only one moves it on.
   const changed = await store.db.run(
@@ -262,10 +276,11 @@ export async function addRevision(
       'VALUES (?, ?, ?, ?, ?, ?)',
     [state.uuidKey, open.revision, revision.deviceId, revision.recordJson, revision.schemaHash, at],
   );
-  await store.db.run("UPDATE send_backs SET state = 'corrected', corrected_at = ? WHERE id = ?", [
-    at,
-    open.id,
-  ]);
+  await store.db.run(
+    "UPDATE send_backs SET state = 'corrected', corrected_at = ? WHERE uuid_key = ? AND state <> 'corrected' " +
+      'AND revision <= ?',
+    [at, state.uuidKey, open.revision],
+  );
   const device = await store.db.get<{ name: string }>('SELECT name FROM devices WHERE id = ?', [
     revision.deviceId,
   ]);
