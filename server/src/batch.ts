@@ -194,7 +194,8 @@ async function correct(tx: ServerStore, context: BatchContext, c: Candidate): Pr
  * same form gives "duplicate". A uuid held by another user or form is another record: the app
  * would take "duplicate" as accepted, so it gets an error. Each record is stored on its own, so
  * one that cannot be stored is answered "error" and the rest of the batch is kept. A uuid taken
- * by another request meanwhile (on this instance or another) is judged against that record.
+ * by another request meanwhile (on this instance or another) is judged against that record. A
+ * record with a `revision` above 1 is a correction of a record sent back (see `correct`).
  * Resolves to the results, or to the recheck's refusal.
  */
 export async function acceptBatch(
