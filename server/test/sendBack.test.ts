@@ -22,6 +22,15 @@ const SEED = {
           { type: 'text', name: 'head', label: 'Name of the head' },
           { type: 'integer', name: 'size', label: 'People in the household' },
           {
+            type: 'select_one',
+            name: 'roof',
+            label: 'Roof',
+            choices: [
+              { value: 'tin', label: 'Iron sheets' },
+              { value: 'grass', label: 'Thatch' },
+            ],
+          },
+          {
             type: 'repeat',
             name: 'members',
             label: 'Members',
@@ -34,8 +43,18 @@ const SEED = {
   access: [{ code: 'VISIT', status: 'allowed' }],
 };
 
-const FIRST = { head: 'Ana Banda', size: 4, members: [{ member_name: 'Abel' }, { member_name: 'Bo' }] };
-const CORRECTED = { head: 'Ana Banda', size: 5, members: [{ member_name: 'Abel' }, { member_name: 'Bea' }] };
+const FIRST = {
+  head: 'Ana Banda',
+  size: 4,
+  roof: 'grass',
+  members: [{ member_name: 'Abel' }, { member_name: 'Bo' }],
+};
+const CORRECTED = {
+  head: 'Ana Banda',
+  size: 5,
+  roof: 'tin',
+  members: [{ member_name: 'Abel' }, { member_name: 'Bea' }],
+};
 
 interface Session {
   cookie: string;
@@ -223,7 +242,7 @@ describe('sending a record back for correction', () => {
     const page = shownText((await get(server, sendBackPage(uuid(1)), supervisor)).text);
     expect(page).toContain('Revision 2');
     expect(page).toContain('Changed from revision 1');
-    expect(page).toContain('People in the household 4 5');
+    expect(page).toContain('People in the household 4 5 Roof Thatch (grass) Iron sheets (tin)');
     expect(page).toContain('Members 2 › Name Bo Bea');
     expect(page).not.toContain('Name of the head Ana');
     expect(page).toContain('Check the household size');

@@ -3,6 +3,7 @@ import { isObject, readJson, writeJson } from '../http/codec';
 import { csrfInput } from '../security/adminSessions';
 import type { Revision, SendBack } from '../store/sendBacks';
 import { escapeHtml } from './adminView';
+import { labelsOf as choiceLabelsOf } from './exportSheets';
 import { schemaIn } from './language';
 
 // Sending a record back to its device for correction, and what each correction changed: plain
@@ -12,6 +13,8 @@ import { schemaIn } from './language';
 export interface FlaggableQuestion {
   name: string;
   label: string;
+  /** Its choices' labels by stored value, for a question with choices. */
+  choices?: Map<string, string> | null;
 }
 
 /** The questions of a schema in its order, those of repeat groups after their group. */
@@ -25,7 +28,7 @@ export function questionsOfSchema(
     for (const item of items) {
       if (!isObject(item) || typeof item.name !== 'string') continue;
       const label = typeof item.label === 'string' && item.label.trim() !== '' ? item.label : item.name;
-      out.push({ name: item.name, label });
+      out.push({ name: item.name, label, choices: choiceLabelsOf(item) });
       walk(childrenOf(item));
     }
   };
@@ -121,14 +124,20 @@ export interface AnswerChange {
 const NO_ANSWER = '(no answer)';
 const SHOWN_CHARACTERS = 300;
 
-function shown(value: unknown): string {
+function shown(value: unknown, choices?: Map<string, string> | null): string {
   if (value === undefined || value === null) return NO_ANSWER;
-  const text =
-    typeof value === 'string'
-      ? value
-      : Array.isArray(value) && value.every((v) => v === null || typeof v !== 'object' || !isObject(v))
-        ? value.map((v) => (typeof v === 'string' ? v : writeJson(v))).join(' ')
-        : writeJson(value);
+  const scalar = (v: unknown): string => {
+    const stored = typeof v === 'string' ? v : writeJson(v);
+    const label = choices?.get(stored);
+    return label === undefined || label === stored ? stored : `${label} (${stored})`;
+  };
+  const text = Array.isArray(value)
+    ? value.every((v) => !isObject(v) && !Array.isArray(v))
+      ? value.map(scalar).join(', ')
+      : writeJson(value)
+    : isObject(value)
+      ? writeJson(value)
+      : scalar(value);
   return text.length > SHOWN_CHARACTERS ? `${text.slice(0, SHOWN_CHARACTERS)}…` : text;
 }
 
@@ -140,7 +149,7 @@ export function answerChanges(
   after: unknown,
   questions: FlaggableQuestion[],
 ): AnswerChange[] {
-  const labels = new Map(questions.map((q) => [q.name, q.label]));
+  const byName = new Map(questions.map((q) => [q.name, q]));
   const order = new Map(questions.map((q, n) => [q.name, n]));
   const changes: AnswerChange[] = [];
   const walk = (a: Record<string, unknown>, b: Record<string, unknown>, prefix: string) => {
@@ -148,7 +157,8 @@ export function answerChanges(
       (x, y) => (order.get(x) ?? Infinity) - (order.get(y) ?? Infinity),
     );
     for (const name of names) {
-      const label = `${prefix}${labels.get(name) ?? name}`;
+      const question = byName.get(name);
+      const label = `${prefix}${question?.label ?? name}`;
       const was = a[name];
       const now = b[name];
       if (isItemList(was) || isItemList(now)) {
@@ -162,7 +172,7 @@ export function answerChanges(
             changes.push({ label: `${label} ${n + 1}`, before: shown(x), after: shown(y) });
         }
       } else if (writeJson(was ?? null) !== writeJson(now ?? null)) {
-        changes.push({ label, before: shown(was), after: shown(now) });
+        changes.push({ label, before: shown(was, question?.choices), after: shown(now, question?.choices) });
       }
     }
   };
