@@ -1,6 +1,7 @@
 import { isInteger } from '@tirra/engine';
 import { MAX_DEPTH, OversizeRecord, holdsTooDeep, isObject, writeJson } from './http/codec';
 import type { NewSubmission, ServerStore } from './store/ServerStore';
+import { addRevision, openSendBack, recordState } from './store/sendBacks';
 import { DatabaseUnavailableError } from './store/outage';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -11,6 +12,7 @@ const KEEPING_WORDS = new Set(['created', 'updated', 'duplicate', 'synced', 'suc
 const FOREIGN_UUID_ERROR = 'The id of this submission is already used by another record.';
 const TOO_DEEP_ERROR = `The submission is nested more than ${MAX_DEPTH} levels deep and cannot be stored.`;
 const NOT_STORED_ERROR = 'The server could not store this submission.';
+const REVISION_ERROR = '"revision" must be a whole number from 1.';
 
 // Records stored by one statement: far below either engine's limit on a statement's parameters.
 const CHUNK = 500;
@@ -40,6 +42,7 @@ function fault(record: Record<string, unknown>): string | null {
   if (record.status !== 'complete')
     return 'Only complete submissions are accepted; "status" must be "complete".';
   if (!isInteger(record.version)) return '"version" must be a whole number.';
+  if (revisionOf(record) === null) return REVISION_ERROR;
   if (holdsTooDeep(record)) return TOO_DEEP_ERROR;
   return null;
 }
@@ -53,6 +56,16 @@ interface Candidate {
   version: number | undefined;
   /** A forced reply entry; the record is stored only when its word keeps it. */
   forced: Verdict | undefined;
+  /** 1 for a record as first sent (or sent without one); above it, a correction of a sent-back record. */
+  revision: number;
+}
+
+/** The record's revision: 1 when it names none, null when it names one that is no whole number from 1. */
+function revisionOf(record: Record<string, unknown>): number | null {
+  const given = record.revision;
+  if (given === undefined || given === null) return 1;
+  const revision = Number(given);
+  return isInteger(given) && Number.isSafeInteger(revision) && revision >= 1 ? revision : null;
 }
 
 function judge(record: unknown, context: BatchContext): ResultEntry | Candidate {
@@ -76,7 +89,14 @@ function judge(record: unknown, context: BatchContext): ResultEntry | Candidate 
     const word = forced.result ?? forced.status;
     const keeps = problem === null && typeof word === 'string' && KEEPING_WORDS.has(word);
     return keeps
-      ? { uuid, key: uuid.toLowerCase(), json: writeJson(record), version: versionOf(record), forced }
+      ? {
+          uuid,
+          key: uuid.toLowerCase(),
+          json: writeJson(record),
+          version: versionOf(record),
+          forced,
+          revision: revisionOf(record)!,
+        }
       : { uuid, ...forced };
   }
   if (problem !== null) return { uuid, result: 'error', error: problem };
@@ -86,6 +106,7 @@ function judge(record: unknown, context: BatchContext): ResultEntry | Candidate 
     json: writeJson(record),
     version: versionOf(record),
     forced: undefined,
+    revision: revisionOf(record)!,
   };
 }
 
@@ -128,13 +149,53 @@ async function store(
   return stored;
 }
 
+const NOT_SENT_BACK_ERROR = (revision: number) =>
+  `This record was not sent back for correction as revision ${revision}.`;
+
+/**
+ * A correction of a record sent back to its user: stored as the record's next revision when the
+ * record waits for exactly that revision. A revision the record has already (a retry, or an
+ * older one) is a duplicate, as a record sent again is.
+ */
+async function correct(tx: ServerStore, context: BatchContext, c: Candidate): Promise<ResultEntry> {
+  const { uuid, forced } = c;
+  const answer = (entry: ResultEntry): ResultEntry => (forced ? { uuid, ...forced } : entry);
+  const state = await recordState(tx, c.key);
+  if (!state) return answer({ uuid, result: 'error', error: NOT_SENT_BACK_ERROR(c.revision) });
+  if (state.userId !== context.userId || state.formCode !== context.formCode)
+    return answer({ uuid, result: 'error', error: FOREIGN_UUID_ERROR });
+  if (c.revision <= state.revision) return answer({ uuid, result: 'duplicate' });
+  const open = await openSendBack(tx, c.key);
+  if (!open || open.revision !== c.revision)
+    return answer({ uuid, result: 'error', error: NOT_SENT_BACK_ERROR(c.revision) });
+  try {
+    const schemaOf = await tx.schemaHashes(context.formCode, [
+      { uuidKey: c.key, uuid, recordJson: c.json, version: c.version },
+    ]);
+    const stored = await tx.transaction((t) =>
+      addRevision(t, state, open, {
+        deviceId: context.deviceId,
+        recordJson: c.json,
+        schemaHash: schemaOf(c.version),
+      }),
+    );
+    // Stored by another upload meanwhile: this one is its retry.
+    return answer({ uuid, result: stored ? 'updated' : 'duplicate' });
+  } catch (error) {
+    if (error instanceof DatabaseUnavailableError) throw error;
+    console.error(`Could not store revision ${c.revision} of submission ${uuid}:`, error);
+    return { uuid, result: 'error', error: NOT_STORED_ERROR };
+  }
+}
+
 /**
  * Judges and stores one uploaded batch, answering one result per record in order. A record is
  * stored once per uuid (compared without letter case); the same user sending it again for the
  * same form gives "duplicate". A uuid held by another user or form is another record: the app
  * would take "duplicate" as accepted, so it gets an error. Each record is stored on its own, so
  * one that cannot be stored is answered "error" and the rest of the batch is kept. A uuid taken
- * by another request meanwhile (on this instance or another) is judged against that record.
+ * by another request meanwhile (on this instance or another) is judged against that record. A
+ * record with a `revision` above 1 is a correction of a record sent back (see `correct`).
  * Resolves to the results, or to the recheck's refusal.
  */
 export async function acceptBatch(
@@ -145,7 +206,9 @@ export async function acceptBatch(
   return context.store.transaction(async (tx) => {
     const refusal = await context.recheck(tx);
     if (refusal !== null && refusal !== undefined) return { refusal };
-    const candidates = judged.filter(isCandidate);
+    // A correction (a revision above 1) changes a record already held; the others are new records.
+    const corrections = judged.filter(isCandidate).filter((c) => c.revision > 1);
+    const candidates = judged.filter(isCandidate).filter((c) => c.revision === 1);
     const holders = await tx.submissionHolders(candidates.map((c) => c.key));
     // The first of a uuid sent twice in one batch is the one stored; the other is its duplicate.
     const first = new Map<string, Candidate>();
@@ -160,8 +223,13 @@ export async function acceptBatch(
     const raced = fresh.filter((r) => stored.get(r.uuidKey) === false).map((r) => r.uuidKey);
     for (const [key, holder] of await tx.submissionHolders(raced)) holders.set(key, holder);
 
+    const corrected = new Map<Candidate, ResultEntry>();
+    for (const c of corrections) corrected.set(c, await correct(tx, context, c));
+
     const results = judged.map((entry): ResultEntry => {
       if (!isCandidate(entry)) return entry;
+      const correction = corrected.get(entry);
+      if (correction) return correction;
       const { uuid, key, forced } = entry;
       if (first.get(key) === entry && stored.get(key) === true)
         return forced ? { uuid, ...forced } : { uuid, result: 'created' };

@@ -15,6 +15,8 @@ import { registerAdminData } from './routes/adminData';
 import { registerAdminForms } from './routes/adminForms';
 import { registerAdminPeople } from './routes/adminPeople';
 import { registerAdminRecord } from './routes/adminRecord';
+import { registerAdminSendBack } from './routes/adminSendBack';
+import { registerSentBack } from './routes/sentBack';
 import { adminCount, adminNamed, saveAdmin } from './store/adminStore';
 import { registerControls } from './routes/control';
 import { registerFiles } from './routes/files';
@@ -155,12 +157,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       registerControls(app, context);
     }
     registerApi(app, context);
+    registerSentBack(app, context);
     registerFiles(app, context);
     registerAdminPage(app, context);
     registerAdminData(app, context);
     registerAdminPeople(app, context);
     registerAdminRecord(app, context);
     registerAdminForms(app, context);
+    registerAdminSendBack(app, context);
     await registerWeb(app, webDir);
 
     const host = options.host ?? DEFAULTS.host;

@@ -213,6 +213,7 @@ describe('the export of a form', () => {
       'submitted_at',
       'duration_ms',
       'version',
+      'revision',
       'latitude',
       'longitude',
       'head',

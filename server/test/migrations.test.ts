@@ -37,12 +37,13 @@ describe('the schema', () => {
       { version: 7, name: 'admin_accounts' },
       { version: 8, name: 'record_filters' },
       { version: 9, name: 'record_reviews' },
+      { version: 10, name: 'send_back' },
     ]);
     if (ENGINE === 'postgres') {
       // A second instance starting on the same database finds it done.
       const second = await openStore({ database });
       await second.close();
-      expect(await rows()).toHaveLength(9);
+      expect(await rows()).toHaveLength(10);
     }
     await first.close();
   });
@@ -67,7 +68,8 @@ describe('the schema', () => {
           'DROP TABLE submission_files; DROP TABLE file_chunks; DROP TABLE files; DROP TABLE form_schemas; ' +
           'ALTER TABLE submissions DROP COLUMN schema_hash; DROP TABLE admin_sessions; DROP TABLE admins; ' +
           'DROP TABLE audit_log; ALTER TABLE users DROP COLUMN disabled; ALTER TABLE devices DROP COLUMN last_seen_at; ' +
-          'DROP TABLE review_comments; DROP INDEX submissions_by_review; ALTER TABLE submissions DROP COLUMN review_state',
+          'DROP TABLE review_comments; DROP INDEX submissions_by_review; ALTER TABLE submissions DROP COLUMN review_state; ' +
+          'DROP TABLE send_backs; DROP TABLE submission_revisions; ALTER TABLE submissions DROP COLUMN revision',
       );
       db.exec('DROP INDEX IF EXISTS submissions_by_form');
       db.close();

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/adminCommands';
 import { openStore } from '../src/store/open';
+import { sendBack } from '../src/store/sendBacks';
 import { TABLES_MOVED } from '../src/store/takeover';
 import { review, reviewStateOf, reviewThread } from '../src/store/reviewStore';
 import { ANA, BEN, ENGINE, call, record, requestForm, signIn, start, testDatabase, uuid } from './support';
@@ -94,6 +95,20 @@ describe('migrate-to-postgres', () => {
         headers: { 'Content-Type': 'image/jpeg', 'X-Tirra-SHA256': sha256 },
       });
       expect(put.status).toBe(201);
+      // Two records sent back: one corrected since, one still waiting for its device.
+      const side = await openStore({ database: file });
+      for (const n of [2, 3])
+        await sendBack(side, uuid(n), {
+          comment: `Look at ${n}`,
+          questions: ['note'],
+          sentBy: 'sam',
+        });
+      await side.close();
+      const corrected = await call(sqlite, 'POST', '/tirra/api/forms/PHOTO/sync/', {
+        token,
+        body: { submissions: [record(uuid(2), { note: 'second, corrected' }, { revision: 2 })] },
+      });
+      expect(corrected.json.results).toEqual([{ uuid: uuid(2), result: 'updated' }]);
       await call(sqlite, 'POST', '/tirra/api/devices/register/', {
         body: { username: 'ben', password: 'wrong', device_name: 'x', platform: 'android' },
       });
@@ -190,6 +205,14 @@ describe('migrate-to-postgres', () => {
             r.device_name,
           ]),
         ).toEqual([1, 2, 3, 4].map((n) => [uuid(n), 'ana', 'Phone A']));
+        expect(listed.json.records[1]).toMatchObject({
+          revision: 2,
+          record: { answers: { note: 'second, corrected' } },
+        });
+        const waiting = await call(server, 'GET', '/tirra/api/sent-back/', { token });
+        expect(waiting.json.sent_back).toMatchObject([{ uuid: uuid(3), revision: 2, comment: 'Look at 3' }]);
+        const page = await fetch(`${server.url}/admin/records/${uuid(2)}/send-back`, { headers: BASIC });
+        expect(await page.text()).toContain('Changed from revision 1');
         // A new device takes an id after the copied ones; the standing decision holds for ben's.
         const ben = await call(server, 'POST', '/tirra/api/devices/register/', {
           body: { ...BEN, device_name: 'Phone B', platform: 'android' },

@@ -6,6 +6,7 @@ import { labelsOf as choiceLabelsOf } from './exportSheets';
 import { schemaIn } from './language';
 import type { ReceivedSubmission } from '../store/ServerStore';
 import { FILTER_NAMES, filtering, type FilterFields } from './recordFilters';
+import { sendBackPath } from './sendBackView';
 import { REVIEW_STATES, reviewLabel } from '../store/reviewStore';
 
 /** The address of a record's own page. */
@@ -330,6 +331,7 @@ export function recordDetails(row: ReceivedSubmission): string {
     ['Submitted', text(fields.submitted_at)],
     ['Duration', durationText(fields.duration_ms)],
     ['Form version', fields.version === undefined ? null : scalarText(fields.version)],
+    ['Revision', row.revision !== undefined && row.revision > 1 ? String(row.revision) : null],
     [
       'Position',
       Array.isArray(fields.gps) && fields.gps.every(isNumber) ? fields.gps.map(scalarText).join(', ') : null,
@@ -378,7 +380,8 @@ function renderRecord(
 ): string {
   const open =
     `<p><a href="${escapeHtml(recordLink(row.uuid, language))}" ` +
-    `aria-label="${escapeHtml(`Open record ${row.uuid}`)}">Open record</a></p>`;
+    `aria-label="${escapeHtml(`Open record ${row.uuid}`)}">Open record</a> · ` +
+    `<a href="${escapeHtml(sendBackPath(row.uuid))}">Send back or see revisions</a></p>`;
   return (
     `<article><h2>${escapeHtml(recordTitle(row))}</h2>${recordDetails(row)}${open}` +
     `<h3>Answers</h3>${recordAnswers(row, limits, links, language)}</article>`

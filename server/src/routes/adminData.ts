@@ -234,6 +234,8 @@ async function listRecords(
       received_at: row.receivedAt,
       // The form version the record was filled on, null when neither it nor its schema tells.
       version: recordVersion(kept, row.schemaHash, isObject(record) ? record.version : undefined),
+      // The revision `record` is: 1 until a correction of it arrives (see Send back).
+      revision: row.revision,
       record,
     };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { RECORD_PATH } from '../admin/adminView';
+import { RECORD_PATH, escapeHtml } from '../admin/adminView';
+import { sendBackPath } from '../admin/sendBackView';
 import { languageParam } from '../admin/language';
 import { sitePage, type Notice, type SiteUser } from '../admin/peopleView';
 import { recordPage, type RecordSection } from '../admin/recordView';
@@ -33,7 +34,15 @@ async function recordSections(
   language: string | null,
 ): Promise<RecordSection[]> {
   const thread = await reviewThread(context.store, row.uuid.toLowerCase());
-  return [reviewSection(row.uuid, row.reviewState, thread, who, language)];
+  // Sending back and the revisions have their own page, reached from here.
+  const sendBack: RecordSection = {
+    id: 'send-back',
+    title: 'Send back for correction',
+    html:
+      `<p>Revision ${row.revision ?? 1}. ` +
+      `<a href="${escapeHtml(sendBackPath(row.uuid))}">Send back or see revisions</a></p>`,
+  };
+  return [reviewSection(row.uuid, row.reviewState, thread, who, language), sendBack];
 }
 
 async function showRecord(

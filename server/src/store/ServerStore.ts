@@ -56,6 +56,8 @@ export interface ReceivedSubmission extends Omit<Submission, 'recordJson'> {
   schemaHash: string | null;
   /** The record's review state: `received` until reviewed (see reviewStore). */
   reviewState: string;
+  /** Which revision of the record this is: 1 until a correction of it arrives. */
+  revision?: number;
 }
 
 /** A record of one form in received order, with its place in that order. */
@@ -65,6 +67,8 @@ export interface FormSubmission extends Submission {
   deviceName: string;
   /** The hash of the schema the record was stored with; null for records older than kept schemas. */
   schemaHash: string | null;
+  /** The revision the record shows, its latest: 1 until a correction of it arrives. */
+  revision: number;
 }
 
 /** One schema a form has been published with. */
@@ -609,7 +613,7 @@ export class ServerStore {
    * current version, else the last one published as that version, else (a version this server
    * never kept) the form's current one.
    */
-  private async schemaHashes(
+  async schemaHashes(
     formCode: string,
     records: NewSubmission[],
   ): Promise<(version: number | undefined) => string | null> {
@@ -698,9 +702,10 @@ export class ServerStore {
         schema_json: string | null;
         schema_hash: string | null;
         review_state: string;
+        revision: number;
       }
     >(
-      'SELECT s.uuid, s.form_code, f.title AS form_title, s.device_id, d.name AS device_name, u.username, ' +
+      'SELECT s.revision, s.uuid, s.form_code, f.title AS form_title, s.device_id, d.name AS device_name, u.username, ' +
         's.review_state, ' +
         'CASE WHEN s.record_bytes > ? THEN NULL ELSE s.record_json END AS record_json, s.record_bytes, ' +
         // Each record under the schema it was stored with: its own version's labels and photo names.
@@ -724,6 +729,7 @@ export class ServerStore {
       schemaJson: row.schema_json,
       schemaHash: row.schema_hash,
       reviewState: row.review_state,
+      revision: Number(row.revision),
     }));
   }
 
@@ -771,9 +777,15 @@ export class ServerStore {
     const r = received(this.dialect);
     const where = filterWhere(this.dialect, { ...filter, form: undefined });
     const rows = await this.db.all<
-      SubmissionColumns & { txid: number; seq: number; device_name: string; schema_hash: string | null }
+      SubmissionColumns & {
+        txid: number;
+        seq: number;
+        device_name: string;
+        schema_hash: string | null;
+        revision: number;
+      }
     >(
-      `SELECT ${r.txid} AS txid, ${r.seq} AS seq, s.uuid, s.form_code, s.device_id, d.name AS device_name, ` +
+      `SELECT ${r.txid} AS txid, ${r.seq} AS seq, s.revision, s.uuid, s.form_code, s.device_id, d.name AS device_name, ` +
         'u.username, s.record_json, s.received_at, s.schema_hash FROM submissions s ' +
         'JOIN devices d ON d.id = s.device_id JOIN users u ON u.id = d.user_id ' +
         `WHERE s.form_code = ? AND ${r.after} ${where.sql === '' ? '' : `AND ${where.sql} `}` +
@@ -786,6 +798,7 @@ export class ServerStore {
       ...submissionOf(row),
       deviceName: row.device_name,
       schemaHash: row.schema_hash,
+      revision: Number(row.revision),
     }));
   }
 

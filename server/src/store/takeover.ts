@@ -22,6 +22,8 @@ export const TABLES_MOVED: Record<string, boolean> = {
   submission_files: true,
   sign_in_failures: true,
   review_comments: true,
+  submission_revisions: true,
+  send_backs: true,
   // Each database keeps its own record of the migrations it has had.
   schema_migrations: false,
   // Not yet copied: the first admin comes again from TIRRA_ADMIN_PASSWORD, others are added anew
@@ -276,6 +278,7 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
         'record_bytes',
         'schema_hash',
         'review_state',
+        'revision',
       ];
       for (const page of pages('submissions', recordColumns.join(', '), 'record_bytes')) {
         await insertRows(db, 'submissions', recordColumns, page);
@@ -300,6 +303,33 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
       const commentColumns = ['uuid_key', 'at', 'who', 'body', 'state_before', 'state_after'];
       for (const page of pages('review_comments', commentColumns.join(', '))) {
         await insertRows(db, 'review_comments', commentColumns, page);
+      }
+      // Corrected records' revisions, and their send-backs in the order they were made.
+      const revisionColumns = [
+        'uuid_key',
+        'revision',
+        'device_id',
+        'record_json',
+        'schema_hash',
+        'received_at',
+      ];
+      for (const page of pages('submission_revisions', revisionColumns.join(', '), 'length(record_json)')) {
+        await insertRows(db, 'submission_revisions', revisionColumns, page);
+      }
+      const sendBackColumns = [
+        'uuid_key',
+        'device_id',
+        'revision',
+        'comment',
+        'questions_json',
+        'sent_by',
+        'sent_at',
+        'state',
+        'acknowledged_at',
+        'corrected_at',
+      ];
+      for (const page of pages('send_backs', sendBackColumns.join(', '))) {
+        await insertRows(db, 'send_backs', sendBackColumns, page);
       }
 
       const failures = all('SELECT scope, key, failures, ends_at FROM sign_in_failures');
