@@ -20,6 +20,7 @@ import {
   localDateTimeText,
   readDate,
 } from './dates';
+import { pulldata } from '../fileScope';
 import { ExprError } from './error';
 import { compilePattern } from './pattern';
 
@@ -250,6 +251,7 @@ const COUNTED: ReadonlyMap<string, ArgumentCount> = new Map<string, ArgumentCoun
   ['now', [0, 0]],
   ['uuid', [0, 1]],
   ['once', [1, 1]],
+  ['pulldata', [4, 4]],
 ]);
 
 /**
@@ -307,8 +309,11 @@ const ifThenElse: ExprFunction = (a) => (truthy(a[0]) ? (a[1] ?? null) : (a[2] ?
  */
 export const LIST_FUNCTIONS: ReadonlySet<string> = new Set(['sum', 'join']);
 
-/** The functions whose value depends on the moment or on chance, not on the answers alone. */
-export const VOLATILE_FUNCTIONS: ReadonlySet<string> = new Set(['today', 'now', 'uuid']);
+/**
+ * The functions whose value depends on the moment, on chance or on the form's files (which arrive
+ * after the first evaluation), not on the answers alone.
+ */
+export const VOLATILE_FUNCTIONS: ReadonlySet<string> = new Set(['today', 'now', 'uuid', 'pulldata']);
 
 /** The functions of the language by their exact names. */
 export const FUNCTIONS: ReadonlyMap<string, ExprFunction> = new Map<string, ExprFunction>([
@@ -348,6 +353,8 @@ export const FUNCTIONS: ReadonlyMap<string, ExprFunction> = new Map<string, Expr
   ['format-date-time', counted('format-date-time', null, formatDate)],
   // Where the current value is known, `once` is read by the compiler (see `onceCall`).
   ['once', counted('once', null, (a) => a[0] ?? null)],
+  // The files are read through `withFileData`: without them, and while a value is fetched, "".
+  ['pulldata', counted('pulldata', '', (a) => pulldata(a))],
   ['true', () => true],
   ['false', () => false],
   ...Array.from(NUMBER_FUNCTIONS, ([name, f]): [string, ExprFunction] => [name, (a) => double(f(a))]),
