@@ -4,25 +4,11 @@
 import { hasValue, numberOrNull, truthy } from './expression/coercions';
 import { compile } from './expression/compile';
 import { plainText } from './expression/functions';
+import type { FilterComparison, FilterOperand, FilterPlan } from './fileScope';
 import type { StringMap } from './maps';
 import { double, readNumber, textOf } from './values';
 
-/** The value a column is compared with: a literal of the filter, or an answer read when the list is shown. */
-export type FilterOperand =
-  { kind: 'text'; value: string } | { kind: 'number'; value: number } | { kind: 'answer'; name: string };
-
-export type FilterComparison = '=' | '!=' | '<' | '<=' | '>' | '>=';
-
-/**
- * A filter as a plan. `all` keeps every row; `expression` is the filter the plan cannot hold, run
- * as a predicate over each row (see `filterMatches`).
- */
-export type FilterPlan =
-  | { kind: 'all' }
-  | { kind: 'and' | 'or'; parts: FilterPlan[] }
-  | { kind: 'compare'; column: string; op: FilterComparison; operand: FilterOperand }
-  | { kind: 'starts-with' | 'contains'; column: string; operand: FilterOperand }
-  | { kind: 'expression'; text: string };
+export type { FilterComparison, FilterOperand, FilterPlan };
 
 interface Token {
   kind: 'string' | 'number' | 'ref' | 'name' | 'symbol' | 'end';

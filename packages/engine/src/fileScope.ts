@@ -1,9 +1,24 @@
-// What the engine asks of a form's files while it evaluates, and the \`pulldata\` function. Kept
-// apart from files.ts so that the expression functions can read it without importing the form logic.
-import { hasValue } from './expression/coercions';
-import type { FilterPlan } from './fileFilter';
+// What the engine asks of a form's files while it evaluates: the types of the requests, and the
+// files in force for `pulldata`. It imports no other module of the engine's logic, so that the
+// expression functions can read it.
 import type { StringMap } from './maps';
-import { plainText } from './expression/functions';
+
+/** The value a column is compared with: a literal of the filter, or an answer read when the list is shown. */
+export type FilterOperand =
+  { kind: 'text'; value: string } | { kind: 'number'; value: number } | { kind: 'answer'; name: string };
+
+export type FilterComparison = '=' | '!=' | '<' | '<=' | '>' | '>=';
+
+/**
+ * A filter as a plan. `all` keeps every row; `expression` is the filter the plan cannot hold, run
+ * as a predicate over each row (see `filterMatches`).
+ */
+export type FilterPlan =
+  | { kind: 'all' }
+  | { kind: 'and' | 'or'; parts: FilterPlan[] }
+  | { kind: 'compare'; column: string; op: FilterComparison; operand: FilterOperand }
+  | { kind: 'starts-with' | 'contains'; column: string; operand: FilterOperand }
+  | { kind: 'expression'; text: string };
 
 /** `pulldata(file, column, keyColumn, key)`: the cell of `column` in the first row whose `keyColumn` is `key`. */
 export interface LookupRequest {
@@ -75,6 +90,11 @@ export function requestKey(request: FileRequest): string {
 
 let current: FileData | null = null;
 
+/** The files that `pulldata` reads now (see `withFileData`). */
+export function currentFileData(): FileData | null {
+  return current;
+}
+
 /**
  * Runs `fn` with `data` as the files that `pulldata` reads (expressions are evaluated inside the
  * engine's functions, which take no such argument); without it, `pulldata` gives "".
@@ -87,19 +107,4 @@ export function withFileData<T>(data: FileData | null, fn: () => T): T {
   } finally {
     current = before;
   }
-}
-
-/** The value of `pulldata(file, column, keyColumn, key)`: "" when not found, not known yet or without files. */
-export function pulldata(args: readonly unknown[]): string {
-  if (args.length !== 4 || current === null) return '';
-  const [file, column, keyColumn, key] = args;
-  if (!hasValue(key ?? null)) return '';
-  const request: LookupRequest = {
-    kind: 'lookup',
-    file: fileNameOf(plainText(file)),
-    column: plainText(column),
-    keyColumn: plainText(keyColumn),
-    key: plainText(key),
-  };
-  return current.lookup(request) ?? '';
 }

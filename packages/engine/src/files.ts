@@ -7,7 +7,6 @@ import { compileFilter, filterMatches, planAnswers, type FileRow } from './fileF
 import {
   fileNameOf,
   lookupKey,
-  pulldata,
   requestKey,
   withFileData,
   type ChoicePage,
@@ -325,5 +324,5 @@ export function fileAnswerAllowed(
   return query.values!.every((v) => found.has(v));
 }
 
-export { fileNameOf, lookupKey, pulldata, withFileData };
+export { fileNameOf, lookupKey, withFileData };
 export type { ChoicePage, ChoiceQuery, FileChoice, FileData, FileRequest, LookupRequest };

@@ -71,7 +71,6 @@ export {
   fileNameOf,
   foldText,
   pendingLookups,
-  pulldata,
   rowOf,
   withFileData,
 } from './files';

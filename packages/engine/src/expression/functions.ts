@@ -20,7 +20,7 @@ import {
   localDateTimeText,
   readDate,
 } from './dates';
-import { pulldata } from '../fileScope';
+import { currentFileData, fileNameOf, type LookupRequest } from '../fileScope';
 import { ExprError } from './error';
 import { compilePattern } from './pattern';
 
@@ -226,6 +226,22 @@ function uuid(args: readonly unknown[]): string | null {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** The value of `pulldata(file, column, keyColumn, key)`: "" when not found, not known yet or without files. */
+function pulldata(args: readonly unknown[]): string {
+  const data = currentFileData();
+  if (args.length !== 4 || data === null) return '';
+  const [file, column, keyColumn, key] = args;
+  if (!hasValue(key ?? null)) return '';
+  const request: LookupRequest = {
+    kind: 'lookup',
+    file: fileNameOf(plainText(file)),
+    column: plainText(column),
+    keyColumn: plainText(keyColumn),
+    key: plainText(key),
+  };
+  return data.lookup(request) ?? '';
+}
+
 /** The least and most number of arguments of a function that counts them: [least, most]. */
 export type ArgumentCount = readonly [number, number];
 
@@ -354,7 +370,7 @@ export const FUNCTIONS: ReadonlyMap<string, ExprFunction> = new Map<string, Expr
   // Where the current value is known, `once` is read by the compiler (see `onceCall`).
   ['once', counted('once', null, (a) => a[0] ?? null)],
   // The files are read through `withFileData`: without them, and while a value is fetched, "".
-  ['pulldata', counted('pulldata', '', (a) => pulldata(a))],
+  ['pulldata', counted('pulldata', '', pulldata)],
   ['true', () => true],
   ['false', () => false],
   ...Array.from(NUMBER_FUNCTIONS, ([name, f]): [string, ExprFunction] => [name, (a) => double(f(a))]),
