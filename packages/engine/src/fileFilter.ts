@@ -344,9 +344,18 @@ function markedText(text: string): string {
   return out;
 }
 
+/** The answers an `expression` filter reads, by text. */
+const READS = new Map<string, string[]>();
+
 function expressionMatches(text: string, row: FileRow, answers: StringMap): boolean {
+  let reads = READS.get(text);
+  if (reads === undefined) {
+    reads = planAnswers({ kind: 'expression', text });
+    if (READS.size > 500) READS.clear();
+    READS.set(text, reads);
+  }
   const map: StringMap = { ...row };
-  for (const name of planAnswers({ kind: 'expression', text })) map[`?${name}`] = answers[name] ?? null;
+  for (const name of reads) map[`?${name}`] = answers[name] ?? null;
   try {
     return truthy(compile(markedText(text))(map, null));
   } catch {
