@@ -10,6 +10,7 @@ import {
   choiceQuerySql,
   compileFilter,
   double,
+  errorForQuestion,
   fallbackSql,
   fileAnswerAllowed,
   fileRowParams,
@@ -170,6 +171,28 @@ describe('a list given as a file offers what the same list written in the form o
         inForm,
       );
     }
+  });
+
+  it('gives the message of a list written in the form to an answer no longer offered, once the files answer', () => {
+    const many = { ...formItem, type: 'select_many' };
+    const fromFile = fileItem('district = ${district}', 'select_many');
+    for (const [district, answer] of [
+      ['north', ['amba']],
+      ['south', ['amba']],
+      ['north', ['amba', 'cora']],
+    ] as const) {
+      const answers = { district, v: answer };
+      const inForm = errorForQuestion(many, answer, answers);
+      expect(withFileData(memory, () => errorForQuestion(fromFile, answer, answers))).toBe(inForm);
+      // Without files, or while they have not answered, nothing is held against the answer.
+      expect(errorForQuestion(fromFile, answer, answers)).toBeNull();
+      expect(
+        withFileData(new CachedFileData(), () => errorForQuestion(fromFile, answer, answers)),
+      ).toBeNull();
+    }
+    expect(withFileData(memory, () => errorForQuestion(fromFile, ['cora'], { district: 'north' }))).toBe(
+      'Choose only an option currently available for this answer.',
+    );
   });
 
   it('gives the labels of stored answers', () => {
