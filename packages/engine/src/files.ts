@@ -3,7 +3,7 @@
 // for what it holds now, a value it does not hold yet reads as empty and is noted as pending, the
 // app fetches the pending requests and hands them in, and the engine evaluates again.
 import { filterMatches, type FileRow } from './fileFilter';
-import { answerQuery, choiceQuery, foldText } from './fileQueries';
+import { answerQuery, choiceQuery, choicesFromOf, foldText } from './fileQueries';
 import {
   fileNameOf,
   lookupKey,
@@ -17,6 +17,8 @@ import {
   type LookupRequest,
 } from './fileScope';
 import { ownValue, type StringMap } from './maps';
+import { itemContext } from './repeat';
+import { childrenOf, itemsOf, normalizeType } from './schema';
 import { computeVisible, calculatedValues } from './visibility';
 
 /** A file held in memory: its columns and its rows of cells, in the file's order. */
@@ -195,21 +197,37 @@ class Recorder implements FileData {
 /**
  * What a response over these answers still needs from the files: the `pulldata` look-ups of the
  * shown conditions and calculations, and the first page of each shown file question's choices
- * (with the stored answers' labels). Empty once everything is held: the page is ready.
+ * (with the stored answers' labels), those of the items of repeat groups over each item's answers. Empty once everything is held: the page is ready.
  */
 export function pendingLookups(schema: unknown, answers: StringMap, data: FileData): FileRequest[] {
   const recorder = new Recorder(data);
+  const ask = (item: StringMap, context: StringMap, answer: unknown): void => {
+    const first = choiceQuery(item, context);
+    if (first === null) return;
+    recorder.choices(first);
+    const stored = answerQuery(item, context, answer ?? null);
+    if (stored !== null && stored.values!.length > 0) recorder.choices(stored);
+  };
   withFileData(recorder, () => {
     calculatedValues(schema, answers);
     const { context, visible } = computeVisible(schema, answers);
     for (const item of visible) {
-      const first = choiceQuery(item, context);
-      if (first === null) continue;
-      recorder.choices(first);
       const name = ownValue(item, 'name');
       const answer = typeof name === 'string' ? ownValue(answers, name) : undefined;
-      const stored = answerQuery(item, context, answer ?? null);
-      if (stored !== null && stored.values!.length > 0) recorder.choices(stored);
+      if (normalizeType(ownValue(item, 'type') ?? null) !== 'repeat') {
+        ask(item, context, answer);
+        continue;
+      }
+      // The file questions of each item of a repeat group, over the item's answers.
+      const children = childrenOf(item).filter((child) => choicesFromOf(child) !== null);
+      if (children.length === 0) continue;
+      for (const entry of itemsOf(answer)) {
+        const scope = itemContext(item, entry, context);
+        for (const child of children) {
+          const childName = ownValue(child, 'name');
+          ask(child, scope, typeof childName === 'string' ? ownValue(entry, childName) : undefined);
+        }
+      }
     }
   });
   return [...recorder.pending.values()];

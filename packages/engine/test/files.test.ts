@@ -333,6 +333,25 @@ describe('pulldata', () => {
       'choices',
     ]);
   });
+  it('lists the choices of file questions in each item of a repeat group, over the item', () => {
+    const schema = {
+      questions: [
+        {
+          type: 'repeat',
+          name: 'visits',
+          children: [{ type: 'text', name: 'district' }, fileItem('district = ${district}')],
+        },
+      ],
+    };
+    const answers = { visits: [{ district: 'north', v: 'amba' }, { district: 'south' }] };
+    const pending = pendingLookups(schema, answers, new CachedFileData());
+    expect(
+      pending.map((r) =>
+        r.kind === 'choices' ? `${JSON.stringify(r.answers)} ${r.values?.join() ?? 'page'}` : '',
+      ),
+    ).toEqual(['{"district":"north"} page', '{"district":"north"} amba', '{"district":"south"} page']);
+    expect(pendingLookups(schema, answers, memory)).toEqual([]);
+  });
 });
 
 describe('the SQL of a filter', () => {
