@@ -5,7 +5,7 @@ import { hasValue, numberOrNull, truthy } from './expression/coercions';
 import { compile } from './expression/compile';
 import { plainText } from './expression/functions';
 import type { FilterComparison, FilterOperand, FilterPlan } from './fileScope';
-import type { StringMap } from './maps';
+import { ownValue, type StringMap } from './maps';
 import { double, readNumber, textOf } from './values';
 
 export type { FilterComparison, FilterOperand, FilterPlan };
@@ -253,7 +253,7 @@ function filterBareNames(text: string): string[] {
 export function operandText(operand: FilterOperand, answers: StringMap): string | null {
   if (operand.kind === 'text') return operand.value;
   if (operand.kind === 'number') return plainText(double(operand.value));
-  const value = answers[operand.name];
+  const value = ownValue(answers, operand.name);
   return value === undefined || !hasValue(value) ? null : textOf(value);
 }
 
@@ -261,7 +261,7 @@ export function operandText(operand: FilterOperand, answers: StringMap): string 
 export function operandNumber(operand: FilterOperand, answers: StringMap): number | null {
   if (operand.kind === 'number') return operand.value;
   if (operand.kind === 'text') return readNumber(operand.value);
-  const value = answers[operand.name];
+  const value = ownValue(answers, operand.name);
   if (value === undefined || !hasValue(value)) return null;
   const n = numberOrNull(value);
   return n === null || Number.isNaN(n) ? null : n;
@@ -293,6 +293,12 @@ function compareNumbers(op: FilterComparison, a: number, b: number): boolean {
 /** A row of a file: its cells by column name. */
 export type FileRow = Readonly<Record<string, string>>;
 
+/** A row's cell; "" for a column the row lacks. */
+function cellOf(row: FileRow, column: string): string {
+  const cell = Object.prototype.hasOwnProperty.call(row, column) ? row[column] : undefined;
+  return typeof cell === 'string' ? cell : '';
+}
+
 /**
  * Whether a row passes a plan. A column the row lacks reads as an empty cell. An `expression` is
  * evaluated by the expression language, its bare names being the row's cells and its `${…}` the
@@ -307,7 +313,7 @@ export function filterMatches(plan: FilterPlan, row: FileRow, answers: StringMap
     case 'or':
       return plan.parts.some((p) => filterMatches(p, row, answers));
     case 'compare': {
-      const cell = row[plan.column] ?? '';
+      const cell = cellOf(row, plan.column);
       if (plan.op === '=' || plan.op === '!=') {
         const text = operandText(plan.operand, answers);
         if (text === null) return false;
@@ -321,7 +327,7 @@ export function filterMatches(plan: FilterPlan, row: FileRow, answers: StringMap
     case 'contains': {
       const text = operandText(plan.operand, answers);
       if (text === null) return false;
-      const cell = row[plan.column] ?? '';
+      const cell = cellOf(row, plan.column);
       return plan.kind === 'contains' ? cell.includes(text) : cell.startsWith(text);
     }
     case 'expression':
@@ -355,7 +361,7 @@ function expressionMatches(text: string, row: FileRow, answers: StringMap): bool
     READS.set(text, reads);
   }
   const map: StringMap = { ...row };
-  for (const name of reads) map[`?${name}`] = answers[name] ?? null;
+  for (const name of reads) map[`?${name}`] = ownValue(answers, name) ?? null;
   try {
     return truthy(compile(markedText(text))(map, null));
   } catch {

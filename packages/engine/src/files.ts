@@ -115,7 +115,9 @@ export function choicePageOf(
 export function rowOf(columns: readonly string[], cells: readonly string[]): FileRow {
   const row: Record<string, string> = {};
   columns.forEach((column, i) => {
-    if (!Object.prototype.hasOwnProperty.call(row, column)) row[column] = cells[i] ?? '';
+    if (!Object.prototype.hasOwnProperty.call(row, column))
+      // Defined, not assigned: a column may be named __proto__.
+      Object.defineProperty(row, column, { value: cells[i] ?? '', enumerable: true, writable: true });
   });
   return row;
 }

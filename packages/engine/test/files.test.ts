@@ -134,6 +134,8 @@ describe('a list given as a file offers what the same list written in the form o
     ["contains(label, '')", {}, ROWS.map((r) => r[0]!)],
     ["contains(nosuch, '')", {}, ROWS.map((r) => r[0]!)],
     ["nosuch = 'x'", {}, []],
+    ["constructor = ''", {}, ROWS.map((r) => r[0]!)],
+    ['toString > 0', {}, []],
   ])('%s over %j', (filter, answers, expected) => {
     expect(compileFilter(filter).kind).not.toBe('expression');
     expect(fileValues(filter, answers)).toEqual(expected);
