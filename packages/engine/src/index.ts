@@ -59,3 +59,33 @@ export type { Visibility } from './visibility';
 export { calculatedValueText, answerSummary } from './runner';
 export { formLanguages, defaultLanguageOf, textIn, schemaInLanguage, directionOf } from './languages';
 export type { FormLanguage, TextDirection } from './languages';
+export {
+  CachedFileData,
+  MemoryFileData,
+  PAGE_SIZE,
+  answerQuery,
+  choicePageOf,
+  choiceQuery,
+  choicesFromOf,
+  fileAnswerAllowed,
+  fileNameOf,
+  foldText,
+  pendingLookups,
+  rowOf,
+  withFileData,
+} from './files';
+export type {
+  ChoicePage,
+  ChoiceQuery,
+  ChoiceQueryOptions,
+  ChoicesFrom,
+  FileChoice,
+  FileData,
+  FileRequest,
+  FileTable,
+  LookupRequest,
+} from './files';
+export { compileFilter, filterMatches, planAnswers, planColumns, planIsSql } from './fileFilter';
+export type { FileRow, FilterComparison, FilterOperand, FilterPlan } from './fileFilter';
+export { choiceQuerySql, fallbackSql, fileRowParams, fileTableSql, lookupSql, planSql } from './fileSql';
+export type { SqlParameter, SqlStatement } from './fileSql';

@@ -1,4 +1,6 @@
 import { allowedChoiceValuesShared } from './choices';
+import { fileAnswerAllowed } from './fileQueries';
+import { currentFileData } from './fileScope';
 import { compilePattern, hasValue } from './expression';
 import { compile, numberForm } from './expression/compile';
 import { ruleReadsAnswers, ruleTest, type RuleTest } from './logic';
@@ -309,12 +311,17 @@ function textError(item: StringMap, facts: ItemFacts, answer: unknown): string |
   return re.test(text) ? null : replaceable(facts, 'The answer is not in the expected format.');
 }
 
+const UNAVAILABLE = 'Choose only an option currently available for this answer.';
+
 function choiceError(item: StringMap, answer: unknown, context: StringMap): string | null {
   const allowed = allowedChoiceValuesShared(item, context);
-  if (allowed === null) return null;
-  const unavailable = 'Choose only an option currently available for this answer.';
-  if (!Array.isArray(answer)) return allowed.has(textOf(answer)) ? null : unavailable;
-  for (const v of answer) if (!allowed.has(textOf(v))) return unavailable;
+  if (allowed === null) {
+    // A list read from a file is checked against the files in force, once they have answered.
+    const data = currentFileData();
+    return data !== null && fileAnswerAllowed(item, context, answer, data) === false ? UNAVAILABLE : null;
+  }
+  if (!Array.isArray(answer)) return allowed.has(textOf(answer)) ? null : UNAVAILABLE;
+  for (const v of answer) if (!allowed.has(textOf(v))) return UNAVAILABLE;
   return null;
 }
 

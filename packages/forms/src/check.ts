@@ -1,6 +1,6 @@
-import { childrenOf, normalizeType, pipePattern, questionType } from '@tirra/engine';
-import { checkExpression, expressionNames } from './engineAdapter';
-import { placeholdersIn } from './expressions';
+import { childrenOf, fileNameOf, normalizeType, pipePattern, questionType } from '@tirra/engine';
+import { checkExpression, expressionNames, expressionReferencesOf } from './engineAdapter';
+import { placeholdersIn, pulldataCalls } from './expressions';
 import type { FormPosition, Problems } from './problems';
 import type { FormItem, FormSchema } from './schema';
 
@@ -16,7 +16,12 @@ export interface Site {
   at: FormPosition;
   /** A repeat item's heading, where "${index}" stands for the item's number. */
   itemLabel?: boolean;
+  /** The filter of a list read from this file: its bare names are the file's columns. */
+  columnsOf?: string;
 }
+
+/** The columns of the files attached to the form, by file name, when the checks know them. */
+export type FileColumns = Readonly<Record<string, readonly string[]>>;
 
 const CONDITION_KEYS = ['relevant', 'show_if', 'skip_logic', 'skipLogic', 'condition', 'visible_if'];
 const PIPED_KEYS = ['label', 'hint'];
@@ -71,6 +76,15 @@ export function sitesOfSchema(schema: FormSchema, locate: Locate, instanceAt: Fo
     rule('constraint', item.constraint);
     rule('validate_if', item.validate_if);
     add('calc', item.calc, 'expression');
+    const from = objectAt(item, 'choicesFrom');
+    if (from !== null && typeof from.filter === 'string' && from.filter.trim() !== '')
+      sites.push({
+        text: from.filter,
+        kind: 'expression',
+        scope,
+        at: locate(item, 'choicesFrom.filter'),
+        columnsOf: typeof from.file === 'string' ? from.file.trim() : '',
+      });
     for (const key of PIPED_KEYS) add(key, item[key], 'piped');
     const validate = objectAt(item, 'validate');
     if (validate !== null)
@@ -124,6 +138,8 @@ export interface CheckOptions {
   locate: Locate;
   /** The texts to check; by default every expression and piped text of the schema. */
   sites?: Site[];
+  /** The columns of the attached files; without them, the files' columns are not checked. */
+  files?: FileColumns;
 }
 
 /**
@@ -151,7 +167,9 @@ export function checkSchema(schema: FormSchema, problems: Problems, options: Che
         problems.error(locate(item, 'name'), `the name ${name} is used by another question${where}`);
       } else names.set(name, { repeat: scope, at: locate(item, 'name') });
     }
-    if (CHOICE_TYPES.has(type) && !Array.isArray(item.choices) && !Array.isArray(item.options))
+    const from = objectAt(item, 'choicesFrom');
+    if (from !== null) checkChoicesFrom(item, from, problems, locate, options.files);
+    else if (CHOICE_TYPES.has(type) && !Array.isArray(item.choices) && !Array.isArray(item.options))
       problems.error(locate(item, 'choices'), 'a choice question needs a list of choices');
     if (type === 'calculate' && name !== '') calcs.push({ item, name, scope });
     if (type === 'repeat') {
@@ -184,8 +202,80 @@ export function checkSchema(schema: FormSchema, problems: Problems, options: Che
   schema.questions.forEach((item) => cascades(item, null));
 
   const sites = options.sites ?? sitesOfSchema(schema, locate, { sheet: 'json', column: 'instance_name' });
-  for (const site of sites) checkSite(site, names, problems);
+  for (const site of sites) checkSite(site, names, problems, options.files);
   checkCycles(calcs, problems, locate);
+}
+
+/** A file name the app can read a list from: a .csv file, without folders; the problem otherwise. */
+export function fileNameProblem(name: string): string | null {
+  if (name === '') return 'the name of a .csv file is missing';
+  if (/[\\/]/.test(name))
+    return `the file name ${name} holds a folder: give the name of the attached file alone`;
+  if (!/\.csv$/i.test(name)) return `the app reads lists from .csv files only, not ${name}`;
+  return null;
+}
+
+/** The problem of a column of a file, when the file's columns are known. */
+function columnProblem(file: string, column: string, files: FileColumns | undefined): string | null {
+  if (files === undefined || !Object.prototype.hasOwnProperty.call(files, file)) return null;
+  return files[file]!.includes(column) ? null : `${file} has no column ${column}`;
+}
+
+/** The problem of a file that the form uses, when the attached files are known. */
+function attachedProblem(file: string, files: FileColumns | undefined): string | null {
+  if (files === undefined || Object.prototype.hasOwnProperty.call(files, file)) return null;
+  return `the file ${file} is not attached to the form`;
+}
+
+function checkChoicesFrom(
+  item: FormItem,
+  from: Record<string, unknown>,
+  problems: Problems,
+  locate: Locate,
+  files: FileColumns | undefined,
+): void {
+  const type = normalizeType(item.type);
+  if (type !== 'select_one' && type !== 'select_many')
+    problems.error(
+      locate(item, 'type'),
+      'only select_one and select_multiple questions read choices from a file',
+    );
+  const file = typeof from.file === 'string' ? from.file.trim() : '';
+  const problem = fileNameProblem(file) ?? attachedProblem(file, files);
+  if (problem !== null) {
+    problems.error(locate(item, 'choicesFrom.file'), problem);
+    return;
+  }
+  for (const [key, fallback] of [
+    ['value', 'name'],
+    ['label', 'label'],
+  ] as const) {
+    const given = from[key];
+    const column = typeof given === 'string' && given.trim() !== '' ? given.trim() : fallback;
+    const missing = columnProblem(file, column, files);
+    if (missing !== null) problems.error(locate(item, `choicesFrom.${key}`), missing);
+  }
+}
+
+/** `pulldata` calls: a literal .csv file name (or a name without extension), columns the file has. */
+function checkPulldata(site: Site, problems: Problems, files: FileColumns | undefined): void {
+  for (const call of pulldataCalls(site.text)) {
+    if (call.count !== 4) continue;
+    if (call.file === null) {
+      problems.error(site.at, "pulldata needs the file's name as a text in quotes, such as 'villages.csv'");
+      continue;
+    }
+    const file = fileNameOf(call.file);
+    const problem = fileNameProblem(file) ?? attachedProblem(file, files);
+    if (problem !== null) {
+      problems.error(site.at, problem);
+      continue;
+    }
+    for (const column of [call.column, call.keyColumn]) {
+      const missing = column === null ? null : columnProblem(file, column, files);
+      if (missing !== null) problems.error(site.at, missing);
+    }
+  }
 }
 
 function referenceProblem(
@@ -200,7 +290,12 @@ function referenceProblem(
   return null;
 }
 
-function checkSite(site: Site, names: ReadonlyMap<string, NameEntry>, problems: Problems): void {
+function checkSite(
+  site: Site,
+  names: ReadonlyMap<string, NameEntry>,
+  problems: Problems,
+  files: FileColumns | undefined,
+): void {
   if (site.kind === 'reference') {
     const problem = referenceProblem(site.text, site.scope, names);
     if (problem !== null) problems.error(site.at, problem);
@@ -221,7 +316,17 @@ function checkSite(site: Site, names: ReadonlyMap<string, NameEntry>, problems: 
     problems.error(site.at, `the expression cannot be read: ${check.error}`);
     return;
   }
-  const referred = expressionNames(site.text);
+  checkPulldata(site, problems, files);
+  let referred = expressionNames(site.text);
+  if (site.columnsOf !== undefined) {
+    // A bare name in the filter of a file's list is a column of the file.
+    referred = expressionReferencesOf(site.text);
+    const columns = new Set(expressionNames(site.text).filter((n) => !referred.includes(n)));
+    for (const column of columns) {
+      const missing = columnProblem(site.columnsOf, column, files);
+      if (missing !== null) problems.error(site.at, missing);
+    }
+  }
   const seen = new Set<string>();
   for (const name of referred) {
     if (seen.has(name)) continue;

@@ -10,6 +10,11 @@ export function checkExpression(text: string): ExpressionCheck {
   return check.ok ? { ok: true } : { ok: false, error: check.error };
 }
 
+/** The names an expression refers to as "${…}". */
+export function expressionReferencesOf(text: string): string[] {
+  return expressionReferences(text);
+}
+
 /** The names of the answers an expression reads: its "${…}" references and its bare names. */
 export function expressionNames(text: string): string[] {
   return [...expressionReferences(text), ...expressionBareNames(text)];

@@ -130,9 +130,15 @@ export interface Translation {
  * written ".5" is "0.5"; `sum()`, `min()`, `max()` and `count()` of one question of a repeat group,
  * outside it, become `sum_of(${group}, 'question')` (and so on) and `count(${group})`. XPath paths
  * and bare element names have no meaning in the app: they are problems, as is anything the app
- * cannot read (found later, by the engine).
+ * cannot read (found later, by the engine). With `columns`, as in the filter of a list read from a
+ * file, bare names are that file's columns.
  */
-export function translateExpression(src: string, scope: string | null, repeatOf: RepeatOf): Translation {
+export function translateExpression(
+  src: string,
+  scope: string | null,
+  repeatOf: RepeatOf,
+  options: { columns?: boolean } = {},
+): Translation {
   const list = tokens(src, false);
   const problems: string[] = [];
   let out = '';
@@ -155,6 +161,8 @@ export function translateExpression(src: string, scope: string | null, repeatOf:
             k = aggregate.end;
           } else out += RENAMED.get(t.text) ?? t.text;
         } else if (WORD_OPERATORS.has(t.text)) out += t.text;
+        // In the filter of a list read from a file, a bare name is one of the file's columns.
+        else if (options.columns === true && /^[A-Za-z_][A-Za-z0-9_-]*$/.test(t.text)) out += t.text;
         else {
           problems.push(`"${t.text}" is not a question reference: write \${${t.text}}`);
           out += t.text;
@@ -204,4 +212,43 @@ function aggregateCall(
   const text =
     fn === 'count' ? `count(\${${group}})` : `${AGGREGATES.get(fn)!}(\${${group}}, '${ref.name!}')`;
   return { text, end: solid[2]! };
+}
+
+/** One `pulldata(file, column, keyColumn, key)` of an expression: each of its first three arguments when a literal text. */
+export interface PulldataCall {
+  file: string | null;
+  column: string | null;
+  keyColumn: string | null;
+  /** The number of arguments given. */
+  count: number;
+}
+
+/** The `pulldata` calls of an expression of the app's language, in order. */
+export function pulldataCalls(text: string): PulldataCall[] {
+  const list = tokens(text, true).filter((t) => t.kind !== 'space');
+  const out: PulldataCall[] = [];
+  for (let k = 0; k < list.length; k++) {
+    if (list[k]!.kind !== 'name' || list[k]!.text !== 'pulldata' || list[k + 1]?.text !== '(') continue;
+    const args: Token[][] = [[]];
+    let depth = 0;
+    for (let j = k + 2; j < list.length; j++) {
+      const t = list[j]!;
+      if (t.text === '(') depth++;
+      else if (t.text === ')') {
+        if (depth === 0) break;
+        depth--;
+      } else if (t.text === ',' && depth === 0) {
+        args.push([]);
+        continue;
+      }
+      args.at(-1)!.push(t);
+    }
+    const literal = (i: number): string | null => {
+      const arg = args[i];
+      return arg?.length === 1 && arg[0]!.kind === 'string' ? arg[0]!.text.slice(1, -1) : null;
+    };
+    const count = args.length === 1 && args[0]!.length === 0 ? 0 : args.length;
+    out.push({ file: literal(0), column: literal(1), keyColumn: literal(2), count });
+  }
+  return out;
 }

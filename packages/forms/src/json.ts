@@ -1,5 +1,5 @@
 import { isMap, parseJson } from '@tirra/engine';
-import { checkSchema } from './check';
+import { checkSchema, type FileColumns } from './check';
 import { Problems, type FormPosition } from './problems';
 import type { FormItem, FormSchema } from './schema';
 import type { WorkbookResult } from './survey';
@@ -11,9 +11,10 @@ function textOr(value: unknown, fallback: string): string {
 /**
  * A JSON form file: the app's schema (`{"questions": [...]}`), or a form as the server's seed writes
  * it (`{"code", "title", "version", "schema"}`). It goes through the same checks as a workbook;
- * problems are placed by item number and key path.
+ * problems are placed by item number and key path. `files` are the columns of the attached files,
+ * as for `convertWorkbook`.
  */
-export function convertJson(text: string): WorkbookResult {
+export function convertJson(text: string, options: { files?: FileColumns } = {}): WorkbookResult {
   const problems = new Problems();
   let parsed: unknown;
   try {
@@ -61,7 +62,7 @@ export function convertJson(text: string): WorkbookResult {
       ? { sheet: 'questions' }
       : { sheet: 'questions', row: place.row, column: `${place.path}${key}` };
   };
-  checkSchema(form, problems, { locate });
+  checkSchema(form, problems, { locate, ...(options.files === undefined ? {} : { files: options.files }) });
   if (problems.errors.length === 0) out.schema = schema as FormSchema;
   return out;
 }

@@ -1,10 +1,11 @@
-import { checkSchema, type Site } from './check';
+import { checkSchema, type FileColumns, type Site } from './check';
 import { translateExpression } from './expressions';
 import { Languages, type Text } from './languages';
 import { readParameters } from './parameters';
 import { Problems, type FormPosition } from './problems';
 import type { FormItem, FormSchema } from './schema';
-import { appType, parseType, type AppType } from './types';
+import { referencedFiles } from './files';
+import { appType, FROM_FILE, parseType, type AppType } from './types';
 import type { Sheet, SheetRow } from './workbook';
 import { readSettings, type Settings } from './settings';
 
@@ -103,6 +104,7 @@ class SurveyReader {
     private readonly survey: Sheet,
     private readonly choices: Sheet | undefined,
     private readonly settings: Settings,
+    private readonly files?: FileColumns,
   ) {}
 
   run(): FormSchema {
@@ -147,7 +149,13 @@ class SurveyReader {
       const text = this.expression(instanceName.text, null, at);
       if (text !== null) schema.instance_name = text;
     }
-    checkSchema(schema, this.problems, { locate: (item, key) => this.locate(item, key), sites: this.sites });
+    checkSchema(schema, this.problems, {
+      locate: (item, key) => this.locate(item, key),
+      sites: this.sites,
+      ...(this.files === undefined ? {} : { files: this.files }),
+    });
+    const files = referencedFiles(schema);
+    if (files.length > 0) schema.files = files;
     return schema;
   }
 
@@ -158,13 +166,17 @@ class SurveyReader {
       origin.columns[key] ??
       (key === 'calc'
         ? 'calculation'
-        : key === 'cascade.parent'
+        : key === 'cascade.parent' || key === 'choicesFrom.filter'
           ? 'choice_filter'
-          : key.startsWith('validate.') || key.startsWith('repeat.')
-            ? 'parameters'
-            : key === 'choices' || key === 'children'
-              ? 'type'
-              : key);
+          : key === 'choicesFrom.file'
+            ? 'type'
+            : key === 'choicesFrom.value' || key === 'choicesFrom.label'
+              ? 'parameters'
+              : key.startsWith('validate.') || key.startsWith('repeat.')
+                ? 'parameters'
+                : key === 'choices' || key === 'children'
+                  ? 'type'
+                  : key);
     return { sheet: 'survey', row: origin.row, column };
   }
 
@@ -230,12 +242,24 @@ class SurveyReader {
     }
   }
 
-  /** An expression cell in the app's language, or null when it cannot be translated. */
-  private expression(text: string, scope: string | null, at: FormPosition): string | null {
-    const translated = translateExpression(text, scope, (name) => this.repeatOfName.get(name));
+  /**
+   * An expression cell in the app's language, or null when it cannot be translated. `columnsOf`
+   * names the file whose columns the bare names are, in the filter of a list read from a file.
+   */
+  private expression(
+    text: string,
+    scope: string | null,
+    at: FormPosition,
+    columnsOf?: string,
+  ): string | null {
+    const translated = translateExpression(text, scope, (name) => this.repeatOfName.get(name), {
+      columns: columnsOf !== undefined,
+    });
     for (const problem of translated.problems) this.problems.error(at, problem);
     if (translated.problems.length > 0) return null;
-    this.sites.push({ text: translated.text, kind: 'expression', scope, at });
+    const site: Site = { text: translated.text, kind: 'expression', scope, at };
+    if (columnsOf !== undefined) site.columnsOf = columnsOf;
+    this.sites.push(site);
     return translated.text;
   }
 
@@ -555,7 +579,8 @@ class SurveyReader {
     if (cell(row, 'repeat_count') !== '')
       this.problems.error(at('repeat_count'), 'repeat_count belongs to a repeat group');
 
-    if (list !== null) this.choicesFor(row, item, list, type);
+    if (list !== null && FROM_FILE.has(base)) this.fileChoicesFor(row, item, list, scope);
+    else if (list !== null) this.choicesFor(row, item, list, type);
     else if (cell(row, 'choice_filter') !== '')
       this.problems.warn(at('choice_filter'), 'choice_filter belongs to a choice question');
     const validate: Record<string, unknown> = {};
@@ -613,6 +638,29 @@ class SurveyReader {
     });
   }
 
+  /**
+   * A list read from a file: `choicesFrom: {file, value, label, filter}`, the columns named by the
+   * `value` and `label` parameters (name and label when not given), the filter over the file's
+   * columns. The file's name and columns are checked with the schema.
+   */
+  private fileChoicesFor(row: SheetRow, item: FormItem, file: string, scope: string | null): void {
+    const from: Record<string, unknown> = { file, value: 'name', label: 'label' };
+    const pairs = readParameters(cell(row, 'parameters')) ?? [];
+    for (const { key, value } of pairs)
+      if ((key === 'value' || key === 'label') && value.trim() !== '') from[key] = value.trim();
+    const filter = cell(row, 'choice_filter');
+    if (filter !== '') {
+      const text = this.expression(
+        filter,
+        scope,
+        { sheet: 'survey', row: row.row, column: 'choice_filter' },
+        file,
+      );
+      if (text !== null) from.filter = text;
+    }
+    item.choicesFrom = from;
+  }
+
   /** The `parameters` cell: the settings of the app that have no column of their own. */
   private readParameters(
     row: SheetRow,
@@ -642,6 +690,10 @@ class SurveyReader {
     };
     for (const { key, value } of pairs) {
       if (base === 'range' && (key === 'start' || key === 'end' || key === 'step')) continue;
+      if (FROM_FILE.has(base) && (key === 'value' || key === 'label')) {
+        if (value.trim() === '') this.problems.error(at, `${key}= needs the name of a column of the file`);
+        continue;
+      }
       if (key === 'warn' && type !== 'calculate' && type !== 'note' && base !== 'repeat') {
         const expr = this.expression(value, scope, at);
         if (expr !== null) into.warn_expr = expr;
@@ -725,7 +777,11 @@ class SurveyReader {
 }
 
 /** The schema of a workbook's sheets (by lower-cased name), with every problem found. */
-export function convertSheets(sheets: ReadonlyMap<string, Sheet>, fileName?: string): WorkbookResult {
+export function convertSheets(
+  sheets: ReadonlyMap<string, Sheet>,
+  fileName?: string,
+  files?: FileColumns,
+): WorkbookResult {
   const problems = new Problems();
   const settings = readSettings(sheets.get('settings'), problems, fileName);
   const survey = sheets.get('survey');
@@ -733,7 +789,7 @@ export function convertSheets(sheets: ReadonlyMap<string, Sheet>, fileName?: str
     problems.error({ sheet: 'survey' }, 'the workbook has no survey sheet');
     return result(settings, problems, undefined);
   }
-  const reader = new SurveyReader(survey, sheets.get('choices'), settings);
+  const reader = new SurveyReader(survey, sheets.get('choices'), settings, files);
   const schema = reader.run();
   problems.errors.push(...reader.problems.errors);
   problems.warnings.push(...reader.problems.warnings);

@@ -10,7 +10,16 @@ export interface ParsedType {
   rest: string;
 }
 
-const WITH_LIST = new Set(['select_one', 'select_multiple', 'rank']);
+const WITH_LIST = new Set([
+  'select_one',
+  'select_multiple',
+  'rank',
+  'select_one_from_file',
+  'select_multiple_from_file',
+]);
+
+/** The types whose choices are the rows of a file attached to the form: the file's name follows the type. */
+export const FROM_FILE = new Set(['select_one_from_file', 'select_multiple_from_file']);
 
 /**
  * Reads a `type` cell: "select_one colours", "begin group", "dateTime". The type word is read
@@ -27,6 +36,13 @@ export function parseType(text: string): ParsedType {
   } else if (base === 'select' && (second === 'one' || second === 'multiple')) {
     base = `select_${second}`;
     words.shift();
+  }
+  // "select one from file villages.csv" is select_one_from_file.
+  if ((base === 'select_one' || base === 'select_multiple') && words.length > 1) {
+    if (words[0]!.toLowerCase() === 'from' && words[1]!.toLowerCase() === 'file') {
+      base = `${base}_from_file`;
+      words.splice(0, 2);
+    }
   }
   if (WITH_LIST.has(base)) {
     const list = words.shift() ?? null;
@@ -47,6 +63,8 @@ const TYPES: ReadonlyMap<string, { type: AppType; appearances?: Readonly<Record<
     ['range', { type: 'scale', appearances: { rating: 'rating' } }],
     ['select_one', { type: 'select_one', appearances: { likert: 'likert', yesno: 'yesno' } }],
     ['select_multiple', { type: 'select_many' }],
+    ['select_one_from_file', { type: 'select_one' }],
+    ['select_multiple_from_file', { type: 'select_many' }],
     ['rank', { type: 'rank' }],
     ['date', { type: 'date' }],
     ['time', { type: 'time' }],
@@ -67,7 +85,13 @@ export function appType(base: string, appearance: string, hasList: boolean): Typ
   if (entry === undefined)
     return { kind: 'error', column: 'type', message: `the app has no question type "${base}"` };
   if (WITH_LIST.has(base) && !hasList)
-    return { kind: 'error', column: 'type', message: `${base} needs the name of a choice list after it` };
+    return {
+      kind: 'error',
+      column: 'type',
+      message: FROM_FILE.has(base)
+        ? `${base} needs the name of a .csv file after it`
+        : `${base} needs the name of a choice list after it`,
+    };
   let type: AppType = entry.type;
   const warnings: string[] = [];
   for (const word of appearance.split(/\s+/).filter((w) => w !== '')) {

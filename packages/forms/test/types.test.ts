@@ -65,11 +65,11 @@ describe('question types', () => {
     'acknowledge',
     'start',
     'deviceid',
-    'select_one_from_file',
+    'select_one_external',
   ])('the type %s, which the app does not have, is an error at its row', async (type) => {
     const result = await convert([
       { type: 'text', name: 'a', label: 'A' },
-      { type: type === 'select_one_from_file' ? `${type} places.csv` : type, name: 'q', label: 'Q' },
+      { type: type === 'select_one_external' ? `${type} places` : type, name: 'q', label: 'Q' },
     ]);
     expect(texts(result.errors)).toEqual([`survey row 3, type: the app has no question type "${type}"`]);
     expect(result.schema).toBeUndefined();

@@ -20,6 +20,7 @@ import {
   localDateTimeText,
   readDate,
 } from './dates';
+import { currentFileData, fileNameOf, type LookupRequest } from '../fileScope';
 import { ExprError } from './error';
 import { compilePattern } from './pattern';
 
@@ -225,6 +226,22 @@ function uuid(args: readonly unknown[]): string | null {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** The value of `pulldata(file, column, keyColumn, key)`: "" when not found, not known yet or without files. */
+function pulldata(args: readonly unknown[]): string {
+  const data = currentFileData();
+  if (args.length !== 4 || data === null) return '';
+  const [file, column, keyColumn, key] = args;
+  if (!hasValue(key ?? null)) return '';
+  const request: LookupRequest = {
+    kind: 'lookup',
+    file: fileNameOf(plainText(file)),
+    column: plainText(column),
+    keyColumn: plainText(keyColumn),
+    key: plainText(key),
+  };
+  return data.lookup(request) ?? '';
+}
+
 /** The least and most number of arguments of a function that counts them: [least, most]. */
 export type ArgumentCount = readonly [number, number];
 
@@ -250,6 +267,7 @@ const COUNTED: ReadonlyMap<string, ArgumentCount> = new Map<string, ArgumentCoun
   ['now', [0, 0]],
   ['uuid', [0, 1]],
   ['once', [1, 1]],
+  ['pulldata', [4, 4]],
 ]);
 
 /**
@@ -307,8 +325,11 @@ const ifThenElse: ExprFunction = (a) => (truthy(a[0]) ? (a[1] ?? null) : (a[2] ?
  */
 export const LIST_FUNCTIONS: ReadonlySet<string> = new Set(['sum', 'join']);
 
-/** The functions whose value depends on the moment or on chance, not on the answers alone. */
-export const VOLATILE_FUNCTIONS: ReadonlySet<string> = new Set(['today', 'now', 'uuid']);
+/**
+ * The functions whose value depends on the moment, on chance or on the form's files (which arrive
+ * after the first evaluation), not on the answers alone.
+ */
+export const VOLATILE_FUNCTIONS: ReadonlySet<string> = new Set(['today', 'now', 'uuid', 'pulldata']);
 
 /** The functions of the language by their exact names. */
 export const FUNCTIONS: ReadonlyMap<string, ExprFunction> = new Map<string, ExprFunction>([
@@ -348,6 +369,8 @@ export const FUNCTIONS: ReadonlyMap<string, ExprFunction> = new Map<string, Expr
   ['format-date-time', counted('format-date-time', null, formatDate)],
   // Where the current value is known, `once` is read by the compiler (see `onceCall`).
   ['once', counted('once', null, (a) => a[0] ?? null)],
+  // The files are read through `withFileData`: without them, and while a value is fetched, "".
+  ['pulldata', counted('pulldata', '', pulldata)],
   ['true', () => true],
   ['false', () => false],
   ...Array.from(NUMBER_FUNCTIONS, ([name, f]): [string, ExprFunction] => [name, (a) => double(f(a))]),
