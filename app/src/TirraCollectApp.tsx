@@ -7,14 +7,14 @@ import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper'
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './AppProviders';
-import { useAppScope } from './AppScope';
+import { useAppScope } from './state/AppScope';
 import { paperSettings } from './components/AppIcon';
 import { ProgressPage } from './components/ProgressPage';
 import { InsecurePage } from './components/InsecurePage';
 import { UpdatePrompt } from './components/UpdatePrompt';
 import { AppTheme, type AppThemeType } from './core/theme/AppTheme';
 import { useAnimatedTheme } from './core/theme/useAnimatedTheme';
-import { useControllerValue } from './core/useControllerValue';
+import { useControllerValue } from './state/useControllerValue';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { appStartup, type AppStartup } from './main';
 import { preloadSignedInApp, SignedInApp } from './navigation/signedInApp';

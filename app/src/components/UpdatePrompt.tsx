@@ -1,6 +1,6 @@
 import { Snackbar } from 'react-native-paper';
 
-import { useControllerValue } from '../core/useControllerValue';
+import { useControllerValue } from '../state/useControllerValue';
 import type { WebAppHost } from '../platform/webApp.types';
 import { useSnackbarPlacement } from './SnackbarHost';
 

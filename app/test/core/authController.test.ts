@@ -1,4 +1,4 @@
-import { AuthController, SIGN_IN_FAILED } from '../../src/features/auth/AuthController';
+import { AuthController, SIGN_IN_FAILED } from '../../src/state/AuthController';
 import type { SecureStore } from '../../src/platform/secureStore';
 import { MemorySecureStore } from '../support/fakes';
 import type { ReferenceServer } from '../support/referenceServer';

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/lib/log';
 import { AppDatabase } from '../../src/core/database/AppDatabase';
 import { LocalSubmission, type LocalSubmissionFields } from '../../src/core/models/LocalSubmission';
-import type { Observable } from '../../src/core/Observable';
+import type { Observable } from '../../src/lib/Observable';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
 

@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto';
 
 import { AppDatabase } from '../../src/core/database/AppDatabase';
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/lib/log';
 import { LocalSubmission, SUBMISSION_COLUMNS } from '../../src/core/models/LocalSubmission';
 import { ApiClient } from '../../src/core/services/ApiClient';
-import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
+import { SubmissionsController } from '../../src/state/SubmissionsController';
 import type { SqlValue } from '../../src/platform/sqlite';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';

@@ -13,7 +13,7 @@ import {
 } from '../../src/core/database/AppDatabase';
 import { isWaitingForUpload, LocalSubmission } from '../../src/core/models/LocalSubmission';
 import { recordRow } from '../../src/features/submissions/recordRow';
-import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
+import { SubmissionsController } from '../../src/state/SubmissionsController';
 import type { SqliteConnection, SqliteOpener } from '../../src/platform/sqlite';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
 import { formRecord as form } from '../support/records';

@@ -1,17 +1,17 @@
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/lib/log';
 import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import { SessionStore } from '../../src/core/services/SessionStore';
-import { FormsController } from '../../src/features/forms/FormsController';
-import { RecoveryController } from '../../src/features/forms/runner/recovery/RecoveryController';
+import { FormsController } from '../../src/state/FormsController';
+import { RecoveryController } from '../../src/state/RecoveryController';
 import {
   buildRecord,
   changeAnswer,
   changeItemAnswer,
   addRepeatItem,
   openRunner,
-} from '../../src/features/forms/runner/runnerState';
-import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
+} from '../../src/features/forms/runner/model/runnerState';
+import { SubmissionsController } from '../../src/state/SubmissionsController';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer, type SeedForm } from '../support/referenceServer';
 import { makeTempDir, removeTempDir } from '../support/sqlite';

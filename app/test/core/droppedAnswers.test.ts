@@ -1,4 +1,4 @@
-import { droppedAnswers } from '../../src/features/submissions/droppedAnswers';
+import { droppedAnswers } from '../../src/state/droppedAnswers';
 
 const V1 = {
   questions: [

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { TirraForm } from '../../src/core/models/TirraForm';
-import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/features/forms/FormsController';
+import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/state/FormsController';
 import { MemorySecureStore } from '../support/fakes';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { deadAddress, recordNotifications, withSeededServer, TempStore } from './controllerFixture';

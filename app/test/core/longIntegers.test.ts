@@ -10,7 +10,7 @@ import { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { SessionStore } from '../../src/core/services/SessionStore';
 import { SyncService } from '../../src/core/services/SyncService';
-import { answerOfText, textOfAnswer } from '../../src/features/forms/runner/inputs/textFilters';
+import { answerOfText, textOfAnswer } from '../../src/features/forms/runner/model/textFilters';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';

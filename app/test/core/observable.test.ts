@@ -1,5 +1,5 @@
-import { setLogSink } from '../../src/core/log';
-import { Observable } from '../../src/core/Observable';
+import { setLogSink } from '../../src/lib/log';
+import { Observable } from '../../src/lib/Observable';
 
 class Counter extends Observable {
   value = 0;

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../src/core/models/columns';
-import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
+import { SubmissionsController } from '../../src/state/SubmissionsController';
 import { formRecord } from '../support/records';
 import { draft, response, TempStore } from './controllerFixture';
 

@@ -9,10 +9,10 @@ import {
 } from '../../src/core/database/AppDatabase';
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { SyncService } from '../../src/core/services/SyncService';
-import { AuthController } from '../../src/features/auth/AuthController';
-import { FormsController } from '../../src/features/forms/FormsController';
-import { formRow } from '../../src/features/forms/formRow';
-import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
+import { AuthController } from '../../src/state/AuthController';
+import { FormsController } from '../../src/state/FormsController';
+import { formRow } from '../../src/state/formRow';
+import { SubmissionsController } from '../../src/state/SubmissionsController';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { compareSqlText, insertionIndex } from '../../src/core/sortedList';
+import { compareSqlText, insertionIndex } from '../../src/lib/sortedList';
 
 // Titles and start times that JavaScript's own comparison orders differently from SQLite.
 const TEXTS = [

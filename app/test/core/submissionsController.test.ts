@@ -3,7 +3,7 @@ import { double } from '@tirra/engine';
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import { ApiClient } from '../../src/core/services/ApiClient';
-import { SubmissionsController } from '../../src/features/submissions/SubmissionsController';
+import { SubmissionsController } from '../../src/state/SubmissionsController';
 import { FakeConnectivity, ManualRepeat, MemorySecureStore } from '../support/fakes';
 import type { ReferenceServer } from '../support/referenceServer';
 import {

@@ -6,7 +6,7 @@ import { AppDatabase, CREATE_SUBMISSIONS, DATABASE_NAME } from '../../src/core/d
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { SyncService } from '../../src/core/services/SyncService';
 import type { TirraForm } from '../../src/core/models/TirraForm';
-import { buildRecord, changeAnswer, openRunner } from '../../src/features/forms/runner/runnerState';
+import { buildRecord, changeAnswer, openRunner } from '../../src/features/forms/runner/model/runnerState';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';

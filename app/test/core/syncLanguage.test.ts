@@ -9,7 +9,7 @@ import {
   changeAnswer,
   openRunner,
   switchLanguage,
-} from '../../src/features/forms/runner/runnerState';
+} from '../../src/features/forms/runner/model/runnerState';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';

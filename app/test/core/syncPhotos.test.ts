@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 import { AppDatabase } from '../../src/core/database/AppDatabase';
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/lib/log';
 import { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { SyncService } from '../../src/core/services/SyncService';

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { double, stringifyJson } from '@tirra/engine';
 
 import { AppDatabase } from '../../src/core/database/AppDatabase';
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/lib/log';
 import { LocalSubmission, type LocalSubmissionFields } from '../../src/core/models/LocalSubmission';
 import { ApiClient, type ApiTimeouts } from '../../src/core/services/ApiClient';
 import { SessionStore } from '../../src/core/services/SessionStore';

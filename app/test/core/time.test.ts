@@ -1,4 +1,4 @@
-import { formatLocalTime, parseLocalTime, tryParseLocalTime, zoneOffsetText } from '../../src/core/time';
+import { formatLocalTime, parseLocalTime, tryParseLocalTime, zoneOffsetText } from '../../src/lib/time';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date => {
   const date = new Date(0);

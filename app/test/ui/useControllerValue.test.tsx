@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppScope, AppScopeProvider, useAppScope } from '../../src/AppScope';
+import { AppScope, AppScopeProvider, useAppScope } from '../../src/state/AppScope';
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
-import { Observable } from '../../src/core/Observable';
-import { useControllerValue } from '../../src/core/useControllerValue';
+import { Observable } from '../../src/lib/Observable';
+import { useControllerValue } from '../../src/state/useControllerValue';
 import { MemorySecureStore } from '../support/fakes';
 
 class Counter extends Observable {

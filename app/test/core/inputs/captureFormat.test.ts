@@ -9,7 +9,7 @@ import {
   formatTime,
   gpsAnswer,
   initialPickerDate,
-} from '../../../src/features/forms/runner/inputs/captureFormat';
+} from '../../../src/features/forms/runner/model/captureFormat';
 
 describe('time of day as the device writes it', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   rankOrder,
   tickedOf,
   toggleTicked,
-} from '../../../src/features/forms/runner/inputs/choiceList';
+} from '../../../src/features/forms/runner/model/choiceList';
 
 const item = (json: string) => parseJson(json) as StringMap;
 

@@ -5,7 +5,7 @@ import {
   ratingMax,
   roundHalfAway,
   scaleSteps,
-} from '../../../src/features/forms/runner/inputs/scaleSteps';
+} from '../../../src/features/forms/runner/model/scaleSteps';
 
 const item = (json: string) => parseJson(json) as StringMap;
 

@@ -5,7 +5,7 @@ import {
   editText,
   textOfAnswer,
   type TextKind,
-} from '../../../src/features/forms/runner/inputs/textFilters';
+} from '../../../src/features/forms/runner/model/textFilters';
 
 /** The field's text and its message after each whole new text that the keyboard hands over in turn. */
 function typeInOrder(kind: TextKind, edits: string[]): { text: string; message: string | null } {

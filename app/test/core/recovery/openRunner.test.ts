@@ -1,8 +1,8 @@
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
-import { setLogSink } from '../../../src/core/log';
+import { setLogSink } from '../../../src/lib/log';
 import { LocalSubmission, type LocalSubmissionFields } from '../../../src/core/models/LocalSubmission';
 import type { RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
-import { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
+import { RecoveryController } from '../../../src/state/RecoveryController';
 import { formRecord } from '../../support/records';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../../support/sqlite';
 

@@ -1,10 +1,10 @@
 import type { RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
-import { setLogSink } from '../../../src/core/log';
+import { setLogSink } from '../../../src/lib/log';
 import {
   capturedImageUri,
   withPendingPhoto,
   type PendingPickerResult,
-} from '../../../src/features/forms/runner/recovery/pendingPhoto';
+} from '../../../src/state/pendingPhoto';
 
 const copy = (fields: Partial<RecoveryCopy> = {}): RecoveryCopy => ({
   formCode: 'HH01',

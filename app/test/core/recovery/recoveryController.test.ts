@@ -2,7 +2,7 @@ import { double, isDouble, isInteger, stringifyJson } from '@tirra/engine';
 
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
 import { AnswersWriter, type RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
-import { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
+import { RecoveryController } from '../../../src/state/RecoveryController';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../../support/sqlite';
 

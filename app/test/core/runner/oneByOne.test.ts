@@ -1,4 +1,4 @@
-import { OneByOne } from '../../../src/features/forms/runner/oneByOne';
+import { OneByOne } from '../../../src/features/forms/runner/model/oneByOne';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

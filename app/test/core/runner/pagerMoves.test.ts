@@ -1,4 +1,9 @@
-import { drawnPages, dragOffset, isSwipe, swipeTarget } from '../../../src/features/forms/runner/pagerMoves';
+import {
+  drawnPages,
+  dragOffset,
+  isSwipe,
+  swipeTarget,
+} from '../../../src/features/forms/runner/pager/pagerMoves';
 
 const WIDTH = 400;
 

@@ -12,7 +12,7 @@ import {
   pressNext,
   runnerView,
   type RunnerState,
-} from '../../../src/features/forms/runner/runnerState';
+} from '../../../src/features/forms/runner/model/runnerState';
 import { formRecord } from '../../support/records';
 
 jest.mock('@tirra/engine', () => {

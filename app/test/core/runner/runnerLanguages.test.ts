@@ -7,8 +7,8 @@ import {
   switchLanguage,
   typeText,
   type RunnerState,
-} from '../../../src/features/forms/runner/runnerState';
-import { runnerLanguageView, startLanguage } from '../../../src/features/forms/runner/runnerLanguage';
+} from '../../../src/features/forms/runner/model/runnerState';
+import { runnerLanguageView, startLanguage } from '../../../src/features/forms/runner/model/runnerLanguage';
 import { formRecord } from '../../support/records';
 
 const START = new Date(2025, 2, 7, 9, 0, 0);

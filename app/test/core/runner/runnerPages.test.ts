@@ -18,8 +18,8 @@ import {
   type QuestionView,
   type RepeatItemView,
   type RunnerState,
-} from '../../../src/features/forms/runner/runnerState';
-import { sameItemView, sameQuestionView } from '../../../src/features/forms/runner/questionView';
+} from '../../../src/features/forms/runner/model/runnerState';
+import { sameItemView, sameQuestionView } from '../../../src/features/forms/runner/model/questionView';
 import { formRecord } from '../../support/records';
 
 const START = new Date(2025, 2, 7, 9, 0, 0);

@@ -12,7 +12,7 @@ import {
   runnerView,
   submitCheck,
   type RunnerState,
-} from '../../../src/features/forms/runner/runnerState';
+} from '../../../src/features/forms/runner/model/runnerState';
 import { formRecord } from '../../support/records';
 
 const START = new Date(2025, 2, 7, 9, 0, 0);

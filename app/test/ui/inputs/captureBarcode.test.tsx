@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ScannerPage } from '../../../src/components/ScannerPage';
+import { ScannerPage } from '../../../src/features/scanner/ScannerPage';
 import { SnackbarHost } from '../../../src/components/SnackbarHost';
 import { captureControls } from '../../../src/features/forms/runner/inputs/captureControls';
 import { PlatformProvider } from '../../../src/platform/PlatformProvider';

@@ -3,7 +3,7 @@ import { isDouble, isInteger, textOf, type StringMap } from '@tirra/engine';
 
 import { AnswerField } from '../../../src/features/forms/runner/inputs/AnswerField';
 import { keyboardPropsOf as webKeyboardPropsOf } from '../../../src/features/forms/runner/inputs/keyboardProps.web';
-import { TEXT_FIELDS, type TextKind } from '../../../src/features/forms/runner/inputs/textFilters';
+import { TEXT_FIELDS, type TextKind } from '../../../src/features/forms/runner/model/textFilters';
 import { renderControl } from '../../support/renderControl';
 
 /** Renders the question's control and lets the icon font settle. */

@@ -5,10 +5,10 @@ import { Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { AppProviders } from '../../../src/AppProviders';
-import { AppScope } from '../../../src/AppScope';
+import { AppScope } from '../../../src/state/AppScope';
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
 import type { RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
-import { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
+import { RecoveryController } from '../../../src/state/RecoveryController';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { RestoreDialog } from '../../../src/features/forms/runner/recovery/RestoreDialog';
 import {

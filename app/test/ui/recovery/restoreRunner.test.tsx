@@ -4,7 +4,7 @@ import { button, FORM_CODE, FORM_TITLE, HOUSEHOLD_SCHEMA, settle } from '../runn
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { RecoveryCopy } from '../../../src/core/models/RecoveryCopy';
-import type { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
+import type { RecoveryController } from '../../../src/state/RecoveryController';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { fakePlatform } from '../../support/fakePlatform';
 import { formRecord } from '../../support/records';

@@ -3,8 +3,8 @@ import { createRef, useImperativeHandle, useState } from 'react';
 import { Button, TextInput, View } from 'react-native';
 
 import { AppDatabase } from '../../../src/core/database/AppDatabase';
-import { RecoveryController } from '../../../src/features/forms/runner/recovery/RecoveryController';
-import { setLogSink } from '../../../src/core/log';
+import { RecoveryController } from '../../../src/state/RecoveryController';
+import { setLogSink } from '../../../src/lib/log';
 import {
   useRecoveryCopy,
   type RecoveryCopyControls,

@@ -1,4 +1,4 @@
-import { formRow } from '../../../src/features/forms/formRow';
+import { formRow } from '../../../src/state/formRow';
 import { fmt, recordRow } from '../../../src/features/submissions/recordRow';
 
 describe('the row of a stored form', () => {

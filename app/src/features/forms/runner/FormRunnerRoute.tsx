@@ -6,12 +6,12 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppScope } from '../../../AppScope';
+import { useAppScope } from '../../../state/AppScope';
 import { useSnackbarClearance } from '../../../components/SnackbarHost';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { FormRunnerScreen } from './FormRunnerScreen';
-import type { RunnerOpening } from './recovery/RecoveryController';
+import type { RunnerOpening } from '../../../state/RecoveryController';
 import { useRecoveryOffer, wantsRecovery } from './recovery/useRecoveryOffer';
 
 // Height of the runner's Back and Next bar above the safe area (8 + a 48 high button + 8, and its

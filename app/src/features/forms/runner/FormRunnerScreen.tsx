@@ -14,7 +14,7 @@ import {
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-import { useAppScope } from '../../../AppScope';
+import { useAppScope } from '../../../state/AppScope';
 import { BarAction } from '../../../components/BarAction';
 import { useSnackbar } from '../../../components/SnackbarHost';
 import { useMounted } from '../../../components/useMounted';
@@ -22,18 +22,18 @@ import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { readingColumn } from '../../../components/readingColumn';
-import { JumpSheet } from './JumpSheet';
-import { LanguageMenu } from './LanguageMenu';
-import { QuestionCard } from './QuestionCard';
-import { sameQuestionView, type QuestionView } from './questionView';
-import { RepeatPage } from './RepeatField';
-import { ReviewPage } from './ReviewPage';
-import type { RunnerActions } from './runnerActions';
-import { CounterBar, ExitDialog, NavBar, ProgressLine, type ExitChoice } from './RunnerBars';
-import { RunnerDirection } from './RunnerDirection';
-import { runnerLanguageView, startLanguage, type RunnerLanguageView } from './runnerLanguage';
-import { FLIPPED, PagerMirror } from './pagerMirror';
-import { RunnerPager } from './RunnerPager';
+import { JumpSheet } from './views/JumpSheet';
+import { LanguageMenu } from './views/LanguageMenu';
+import { QuestionCard } from './views/QuestionCard';
+import { sameQuestionView, type QuestionView } from './model/questionView';
+import { RepeatPage } from './views/RepeatPage';
+import { ReviewPage } from './views/ReviewPage';
+import type { RunnerActions } from './model/runnerActions';
+import { CounterBar, ExitDialog, NavBar, ProgressLine, type ExitChoice } from './views/RunnerBars';
+import { RunnerDirection } from './pager/RunnerDirection';
+import { runnerLanguageView, startLanguage, type RunnerLanguageView } from './model/runnerLanguage';
+import { FLIPPED, PagerMirror } from './pager/pagerMirror';
+import { RunnerPager } from './pager/RunnerPager';
 import {
   addRepeatItem,
   answerChanged,
@@ -53,11 +53,11 @@ import {
   typeText,
   type RunnerState,
   type SaveStatus,
-} from './runnerState';
+} from './model/runnerState';
 import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { useRecoveryStore } from './recovery/useRecoveryOffer';
-import { takeSavePosition } from './savePosition';
+import { takeSavePosition } from './model/savePosition';
 
 export interface FormRunnerScreenProps {
   form: TirraForm;

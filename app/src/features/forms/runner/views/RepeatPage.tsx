@@ -14,22 +14,22 @@ import {
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
-import { AnswerField } from './inputs/AnswerField';
+import { AnswerField } from '../inputs/AnswerField';
 import { focusView } from './itemFocus';
 import { AnswerMessage } from './MessageBox';
-import { useModalFocus } from './modalFocus';
-import { OneByOne } from './oneByOne';
+import { useModalFocus } from '../../../../components/modalFocus';
+import { OneByOne } from '../model/oneByOne';
 import { CardFrame } from './QuestionCard';
-import { PhotoCaptureContext } from './recovery/PhotoCaptureContext';
+import { PhotoCaptureContext } from '../recovery/PhotoCaptureContext';
 import {
   sameItemShown,
   sameItemView,
   sameQuestionView,
   type QuestionView,
   type RepeatItemView,
-} from './questionView';
-import type { RunnerActions } from './runnerActions';
-import { readingColumn } from '../../../components/readingColumn';
+} from '../model/questionView';
+import type { RunnerActions } from '../model/runnerActions';
+import { readingColumn } from '../../../../components/readingColumn';
 
 export interface RepeatPageProps {
   /** The repeat question's view; its `repeat` holds the items. */

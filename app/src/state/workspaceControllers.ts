@@ -1,7 +1,7 @@
 // The controllers of the screens after sign-in, which the scope makes the first time each is looked up.
-import { FormsController } from './features/forms/FormsController';
-import { RecoveryController } from './features/forms/runner/recovery/RecoveryController';
-import { SubmissionsController } from './features/submissions/SubmissionsController';
+import { FormsController } from './FormsController';
+import { RecoveryController } from './RecoveryController';
+import { SubmissionsController } from './SubmissionsController';
 
 export const workspaceControllers = { FormsController, RecoveryController, SubmissionsController };
 

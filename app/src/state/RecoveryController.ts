@@ -5,23 +5,20 @@
 // browser tab) replace a copy nobody has decided on yet.
 import { isMap } from '@tirra/engine';
 
-import type { ControllerSeams } from '../../../../core/controllerSeams';
-import type { AppDatabase } from '../../../../core/database/AppDatabase';
-import { logFailure } from '../../../../core/log';
-import { belongsTo, SubmissionStatus, type LocalSubmission } from '../../../../core/models/LocalSubmission';
-import { AnswersWriter, copyOfRow, type RecoveryCopy } from '../../../../core/models/RecoveryCopy';
-import type { TirraForm } from '../../../../core/models/TirraForm';
-import { Observable } from '../../../../core/Observable';
-import {
-  lastChanceStore as deviceLastChance,
-  type LastChanceStore,
-} from '../../../../platform/lastChanceStore';
-import { NOT_DOWNLOADED, openRefusal } from '../../formRow';
-import type { RunnerState } from '../runnerState';
+import type { ControllerSeams } from './controllerSeams';
+import type { AppDatabase } from '../core/database/AppDatabase';
+import { logFailure } from '../lib/log';
+import { belongsTo, SubmissionStatus, type LocalSubmission } from '../core/models/LocalSubmission';
+import { AnswersWriter, copyOfRow, type RecoveryCopy } from '../core/models/RecoveryCopy';
+import type { TirraForm } from '../core/models/TirraForm';
+import { Observable } from '../lib/Observable';
+import { lastChanceStore as deviceLastChance, type LastChanceStore } from '../platform/lastChanceStore';
+import { NOT_DOWNLOADED, openRefusal } from './formRow';
+import type { RunnerState } from '../features/forms/runner/model/runnerState';
 import { withPendingPhoto, type PendingPhotoSeams } from './pendingPhoto';
 import { restoredRunnerState } from './restoredState';
 
-export type { RecoveryCopy } from '../../../../core/models/RecoveryCopy';
+export type { RecoveryCopy } from '../core/models/RecoveryCopy';
 
 /** A copy to offer, with the title of its form (null when the form is no longer stored). */
 export interface RecoveryOfferCopy {

@@ -3,7 +3,7 @@ import type { ForegroundSignal } from '../platform/foreground';
 import type { LastChanceStore } from '../platform/lastChanceStore';
 import type { RepeatWhileOpen } from '../platform/scheduler';
 import type { SecureStore } from '../platform/secureStore';
-import type { ApiClientOptions } from './services/ApiClient';
+import type { ApiClientOptions } from '../core/services/ApiClient';
 
 /**
  * Device services the controllers reach through; each defaults to the device's own, so the

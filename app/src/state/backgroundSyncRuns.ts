@@ -1,6 +1,6 @@
 // The name of the periodic upload and the listeners of its runs, apart from the run itself: the
 // app's start and its scope need these, and the web app's first screen goes without the upload code.
-import { logFailure } from './core/log';
+import { logFailure } from '../lib/log';
 
 /** Name of the periodic upload task, both its unique name and its task name. */
 export const AUTO_SYNC_TASK = 'tirra-auto-sync';

@@ -1,12 +1,12 @@
 import { textOf } from '@tirra/engine';
 
-import { normalizeBaseUrl } from '../../core/config/ApiConfig';
-import { apiClientOptions, type ControllerSeams } from '../../core/controllerSeams';
-import { logFailure } from '../../core/log';
-import { Observable } from '../../core/Observable';
-import { ApiClient } from '../../core/services/ApiClient';
-import { SessionStore } from '../../core/services/SessionStore';
-import { secureStore as deviceSecureStore } from '../../platform/secureStore';
+import { normalizeBaseUrl } from '../core/config/ApiConfig';
+import { apiClientOptions, type ControllerSeams } from './controllerSeams';
+import { logFailure } from '../lib/log';
+import { Observable } from '../lib/Observable';
+import { ApiClient } from '../core/services/ApiClient';
+import { SessionStore } from '../core/services/SessionStore';
+import { secureStore as deviceSecureStore } from '../platform/secureStore';
 
 export const SIGN_IN_FAILED = 'Unable to sign in. Check the server address and credentials.';
 

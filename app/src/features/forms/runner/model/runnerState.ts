@@ -14,12 +14,12 @@ import {
   type StringMap,
 } from '@tirra/engine';
 
-import { logFailure } from '../../../core/log';
-import type { JsonMap } from '../../../core/models/columns';
-import { LocalSubmission, SubmissionStatus, SyncStatus } from '../../../core/models/LocalSubmission';
-import { zoneOffsetText } from '../../../core/time';
-import type { TirraForm } from '../../../core/models/TirraForm';
-import { answerOfText, editText, textOfAnswer } from './inputs/textFilters';
+import { logFailure } from '../../../../lib/log';
+import type { JsonMap } from '../../../../core/models/columns';
+import { LocalSubmission, SubmissionStatus, SyncStatus } from '../../../../core/models/LocalSubmission';
+import { zoneOffsetText } from '../../../../lib/time';
+import type { TirraForm } from '../../../../core/models/TirraForm';
+import { answerOfText, editText, textOfAnswer } from './textFilters';
 import { addItem, answerOnShow, removeItem, setItemChild } from './pageRules';
 import {
   isTextKind,

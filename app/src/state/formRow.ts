@@ -1,4 +1,4 @@
-import { formState, type TirraForm } from '../../core/models/TirraForm';
+import { formState, type TirraForm } from '../core/models/TirraForm';
 
 export type FormRowState = 'ready' | 'download' | 'waiting' | 'blocked';
 

@@ -25,9 +25,9 @@ import {
   type StringMap,
 } from '@tirra/engine';
 
-import { choicesOf, likertChoicesOf, type Choice } from './inputs/choiceList';
-import { ratingMax, scaleSteps, type ScaleSteps } from './inputs/scaleSteps';
-import { textOfAnswer, type TextKind } from './inputs/textFilters';
+import { choicesOf, likertChoicesOf, type Choice } from './choiceList';
+import { ratingMax, scaleSteps, type ScaleSteps } from './scaleSteps';
+import { textOfAnswer, type TextKind } from './textFilters';
 import { itemList, reconcileItems } from './pageRules';
 import { answerOf, entryName, own, textOr } from './runnerMaps';
 
@@ -40,8 +40,8 @@ function pipe(value: unknown, context: StringMap, isolate = false): string {
   return pipeText(value.replace(pipePattern(), '\u2068$&\u2069'), context);
 }
 
-export type { Choice } from './inputs/choiceList';
-export type { ScaleSteps } from './inputs/scaleSteps';
+export type { Choice } from './choiceList';
+export type { ScaleSteps } from './scaleSteps';
 
 /** One question as a page or a repeat item draws it. */
 export interface QuestionView {

@@ -11,7 +11,7 @@ import {
   type TextDirection,
 } from '@tirra/engine';
 
-import type { TirraForm } from '../../../core/models/TirraForm';
+import type { TirraForm } from '../../../../core/models/TirraForm';
 
 const baseOf = (code: string): string => code.toLowerCase().split(/[-_]/)[0]!;
 

@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, List, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../core/theme/AppTheme';
-import { readingColumn } from '../../../components/readingColumn';
+import { useAppTheme } from '../../../../core/theme/AppTheme';
+import { readingColumn } from '../../../../components/readingColumn';
 import { useFormTextStyle } from './formText';
-import type { ReviewRow } from './questionView';
+import type { ReviewRow } from '../model/questionView';
 
 export interface ReviewPageProps {
   rows: readonly ReviewRow[];

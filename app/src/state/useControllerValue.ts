@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import type { Observable } from './Observable';
+import type { Observable } from '../lib/Observable';
 
 /**
  * One value read from a controller: the calling component redraws when a notification changes

@@ -1,14 +1,14 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 
-import { AuthController } from './features/auth/AuthController';
-import type { FormsController } from './features/forms/FormsController';
-import type { RecoveryController } from './features/forms/runner/recovery/RecoveryController';
-import type { SubmissionsController } from './features/submissions/SubmissionsController';
-import type { AppDatabase } from './core/database/AppDatabase';
-import type { ControllerSeams } from './core/controllerSeams';
+import { AuthController } from './AuthController';
+import type { FormsController } from './FormsController';
+import type { RecoveryController } from './RecoveryController';
+import type { SubmissionsController } from './SubmissionsController';
+import type { AppDatabase } from '../core/database/AppDatabase';
+import type { ControllerSeams } from './controllerSeams';
 import { onBackgroundSyncRun } from './backgroundSyncRuns';
 import { scopeControllers } from './scopeControllers';
-import { foreground as deviceForeground } from './platform/foreground';
+import { foreground as deviceForeground } from '../platform/foreground';
 
 /**
  * The objects shared by every screen for the whole run: the one open database and the

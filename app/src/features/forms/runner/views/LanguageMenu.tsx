@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 
-import { FocusTrap } from '../../../components/FocusTrap';
+import { FocusTrap } from '../../../../components/FocusTrap';
 import type { FormLanguage } from '@tirra/engine';
 
 export interface LanguageMenuProps {

@@ -12,8 +12,8 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useModalFocus } from './modalFocus';
-import type { MainButton } from './runnerState';
+import { useModalFocus } from '../../../../components/modalFocus';
+import type { MainButton } from '../model/runnerState';
 
 // The bars are memoised: a keystroke that leaves their texts as they were does not redraw them.
 

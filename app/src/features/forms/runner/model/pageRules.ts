@@ -15,7 +15,7 @@ import {
   type StringMap,
 } from '@tirra/engine';
 
-import { choicesOf, rankOrder } from './inputs/choiceList';
+import { choicesOf, rankOrder } from './choiceList';
 import { entryName, own, withAnswer } from './runnerMaps';
 
 /**

@@ -1,30 +1,30 @@
-import { apiClientOptions, type ControllerSeams } from '../../core/controllerSeams';
+import { apiClientOptions, type ControllerSeams } from './controllerSeams';
 import type {
   AppDatabase,
   PhotoUploadState,
   RecordDisplay,
   UnreadableRow,
-} from '../../core/database/AppDatabase';
-import { failureText, logFailure } from '../../core/log';
+} from '../core/database/AppDatabase';
+import { failureText, logFailure } from '../lib/log';
 import {
   belongsTo,
   isWaitingForUpload,
   LocalSubmission,
   startedAtText,
   SubmissionStatus,
-} from '../../core/models/LocalSubmission';
-import { recordName } from '../../core/models/recordName';
-import type { TirraForm } from '../../core/models/TirraForm';
-import { Observable } from '../../core/Observable';
-import { Serial } from '../../core/serial';
-import { ApiClient } from '../../core/services/ApiClient';
-import { SessionStore } from '../../core/services/SessionStore';
-import { SyncService } from '../../core/services/SyncService';
-import { compareSqlText, placed } from '../../core/sortedList';
+} from '../core/models/LocalSubmission';
+import { recordName } from '../core/models/recordName';
+import type { TirraForm } from '../core/models/TirraForm';
+import { Observable } from '../lib/Observable';
+import { Serial } from '../lib/serial';
+import { ApiClient } from '../core/services/ApiClient';
+import { SessionStore } from '../core/services/SessionStore';
+import { SyncService } from '../core/services/SyncService';
+import { compareSqlText, placed } from '../lib/sortedList';
 import { droppedAnswers } from './droppedAnswers';
-import { deviceConnectivity, hasConnection } from '../../platform/connectivity';
-import { AUTO_SYNC_INTERVAL_MINUTES, repeatWhileOpen } from '../../platform/scheduler';
-import { secureStore as deviceSecureStore } from '../../platform/secureStore';
+import { deviceConnectivity, hasConnection } from '../platform/connectivity';
+import { AUTO_SYNC_INTERVAL_MINUTES, repeatWhileOpen } from '../platform/scheduler';
+import { secureStore as deviceSecureStore } from '../platform/secureStore';
 
 /** Newest start first, as the database lists them. */
 const newerStart = (a: LocalSubmission, b: LocalSubmission): boolean =>

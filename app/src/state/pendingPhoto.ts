@@ -1,12 +1,12 @@
 // A photo taken while the app was gone. Android may end the app while its camera is in front; the
 // picture is then handed to the next start as the picker's pending result. The recovery copy names
 // the question that opened the camera, so the picture can go back where it was asked for.
-import type { RecoveryCopy } from '../../../../core/models/RecoveryCopy';
-import { logFailure } from '../../../../core/log';
-import type { PendingCaptures, PendingPickerResult } from '../../../../platform/photos.types';
-import { withAnswer } from '../runnerMaps';
+import type { RecoveryCopy } from '../core/models/RecoveryCopy';
+import { logFailure } from '../lib/log';
+import type { PendingCaptures, PendingPickerResult } from '../platform/photos.types';
+import { withAnswer } from '../features/forms/runner/model/runnerMaps';
 
-export type { PendingPickerResult } from '../../../../platform/photos.types';
+export type { PendingPickerResult } from '../platform/photos.types';
 /** The pending capture seams of the photo service. */
 export type PendingPhotoSeams = PendingCaptures;
 

@@ -3,11 +3,11 @@ import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-nativ
 import { Icon, List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../../../core/theme/AppTheme';
+import { useAppTheme } from '../../../../core/theme/AppTheme';
 import { formTextStyle } from './formText';
-import { useModalFocus } from './modalFocus';
-import type { PageRow } from './questionView';
-import type { RunnerDirectionProps } from './RunnerDirection.types';
+import { useModalFocus } from '../../../../components/modalFocus';
+import type { PageRow } from '../model/questionView';
+import type { RunnerDirectionProps } from '../pager/RunnerDirection.types';
 
 export interface JumpSheetProps {
   visible: boolean;

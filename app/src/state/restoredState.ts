@@ -1,7 +1,7 @@
 import { copyMap } from '@tirra/engine';
 
-import type { RecoveryCopy } from '../../../../core/models/RecoveryCopy';
-import type { RunnerState } from '../runnerState';
+import type { RecoveryCopy } from '../core/models/RecoveryCopy';
+import type { RunnerState } from '../features/forms/runner/model/runnerState';
 
 /**
  * The runner opened on a recovery copy: its answers, page, record id and start time, as unsaved

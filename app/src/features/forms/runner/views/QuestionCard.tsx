@@ -2,13 +2,13 @@ import { createContext, memo, useCallback, useContext, useMemo, type ReactNode }
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { AppCard } from '../../../components/AppCard';
+import { AppCard } from '../../../../components/AppCard';
 
-import { AnswerField } from './inputs/AnswerField';
+import { AnswerField } from '../inputs/AnswerField';
 import { useFormTextStyle } from './formText';
 import { AnswerMessage } from './MessageBox';
-import { sameQuestionView, type QuestionView } from './questionView';
-import type { RunnerActions } from './runnerActions';
+import { sameQuestionView, type QuestionView } from '../model/questionView';
+import type { RunnerActions } from '../model/runnerActions';
 
 export interface QuestionCardProps {
   view: QuestionView;

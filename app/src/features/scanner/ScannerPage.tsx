@@ -4,11 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { BarAction } from './BarAction';
-import { deliverScan } from '../navigation/scanResults';
-import type { RootStackParamList } from '../navigation/routes';
-import { usePlatform } from '../platform/PlatformProvider';
-import type { BarcodeDetection } from '../platform/scanner.types';
+import { BarAction } from '../../components/BarAction';
+import { deliverScan } from '../../navigation/scanResults';
+import type { RootStackParamList } from '../../navigation/routes';
+import { usePlatform } from '../../platform/PlatformProvider';
+import type { BarcodeDetection } from '../../platform/scanner.types';
 
 /**
  * The full-page camera scanner of a barcode question: the first code read goes back to the

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../core/theme/AppTheme';
+import { useAppTheme } from '../../../../core/theme/AppTheme';
 
 export interface MessageBoxProps {
   message: string;

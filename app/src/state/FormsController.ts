@@ -1,11 +1,11 @@
-import { apiClientOptions, type ControllerSeams } from '../../core/controllerSeams';
-import { UnreadableRowError, type AppDatabase } from '../../core/database/AppDatabase';
-import { logFailure } from '../../core/log';
-import { TirraForm, type TirraFormFields } from '../../core/models/TirraForm';
-import { Observable } from '../../core/Observable';
-import { Serial } from '../../core/serial';
-import { ApiClient, HttpStatusError } from '../../core/services/ApiClient';
-import { compareSqlText, placed } from '../../core/sortedList';
+import { apiClientOptions, type ControllerSeams } from './controllerSeams';
+import { UnreadableRowError, type AppDatabase } from '../core/database/AppDatabase';
+import { logFailure } from '../lib/log';
+import { TirraForm, type TirraFormFields } from '../core/models/TirraForm';
+import { Observable } from '../lib/Observable';
+import { Serial } from '../lib/serial';
+import { ApiClient, HttpStatusError } from '../core/services/ApiClient';
+import { compareSqlText, placed } from '../lib/sortedList';
 
 export const ADD_FAILED = 'Form code could not be verified.';
 export const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
