@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+import appLayers from './eslint/layers.mjs';
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,6 +37,13 @@ export default tseslint.config(
       ...reactHooks.configs['recommended-latest'].rules,
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // Imports run down the app's layers: lib, platform, core, state, components, features and
+    // navigation, the root files (eslint/layers.mjs).
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    plugins: { 'app-layers': appLayers },
+    rules: { 'app-layers/layers': 'error' },
   },
   {
     files: ['**/test/**', '**/bench/**', 'e2e/**'],

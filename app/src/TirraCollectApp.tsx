@@ -106,6 +106,7 @@ function SessionGate({
   const [restored, setRestored] = useState(!isLoading);
   if (!restored && !isLoading) setRestored(true);
   const { webApp } = usePlatform();
+  const updateReady = useControllerValue(webApp, (h) => h.updateReady);
   // Whether the stack holds a form: unknown (null) until the stack has loaded and said, since a
   // reload in the middle of a form opens on it.
   const [formOpen, setFormOpen] = useState<boolean | null>(null);
@@ -126,7 +127,7 @@ function SessionGate({
   return (
     <>
       {page}
-      <UpdatePrompt host={webApp} held={held} />
+      <UpdatePrompt host={webApp} ready={updateReady} held={held} />
     </>
   );
 }

@@ -3,7 +3,7 @@
 // a time, and a form's copy is offered before a runner for that form can write over it; a single
 // row for all forms would let a runner of another form (a web address opened directly, a second
 // browser tab) replace a copy nobody has decided on yet.
-import { isMap } from '@tirra/engine';
+import { isMap, type StringMap } from '@tirra/engine';
 
 import type { ControllerSeams } from './controllerSeams';
 import type { AppDatabase } from '../core/database/AppDatabase';
@@ -14,9 +14,7 @@ import type { TirraForm } from '../core/models/TirraForm';
 import { Observable } from '../lib/Observable';
 import { lastChanceStore as deviceLastChance, type LastChanceStore } from '../platform/lastChanceStore';
 import { NOT_DOWNLOADED, openRefusal } from './formRow';
-import type { RunnerState } from '../features/forms/runner/model/runnerState';
 import { withPendingPhoto, type PendingPhotoSeams } from './pendingPhoto';
-import { restoredRunnerState } from './restoredState';
 
 export type { RecoveryCopy } from '../core/models/RecoveryCopy';
 
@@ -26,6 +24,26 @@ export interface RecoveryOfferCopy {
   readonly title: string | null;
 }
 
+/**
+ * What a recovery copy gives back to a runner, as unsaved changes: its answers, page, record id and
+ * start time. The runner makes the rest of its state as it opens.
+ */
+export interface RestoredRunner {
+  readonly answers: StringMap;
+  readonly page: number;
+  readonly dirty: true;
+  readonly startedAt: Date;
+  readonly submissionUuid: string;
+}
+
+const restoredRunner = (copy: RecoveryCopy): RestoredRunner => ({
+  answers: copy.answers,
+  page: copy.page,
+  dirty: true,
+  startedAt: copy.startedAt,
+  submissionUuid: copy.uuid,
+});
+
 /** What a runner route opens: the form, the draft resumed, the restored state; or why it cannot. */
 export type RunnerOpening =
   | {
@@ -34,8 +52,8 @@ export type RunnerOpening =
       readonly draft: LocalSubmission | null;
       /** The page kept with the draft, to resume on; null for none. */
       readonly draftPage: string | null;
-      /** The runner's state from a restored copy; null for a fresh opening. */
-      readonly initialState: RunnerState | null;
+      /** What a restored copy gives the runner; null for a fresh opening. */
+      readonly initialState: RestoredRunner | null;
       /** The language last chosen for the form on this device; null for none. */
       readonly chosenLanguage: string | null;
     }
@@ -65,7 +83,7 @@ const sameRecord = (a: RecoveryCopy, formCode: string, uuid: string): boolean =>
  */
 function newRecord(
   form: TirraForm,
-  initialState: RunnerState | null,
+  initialState: RestoredRunner | null,
   chosenLanguage: string | null,
 ): RunnerOpening {
   const refusal = openRefusal(form);
@@ -208,7 +226,7 @@ export class RecoveryController extends Observable {
   ): Promise<RunnerOpening> {
     const form = await this.database.getForm(formCode);
     if (form === null) return { kind: 'missing', message: 'This form is no longer on this device.' };
-    const initialState = copy === null ? null : restoredRunnerState(copy);
+    const initialState = copy === null ? null : restoredRunner(copy);
     // Without the kept choice the runner opens in the device's language or the form's default.
     const chosenLanguage = await this.database.getFormLanguage(form.code).catch((e: unknown) => {
       logFailure('Failed to read the language chosen for a form: ', e);

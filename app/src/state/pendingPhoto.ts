@@ -1,10 +1,11 @@
 // A photo taken while the app was gone. Android may end the app while its camera is in front; the
 // picture is then handed to the next start as the picker's pending result. The recovery copy names
 // the question that opened the camera, so the picture can go back where it was asked for.
+import { copyMap, type StringMap } from '@tirra/engine';
+
 import type { RecoveryCopy } from '../core/models/RecoveryCopy';
 import { logFailure } from '../lib/log';
 import type { PendingCaptures, PendingPickerResult } from '../platform/photos.types';
-import { withAnswer } from '../features/forms/runner/model/runnerMaps';
 
 export type { PendingPickerResult } from '../platform/photos.types';
 /** The pending capture seams of the photo service. */
@@ -16,6 +17,19 @@ export function capturedImageUri(result: PendingPickerResult | null): string | n
   const asset = result.assets?.[0];
   if (asset === undefined || (asset.type != null && asset.type !== 'image')) return null;
   return asset.uri === '' ? null : asset.uri;
+}
+
+/** The answers with the photo's reference put in; the copy's own map is left as it is. */
+function withPhoto(answers: StringMap, question: string, reference: string): StringMap {
+  const next = copyMap(answers);
+  // A plain assignment to "__proto__" would replace the map's prototype instead of adding a key.
+  Object.defineProperty(next, question, {
+    value: reference,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+  return next;
 }
 
 /**
@@ -33,6 +47,6 @@ export async function withPendingPhoto(copy: RecoveryCopy, seams: PendingPhotoSe
   } catch (e) {
     logFailure('Failed to take the pending photo: ', e);
   }
-  const answers = reference === null ? copy.answers : withAnswer(copy.answers, question, reference);
+  const answers = reference === null ? copy.answers : withPhoto(copy.answers, question, reference);
   return { ...copy, answers, pendingPhotoQuestion: null };
 }

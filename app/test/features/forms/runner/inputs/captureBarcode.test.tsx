@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ScannerPage } from '../../../../../src/features/scanner/ScannerPage';
 import { SnackbarHost } from '../../../../../src/components/SnackbarHost';
 import { captureControls } from '../../../../../src/features/forms/runner/inputs/captureControls';
+import { ScannerOpenerContext } from '../../../../../src/features/forms/runner/inputs/scannerOpener';
+import { requestScan } from '../../../../../src/navigation/scanResults';
 import { PlatformProvider } from '../../../../../src/platform/PlatformProvider';
 import { fakePlatform } from '../../../../support/fakePlatform';
 import { testMetrics } from '../../../../support/renderApp';
@@ -16,23 +18,29 @@ import { questionViewOf } from '../../../../support/renderControl';
 type Pages = { Question: undefined; Scanner: { requestId: string } };
 const Stack = createNativeStackNavigator<Pages>();
 
-/** A barcode question on a page of its own, with the scanner page above it in the stack. */
+/**
+ * A barcode question on a page of its own, with the scanner page above it in the stack; the page
+ * hands the control its way to the scanner, as the runner's route does.
+ */
 function renderBarcode(value: unknown = null, { cameraUnavailable = false } = {}) {
   const platform = fakePlatform();
   platform.scanner.cameraUnavailable = cameraUnavailable;
   const changes: unknown[] = [];
   const Barcode = captureControls.barcode;
-  function Question() {
+  function Question({ navigation }: NativeStackScreenProps<Pages, 'Question'>) {
     const [current, setCurrent] = useState<unknown>(value);
+    const openScanner = () => requestScan((requestId) => navigation.navigate('Scanner', { requestId }));
     return (
-      <Barcode
-        view={questionViewOf({ name: 'tag', label: 'Tag code', type: 'barcode' }, current)}
-        testID="answer"
-        onChange={(next) => {
-          changes.push(next);
-          setCurrent(next);
-        }}
-      />
+      <ScannerOpenerContext.Provider value={openScanner}>
+        <Barcode
+          view={questionViewOf({ name: 'tag', label: 'Tag code', type: 'barcode' }, current)}
+          testID="answer"
+          onChange={(next) => {
+            changes.push(next);
+            setCurrent(next);
+          }}
+        />
+      </ScannerOpenerContext.Provider>
     );
   }
   render(
