@@ -56,7 +56,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.cjs', '**/scripts/*.mjs'],
+    files: ['**/*.js', '**/*.cjs', '**/scripts/*.mjs', 'eslint/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       parserOptions: { projectService: false, project: false },

@@ -13,7 +13,10 @@ const LAYERS = {
   core: { below: ['lib', 'platform'], why: 'core sits below state' },
   state: { below: ['lib', 'platform', 'core'], why: 'state sits below the views' },
   components: { below: ['lib', 'platform', 'core'], why: 'components are drawn from what they are handed' },
-  features: { below: ['lib', 'platform', 'core', 'state', 'components'], why: 'features sit below the app root' },
+  features: {
+    below: ['lib', 'platform', 'core', 'state', 'components'],
+    why: 'features sit below the app root',
+  },
   navigation: {
     below: ['lib', 'platform', 'core', 'state', 'components', 'features'],
     why: 'navigation sits below the app root',
@@ -30,7 +33,8 @@ const FEATURE_ROUTES = new Set(['navigation/routes', 'navigation/scanResults']);
 /** Inside the runner: its model is plain TypeScript beneath the views, the pager and the controls. */
 const MODEL = `${RUNNER}/model/`;
 const ABOVE_MODEL = ['views', 'pager', 'inputs', 'recovery'].map((folder) => `${RUNNER}/${folder}/`);
-const REACT = /^(react|react-native|react-dom|react-native-.*|@react-native.*|@react-navigation\/.*|expo-.*)(\/.*)?$/;
+const REACT =
+  /^(react|react-native|react-dom|react-native-.*|@react-native.*|@react-navigation\/.*|expo-.*)(\/.*)?$/;
 /** The answer controls are handed what they need from the runner; they do not navigate. */
 const CONTROLS = `${RUNNER}/inputs/`;
 
@@ -52,7 +56,9 @@ const folder = (layer) => (layer === 'root' ? 'the app root' : `${layer}/`);
 function refusal(from, target, isPackage) {
   if (from.startsWith(MODEL)) {
     if (isPackage) {
-      return REACT.test(target) ? `the runner's model/ may not import ${target}: the model holds no React` : null;
+      return REACT.test(target)
+        ? `the runner's model/ may not import ${target}: the model holds no React`
+        : null;
     }
     const above = ABOVE_MODEL.find((prefix) => target.startsWith(prefix));
     if (above !== undefined) {

@@ -11,7 +11,10 @@ const repoDir = resolve(appDir, '..');
 const [mapFile, flag] = process.argv.slice(2);
 const dry = flag === '--dry';
 const baseMap = new Map(
-  Object.entries(JSON.parse(readFileSync(mapFile, 'utf8'))).map(([from, to]) => [join(appDir, from), join(appDir, to)]),
+  Object.entries(JSON.parse(readFileSync(mapFile, 'utf8'))).map(([from, to]) => [
+    join(appDir, from),
+    join(appDir, to),
+  ]),
 );
 
 const VARIANTS = ['', '.web', '.types', '.native', '.android', '.ios'];
