@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-const app = resolve(__dirname, '../..');
+const app = resolve(__dirname, '..');
 
 interface Prebuilt {
   read(path: string): string;
