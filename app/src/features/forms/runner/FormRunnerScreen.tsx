@@ -12,10 +12,9 @@ import {
   type ReactNode,
 } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useAppScope } from '../../../state/AppScope';
-import { BarAction } from '../../../components/BarAction';
 import { useSnackbar } from '../../../components/SnackbarHost';
 import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
@@ -23,18 +22,17 @@ import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { readingColumn } from '../../../components/readingColumn';
 import { JumpSheet } from './views/JumpSheet';
-import { LanguageMenu } from './views/LanguageMenu';
 import { QuestionCard } from './views/QuestionCard';
 import { sameQuestionView, type QuestionView } from './model/questionView';
 import { RepeatPage } from './views/RepeatPage';
 import { ReviewPage } from './views/ReviewPage';
 import type { RunnerActions } from './model/runnerActions';
 import { ExitDialog, type ExitChoice } from './views/ExitDialog';
-import { CounterBar } from './views/QuestionCounter';
-import { ProgressLine } from './views/RunnerHeader';
-import { NavBar } from './views/RunnerNavigation';
+import { QuestionCounter } from './views/QuestionCounter';
+import { ProgressLine, RunnerHeader } from './views/RunnerHeader';
+import { RunnerNavigation } from './views/RunnerNavigation';
 import { RunnerDirection } from './pager/RunnerDirection';
-import { runnerLanguageView, startLanguage, type RunnerLanguageView } from './model/runnerLanguage';
+import { runnerLanguageView, startLanguage } from './model/runnerLanguage';
 import { FLIPPED, PagerMirror } from './pager/pagerMirror';
 import { RunnerPager } from './pager/RunnerPager';
 import {
@@ -87,47 +85,6 @@ function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...ar
   });
   return useCallback((...args: A) => latest.current(...args), []);
 }
-
-interface RunnerHeaderProps {
-  language: RunnerLanguageView;
-  saving: boolean;
-  onLeave: () => void;
-  onSaveDraft: () => void;
-  onLanguage: (code: string) => void;
-}
-
-const RunnerHeader = memo(function RunnerHeader({
-  language,
-  saving,
-  onLeave,
-  onSaveDraft,
-  onLanguage,
-}: RunnerHeaderProps) {
-  const rtl = language.direction === 'rtl';
-  return (
-    <Appbar.Header elevated>
-      <BarAction
-        icon={rtl ? 'arrow-right' : 'arrow-left'}
-        label="Leave form"
-        onPress={onLeave}
-        testID="runner-close"
-      />
-      <Appbar.Content title={language.title} titleStyle={styles.title} />
-      {language.choices.length > 0 && (
-        <LanguageMenu
-          name={language.name}
-          code={language.code}
-          choices={language.choices}
-          mirrored={rtl}
-          onChoose={onLanguage}
-        />
-      )}
-      <Button onPress={onSaveDraft} disabled={saving} testID="runner-save-draft" style={styles.saveDraft}>
-        Save draft
-      </Button>
-    </Appbar.Header>
-  );
-});
 
 interface QuestionPageProps {
   view: QuestionView;
@@ -374,7 +331,7 @@ export function FormRunnerScreen({
         </View>
       ) : (
         <>
-          <CounterBar counter={view.counter} answered={view.answered} onPress={openSheet} />
+          <QuestionCounter counter={view.counter} answered={view.answered} onPress={openSheet} />
           <PagerMirror.Provider value={mirrored}>
             <View style={[styles.pagerBox, mirrored && FLIPPED]}>
               <RunnerPager
@@ -388,7 +345,7 @@ export function FormRunnerScreen({
               />
             </View>
           </PagerMirror.Provider>
-          <NavBar
+          <RunnerNavigation
             backEnabled={view.backEnabled}
             mainButton={view.mainButton ?? 'Next'}
             waitingForPosition={waitingForPosition}
@@ -412,8 +369,6 @@ export function FormRunnerScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontWeight: '600' },
-  saveDraft: { marginRight: 4, minHeight: 48, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   pagerBox: { flex: 1 },
   // A reading column on a tablet.

@@ -5,7 +5,7 @@ import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 // Memoised: a keystroke that leaves its texts as they were does not redraw it.
 
 /** The strip above the pages: where the user is and how much is answered; opens the jump sheet. */
-export const CounterBar = memo(function CounterBar({
+export const QuestionCounter = memo(function QuestionCounter({
   counter,
   answered,
   onPress,

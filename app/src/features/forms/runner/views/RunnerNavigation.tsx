@@ -14,7 +14,7 @@ const MAIN_ICONS: Record<MainButton, string> = {
 };
 
 /** "Back" and the main button, clear of the system's bottom inset. */
-export const NavBar = memo(function NavBar({
+export const RunnerNavigation = memo(function RunnerNavigation({
   backEnabled,
   mainButton,
   waitingForPosition = false,
