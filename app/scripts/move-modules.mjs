@@ -3,7 +3,7 @@
 // extension ("src/core/log": "src/lib/log"); a module's platform variants (.web, .types) move with it.
 //   node scripts/move-modules.mjs moves.json [--dry]
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const appDir = resolve(import.meta.dirname, '..');
@@ -96,7 +96,7 @@ if (problems.length > 0) console.error(problems.join('\n'));
 for (const [from, to] of fileMap) {
   console.log(`${relative(appDir, from)} → ${relative(appDir, to)}`);
   if (!dry) {
-    execFileSync('mkdir', ['-p', dirname(to)]);
+    mkdirSync(dirname(to), { recursive: true });
     execFileSync('git', ['mv', from, to], { cwd: repoDir });
   }
 }
