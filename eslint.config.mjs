@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+import appLayers from './eslint/layers.mjs';
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,6 +39,13 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run down the app's layers: lib, platform, core, state, components, features and
+    // navigation, the root files (eslint/layers.mjs).
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    plugins: { 'app-layers': appLayers },
+    rules: { 'app-layers/layers': 'error' },
+  },
+  {
     files: ['**/test/**', '**/bench/**', 'e2e/**'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
@@ -47,7 +56,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.cjs', '**/scripts/*.mjs'],
+    files: ['**/*.js', '**/*.cjs', '**/scripts/*.mjs', 'eslint/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       parserOptions: { projectService: false, project: false },

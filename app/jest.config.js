@@ -1,5 +1,6 @@
-// Two projects: data and server code runs in plain Node (real SQLite, real fetch to a
-// loopback server); screens run under the React Native preset.
+// Two projects, picked by a test file's ending wherever it sits under test/: `.test.ts` runs in
+// plain Node (real SQLite, real fetch to a loopback server), `.test.tsx` under the React Native
+// preset (screens and hooks).
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@react-navigation/.*|lossless-json|@material/.*|@tirra/.*|color(-string|-convert|-name)?))',
 ];
@@ -31,20 +32,20 @@ module.exports = {
   testTimeout: 30000,
   projects: [
     {
-      displayName: 'core',
+      displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/core/**/*.test.ts'],
+      testMatch: ['<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       moduleNameMapper: { ...stubbed, '^react-native$': deviceStub },
     },
     {
-      displayName: 'ui',
+      displayName: 'screens',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+      testMatch: ['<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns,
       moduleNameMapper: stubbed,
-      setupFiles: ['<rootDir>/test/ui/setup.ts'],
+      setupFiles: ['<rootDir>/test/support/setup.ts'],
     },
   ],
 };

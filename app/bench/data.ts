@@ -11,7 +11,7 @@ import { AppDatabase, DATABASE_NAME } from '../src/core/database/AppDatabase';
 import { LocalSubmission, SUBMISSION_COLUMNS } from '../src/core/models/LocalSubmission';
 import { ApiClient } from '../src/core/services/ApiClient';
 import { SyncService } from '../src/core/services/SyncService';
-import { SubmissionsController } from '../src/features/submissions/SubmissionsController';
+import { SubmissionsController } from '../src/state/SubmissionsController';
 import { FakeConnectivity, MemorySecureStore } from '../test/support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../test/support/referenceServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir } from '../test/support/sqlite';

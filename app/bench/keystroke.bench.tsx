@@ -13,7 +13,7 @@ import {
   openRunner,
   runnerView,
   switchLanguage,
-} from '../src/features/forms/runner/runnerState';
+} from '../src/features/forms/runner/model/runnerState';
 import { formRecord } from '../test/support/records';
 import { renderApp } from '../test/support/renderApp';
 import { buildForm, group, GROUP_ITEMS } from '../../packages/engine/bench/benchForm';

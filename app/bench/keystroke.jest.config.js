@@ -9,7 +9,7 @@
 // Two costs of jest itself are taken out, since neither Node nor a phone has them: its sandbox's
 // slow global object (plainGlobalEnv.cjs) and its path resolution at every require of a React
 // Native part (settledModules.cjs). `BENCH_SANDBOX=jest` measures with both left in.
-const base = require('../jest.config.js').projects.find((project) => project.displayName === 'ui');
+const base = require('../jest.config.js').projects.find((project) => project.displayName === 'screens');
 
 const development = process.env.BENCH_REACT === 'development';
 const jestSandbox = process.env.BENCH_SANDBOX === 'jest';

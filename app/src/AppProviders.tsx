@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppScopeProvider, type AppScope } from './AppScope';
+import { AppScopeProvider, type AppScope } from './state/AppScope';
 import { paperSettings } from './components/AppIcon';
 import { GestureRoot } from './components/GestureRoot';
 import { SnackbarHost } from './components/SnackbarHost';

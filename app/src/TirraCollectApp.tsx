@@ -7,14 +7,14 @@ import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper'
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './AppProviders';
-import { useAppScope } from './AppScope';
+import { useAppScope } from './state/AppScope';
 import { paperSettings } from './components/AppIcon';
 import { ProgressPage } from './components/ProgressPage';
 import { InsecurePage } from './components/InsecurePage';
 import { UpdatePrompt } from './components/UpdatePrompt';
 import { AppTheme, type AppThemeType } from './core/theme/AppTheme';
 import { useAnimatedTheme } from './core/theme/useAnimatedTheme';
-import { useControllerValue } from './core/useControllerValue';
+import { useControllerValue } from './state/useControllerValue';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { appStartup, type AppStartup } from './main';
 import { preloadSignedInApp, SignedInApp } from './navigation/signedInApp';
@@ -106,6 +106,7 @@ function SessionGate({
   const [restored, setRestored] = useState(!isLoading);
   if (!restored && !isLoading) setRestored(true);
   const { webApp } = usePlatform();
+  const updateReady = useControllerValue(webApp, (h) => h.updateReady);
   // Whether the stack holds a form: unknown (null) until the stack has loaded and said, since a
   // reload in the middle of a form opens on it.
   const [formOpen, setFormOpen] = useState<boolean | null>(null);
@@ -126,7 +127,7 @@ function SessionGate({
   return (
     <>
       {page}
-      <UpdatePrompt host={webApp} held={held} />
+      <UpdatePrompt host={webApp} ready={updateReady} held={held} />
     </>
   );
 }

@@ -1,12 +1,12 @@
-import { apiClientOptions, type ControllerSeams } from './core/controllerSeams';
+import { apiClientOptions, type ControllerSeams } from './state/controllerSeams';
 import { AppDatabase } from './core/database/AppDatabase';
-import { logFailure } from './core/log';
+import { logFailure } from './lib/log';
 import { ApiClient } from './core/services/ApiClient';
 import { SyncService } from './core/services/SyncService';
 import type { SqliteOpener } from './platform/sqlite';
-import { announceRunEnded } from './backgroundSyncRuns';
+import { announceRunEnded } from './state/backgroundSyncRuns';
 
-export { AUTO_SYNC_TASK, onBackgroundSyncRun } from './backgroundSyncRuns';
+export { AUTO_SYNC_TASK, onBackgroundSyncRun } from './state/backgroundSyncRuns';
 
 /** Device services of one background run; each defaults to the device's own. */
 export interface BackgroundSyncSeams extends Omit<ControllerSeams, 'now'> {

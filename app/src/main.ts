@@ -1,10 +1,10 @@
-import { AUTO_SYNC_TASK } from './backgroundSyncRuns';
-import { AppScope } from './AppScope';
-import type { ControllerSeams } from './core/controllerSeams';
+import { AUTO_SYNC_TASK } from './state/backgroundSyncRuns';
+import { AppScope } from './state/AppScope';
+import type { ControllerSeams } from './state/controllerSeams';
 import { AppDatabase } from './core/database/AppDatabase';
 import { releasableOpener } from './core/database/releasableOpener';
-import { debugLog, failureText, logFailure } from './core/log';
-import { Observable } from './core/Observable';
+import { debugLog, failureText, logFailure } from './lib/log';
+import { Observable } from './lib/Observable';
 import { AUTO_SYNC_INTERVAL_MINUTES, deviceScheduler, type TaskScheduler } from './platform/scheduler';
 import { databaseTab as deviceDatabaseTab, type DatabaseTab } from './platform/databaseTab';
 import { deviceSqliteOpener, type SqliteOpener } from './platform/sqlite';

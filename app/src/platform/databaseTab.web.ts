@@ -1,7 +1,7 @@
 // One tab at a time holds the app's database: the browser keeps the SQLite file in OPFS, whose
 // files one page's worker holds open. The tab holding it holds a named Web Lock, so a second tab
 // learns of the first before it touches the file, and may ask it to let go over a broadcast channel.
-import { logFailure } from '../core/log';
+import { logFailure } from '../lib/log';
 import type { DatabaseClaim, DatabaseTab } from './databaseTab.types';
 
 export type { DatabaseClaim, DatabaseTab } from './databaseTab.types';

@@ -1,6 +1,6 @@
 // On the device the app is installed by the store, which delivers updates, and keeps its data in
 // the app's private storage: nothing waits, nothing is evicted, and all of it works offline.
-import { Observable } from '../core/Observable';
+import { Observable } from '../lib/Observable';
 import type { OfflineCopy, StorageKeeping, WebAppHost } from './webApp.types';
 
 class DeviceAppHost extends Observable implements WebAppHost {

@@ -1,4 +1,4 @@
-import type { Observable } from '../core/Observable';
+import type { Observable } from '../lib/Observable';
 
 // What the app learns from its host about installing itself: a newer build waiting to be taken,
 // and whether its stored data is kept when storage runs low.

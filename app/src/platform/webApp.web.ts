@@ -1,8 +1,8 @@
 // The installed web app: the service worker that keeps the app's files for offline use (and whether
 // it could be installed), the update it installs in the background, and the browser's promise to
 // keep the app's storage.
-import { logFailure } from '../core/log';
-import { Observable } from '../core/Observable';
+import { logFailure } from '../lib/log';
+import { Observable } from '../lib/Observable';
 import type { OfflineCopy, StorageKeeping, WebAppHost } from './webApp.types';
 
 /** The worker the web build writes at its root; its scope is the whole app. */

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { Observable } from '../../src/core/Observable';
+import { Observable } from '../../src/lib/Observable';
 
 import type { DeviceClock } from '../../src/platform/clock.types';
 import type { LocationPermission, LocationService, Position } from '../../src/platform/location.types';

@@ -7,8 +7,8 @@ import type { InitialState } from '@react-navigation/native';
 import { render, type RenderResult } from '@testing-library/react-native';
 
 import { AppProviders } from '../../src/AppProviders';
-import { AppScope } from '../../src/AppScope';
-import type { ControllerSeams } from '../../src/core/controllerSeams';
+import { AppScope } from '../../src/state/AppScope';
+import type { ControllerSeams } from '../../src/state/controllerSeams';
 import { AppDatabase } from '../../src/core/database/AppDatabase';
 import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import type { RecoveryCopy } from '../../src/core/models/RecoveryCopy';

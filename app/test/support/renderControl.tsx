@@ -18,7 +18,7 @@ import {
   settlePage,
   typeText,
   type RunnerState,
-} from '../../src/features/forms/runner/runnerState';
+} from '../../src/features/forms/runner/model/runnerState';
 import { PlatformProvider } from '../../src/platform/PlatformProvider';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { formRecord } from './records';

@@ -13,7 +13,7 @@ import {
   WAITING_SYNC_STATUSES,
   type SyncStatus,
 } from '../models/LocalSubmission';
-import { failureText } from '../log';
+import { failureText } from '../../lib/log';
 import { asStoredRow } from '../models/columns';
 import { copyOfRow, RECOVERY_COLUMNS, type RecoveryCopy, type RecoveryRow } from '../models/RecoveryCopy';
 import { FORM_COLUMNS, FORM_VERSION_COLUMNS, TirraForm, versionRowOf } from '../models/TirraForm';

@@ -1,7 +1,7 @@
 import { double, type Double } from '@tirra/engine';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
-import { formatLocalTime, parseLocalTime, tryParseLocalTime } from '../time';
+import { formatLocalTime, parseLocalTime, tryParseLocalTime } from '../../lib/time';
 import {
   asStoredRow,
   jsonObjectOf,

@@ -4,7 +4,7 @@
 import { copyMap, isMap, stringifyJson } from '@tirra/engine';
 
 import type { SqlRow } from '../../platform/sqlite';
-import { formatLocalTime, tryParseLocalTime } from '../time';
+import { formatLocalTime, tryParseLocalTime } from '../../lib/time';
 import { readStoredJson } from './storedJson';
 
 /** What a runner needs to open again where it was. */

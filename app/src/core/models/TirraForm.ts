@@ -1,7 +1,7 @@
 import { isMap, numberValue, textOf } from '@tirra/engine';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
-import { formatLocalTime, tryParseLocalTime } from '../time';
+import { formatLocalTime, tryParseLocalTime } from '../../lib/time';
 import {
   asStoredRow,
   copyJson,

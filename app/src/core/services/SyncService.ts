@@ -4,7 +4,7 @@ import { deviceConnectivity, hasConnection, type Connectivity } from '../../plat
 import { devicePhotoUploads } from '../../platform/photosUpload';
 import type { PhotoUploads } from '../../platform/photosUpload.types';
 import type { AppDatabase } from '../database/AppDatabase';
-import { failureText, logFailure } from '../log';
+import { failureText, logFailure } from '../../lib/log';
 import { SyncStatus, type LocalSubmission } from '../models/LocalSubmission';
 import { photoFiles, photoFilesNamed, type PhotoFile } from '../models/photoFiles';
 import { HttpStatusError, syncBody, type ApiClient, type RemoteFile } from './ApiClient';

@@ -10,10 +10,10 @@ import {
 import { Button, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppScope } from '../../AppScope';
+import { useAppScope } from '../../state/AppScope';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
-import { useControllerValue } from '../../core/useControllerValue';
+import { useControllerValue } from '../../state/useControllerValue';
 import { usePlatform } from '../../platform/PlatformProvider';
 import { defaultServer } from './defaultServer';
 

@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
-import { useAppScope } from '../../AppScope';
+import { useAppScope } from '../../state/AppScope';
 import { AppTextInput } from '../../components/AppTextInput';
 import { BarAction } from '../../components/BarAction';
 import { useSnackbar } from '../../components/SnackbarHost';
@@ -13,7 +13,7 @@ import { focusSoon } from '../../components/focusSoon';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
 import { readingColumn } from '../../components/readingColumn';
-import { useControllerValue } from '../../core/useControllerValue';
+import { useControllerValue } from '../../state/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
 import { usePlatform } from '../../platform/PlatformProvider';
 import type { BarcodeDetection } from '../../platform/scanner.types';

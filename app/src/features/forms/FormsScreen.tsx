@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, List, useTheme } from 'react-native-paper';
 
-import { useAppScope } from '../../AppScope';
+import { useAppScope } from '../../state/AppScope';
 import { AppCard } from '../../components/AppCard';
 import { BarAction } from '../../components/BarAction';
 import { CenteredText } from '../../components/CenteredText';
@@ -13,11 +13,11 @@ import { IconBadge } from '../../components/IconBadge';
 import { useSnackbar } from '../../components/SnackbarHost';
 import { useMounted } from '../../components/useMounted';
 import { columnInset, readingColumn } from '../../components/readingColumn';
-import { logFailure } from '../../core/log';
+import { logFailure } from '../../lib/log';
 import type { TirraForm } from '../../core/models/TirraForm';
-import { useControllerValue } from '../../core/useControllerValue';
+import { useControllerValue } from '../../state/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
-import { formRow, openRefusal } from './formRow';
+import { formRow, openRefusal } from '../../state/formRow';
 
 const logListFailure = (error: unknown) => logFailure('Failed to list the stored forms: ', error);
 const logOpenFailure = (error: unknown) => logFailure('Failed to open a form: ', error);

@@ -2,15 +2,15 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
 
-import { useAppScope } from '../../AppScope';
+import { useAppScope } from '../../state/AppScope';
 import { AppCard } from '../../components/AppCard';
 import { IconBadge } from '../../components/IconBadge';
 import { OFFLINE_COPY_FAILED } from '../../components/offlineCopy';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
 import { readingColumn } from '../../components/readingColumn';
-import { logFailure } from '../../core/log';
-import { useControllerValue } from '../../core/useControllerValue';
+import { logFailure } from '../../lib/log';
+import { useControllerValue } from '../../state/useControllerValue';
 import { usePlatform } from '../../platform/PlatformProvider';
 import { useStartUpload } from '../submissions/useStartUpload';
 

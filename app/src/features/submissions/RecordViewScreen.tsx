@@ -4,16 +4,16 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
 
-import { useAppScope } from '../../AppScope';
+import { useAppScope } from '../../state/AppScope';
 import { BarAction } from '../../components/BarAction';
 import { readingColumn } from '../../components/readingColumn';
-import { logFailure } from '../../core/log';
+import { logFailure } from '../../lib/log';
 import { SubmissionStatus } from '../../core/models/LocalSubmission';
 import { useAppTheme } from '../../core/theme/AppTheme';
 import type { RootStackParamList } from '../../navigation/routes';
-import { recordAnswerRows, type ReviewRow } from '../forms/runner/runnerState';
+import { recordAnswerRows, type ReviewRow } from '../forms/runner/model/runnerState';
 import { fmt } from './recordRow';
-import type { RecordDetails } from './SubmissionsController';
+import type { RecordDetails } from '../../state/SubmissionsController';
 
 /** What the lookup of one uuid found: the record, or nothing (null) when it is gone. */
 interface Found {

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Icon, IconButton, List, Menu, Text, TouchableRipple } from 'react-native-paper';
 
-import { useAppScope } from '../../AppScope';
+import { useAppScope } from '../../state/AppScope';
 import { AppCard } from '../../components/AppCard';
 import { BarAction } from '../../components/BarAction';
 import { CenteredText } from '../../components/CenteredText';
@@ -22,10 +22,10 @@ import { focusSoon } from '../../components/focusSoon';
 import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
 import { readingColumn } from '../../components/readingColumn';
-import { logFailure } from '../../core/log';
+import { logFailure } from '../../lib/log';
 import { belongsTo, type LocalSubmission } from '../../core/models/LocalSubmission';
 import { useAppTheme } from '../../core/theme/AppTheme';
-import { useControllerValue } from '../../core/useControllerValue';
+import { useControllerValue } from '../../state/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
 import { recordRow, type RecordRow, unreadableTitle } from './recordRow';
 import { OFFLINE_TEXT, useStartUpload } from './useStartUpload';

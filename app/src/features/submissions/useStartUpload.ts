@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useAppScope } from '../../AppScope';
+import { useAppScope } from '../../state/AppScope';
 import { useSnackbar } from '../../components/SnackbarHost';
 
 /** Said instead of a failure when an upload run finds no connection. */

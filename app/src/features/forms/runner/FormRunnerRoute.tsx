@@ -6,13 +6,16 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppScope } from '../../../AppScope';
+import { useAppScope } from '../../../state/AppScope';
 import { useSnackbarClearance } from '../../../components/SnackbarHost';
 import type { RootStackParamList } from '../../../navigation/routes';
+import { requestScan } from '../../../navigation/scanResults';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { FormRunnerScreen } from './FormRunnerScreen';
-import type { RunnerOpening } from './recovery/RecoveryController';
+import type { RunnerOpening } from '../../../state/RecoveryController';
 import { useRecoveryOffer, wantsRecovery } from './recovery/useRecoveryOffer';
+import { restoredRunnerState } from './model/restoredState';
+import { ScannerOpenerContext } from './inputs/scannerOpener';
 
 // Height of the runner's Back and Next bar above the safe area (8 + a 48 high button + 8, and its
 // top line), which the snack bar must not cover.
@@ -62,18 +65,25 @@ export function FormRunnerRoute() {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.replace('Home');
   }, [navigation]);
+  // The scanner is a page of its own above this one, which stays mounted for the code to come back.
+  const openScanner = useCallback(
+    () => requestScan((requestId) => navigation.navigate('Scanner', { requestId })),
+    [navigation],
+  );
 
   if (opening?.kind === 'ready') {
     return (
-      <FormRunnerScreen
-        key={`${formCode}|${draftUuid ?? ''}|${opening.initialState?.submissionUuid ?? ''}`}
-        form={opening.form}
-        draft={opening.draft}
-        draftPage={opening.draftPage}
-        initialState={opening.initialState}
-        chosenLanguage={opening.chosenLanguage}
-        onClose={close}
-      />
+      <ScannerOpenerContext.Provider value={openScanner}>
+        <FormRunnerScreen
+          key={`${formCode}|${draftUuid ?? ''}|${opening.initialState?.submissionUuid ?? ''}`}
+          form={opening.form}
+          draft={opening.draft}
+          draftPage={opening.draftPage}
+          initialState={opening.initialState === null ? null : restoredRunnerState(opening.initialState)}
+          chosenLanguage={opening.chosenLanguage}
+          onClose={close}
+        />
+      </ScannerOpenerContext.Provider>
     );
   }
   return (

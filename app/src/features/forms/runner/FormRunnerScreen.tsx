@@ -12,28 +12,29 @@ import {
   type ReactNode,
 } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
-import { useAppScope } from '../../../AppScope';
-import { BarAction } from '../../../components/BarAction';
+import { useAppScope } from '../../../state/AppScope';
 import { useSnackbar } from '../../../components/SnackbarHost';
 import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { readingColumn } from '../../../components/readingColumn';
-import { JumpSheet } from './JumpSheet';
-import { LanguageMenu } from './LanguageMenu';
-import { QuestionCard } from './QuestionCard';
-import { sameQuestionView, type QuestionView } from './questionView';
-import { RepeatPage } from './RepeatField';
-import { ReviewPage } from './ReviewPage';
-import type { RunnerActions } from './runnerActions';
-import { CounterBar, ExitDialog, NavBar, ProgressLine, type ExitChoice } from './RunnerBars';
-import { RunnerDirection } from './RunnerDirection';
-import { runnerLanguageView, startLanguage, type RunnerLanguageView } from './runnerLanguage';
-import { FLIPPED, PagerMirror } from './pagerMirror';
-import { RunnerPager } from './RunnerPager';
+import { JumpSheet } from './views/JumpSheet';
+import { QuestionCard } from './views/QuestionCard';
+import { sameQuestionView, type QuestionView } from './model/questionView';
+import { RepeatPage } from './views/RepeatPage';
+import { ReviewPage } from './views/ReviewPage';
+import type { RunnerActions } from './model/runnerActions';
+import { ExitDialog, type ExitChoice } from './views/ExitDialog';
+import { QuestionCounter } from './views/QuestionCounter';
+import { ProgressLine, RunnerHeader } from './views/RunnerHeader';
+import { RunnerNavigation } from './views/RunnerNavigation';
+import { RunnerDirection } from './pager/RunnerDirection';
+import { runnerLanguageView, startLanguage } from './model/runnerLanguage';
+import { FLIPPED, PagerMirror } from './pager/pagerMirror';
+import { RunnerPager } from './pager/RunnerPager';
 import {
   addRepeatItem,
   answerChanged,
@@ -53,11 +54,11 @@ import {
   typeText,
   type RunnerState,
   type SaveStatus,
-} from './runnerState';
+} from './model/runnerState';
 import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { useRecoveryStore } from './recovery/useRecoveryOffer';
-import { takeSavePosition } from './savePosition';
+import { takeSavePosition } from './model/savePosition';
 
 export interface FormRunnerScreenProps {
   form: TirraForm;
@@ -84,47 +85,6 @@ function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...ar
   });
   return useCallback((...args: A) => latest.current(...args), []);
 }
-
-interface RunnerHeaderProps {
-  language: RunnerLanguageView;
-  saving: boolean;
-  onLeave: () => void;
-  onSaveDraft: () => void;
-  onLanguage: (code: string) => void;
-}
-
-const RunnerHeader = memo(function RunnerHeader({
-  language,
-  saving,
-  onLeave,
-  onSaveDraft,
-  onLanguage,
-}: RunnerHeaderProps) {
-  const rtl = language.direction === 'rtl';
-  return (
-    <Appbar.Header elevated>
-      <BarAction
-        icon={rtl ? 'arrow-right' : 'arrow-left'}
-        label="Leave form"
-        onPress={onLeave}
-        testID="runner-close"
-      />
-      <Appbar.Content title={language.title} titleStyle={styles.title} />
-      {language.choices.length > 0 && (
-        <LanguageMenu
-          name={language.name}
-          code={language.code}
-          choices={language.choices}
-          mirrored={rtl}
-          onChoose={onLanguage}
-        />
-      )}
-      <Button onPress={onSaveDraft} disabled={saving} testID="runner-save-draft" style={styles.saveDraft}>
-        Save draft
-      </Button>
-    </Appbar.Header>
-  );
-});
 
 interface QuestionPageProps {
   view: QuestionView;
@@ -371,7 +331,7 @@ export function FormRunnerScreen({
         </View>
       ) : (
         <>
-          <CounterBar counter={view.counter} answered={view.answered} onPress={openSheet} />
+          <QuestionCounter counter={view.counter} answered={view.answered} onPress={openSheet} />
           <PagerMirror.Provider value={mirrored}>
             <View style={[styles.pagerBox, mirrored && FLIPPED]}>
               <RunnerPager
@@ -385,7 +345,7 @@ export function FormRunnerScreen({
               />
             </View>
           </PagerMirror.Provider>
-          <NavBar
+          <RunnerNavigation
             backEnabled={view.backEnabled}
             mainButton={view.mainButton ?? 'Next'}
             waitingForPosition={waitingForPosition}
@@ -409,8 +369,6 @@ export function FormRunnerScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontWeight: '600' },
-  saveDraft: { marginRight: 4, minHeight: 48, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   pagerBox: { flex: 1 },
   // A reading column on a tablet.

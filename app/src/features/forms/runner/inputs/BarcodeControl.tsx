@@ -1,21 +1,18 @@
 // The barcode answer: the last code read, and a button that opens the full-page scanner.
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, List, useTheme } from 'react-native-paper';
 
-import type { RootStackParamList } from '../../../../navigation/routes';
-import { requestScan } from '../../../../navigation/scanResults';
+import { useOpenScanner } from './scannerOpener';
 import type { ControlProps } from './types';
 
 export function BarcodeControl({ view, onChange, testID }: ControlProps) {
   const value = view.value;
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const openScanner = useOpenScanner();
   const theme = useTheme();
   const text = view.valueText;
 
   async function scan() {
-    const code = await requestScan((requestId) => navigation.navigate('Scanner', { requestId }));
+    const code = await openScanner();
     // The page below the scanner stays mounted, so the answer goes to the runner's map as is.
     if (code !== null) onChange(code);
   }

@@ -7,8 +7,8 @@ import { Button, Divider, IconButton, Modal, Portal, Text, useTheme } from 'reac
 import { Calendar, DatePickerInput, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useModalFocus } from '../modalFocus';
-import { FIRST_PICKABLE_DATE, LAST_PICKABLE_DATE } from './captureFormat';
+import { useModalFocus } from '../../../../components/modalFocus';
+import { FIRST_PICKABLE_DATE, LAST_PICKABLE_DATE } from '../model/captureFormat';
 
 registerTranslation('en', en);
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Icon, List, useTheme } from 'react-native-pa
 
 import { useSnackbar } from '../../../../components/SnackbarHost';
 import { usePlatform } from '../../../../platform/PlatformProvider';
-import { accuracyText, fmtCoord, gpsAnswer } from './captureFormat';
+import { accuracyText, fmtCoord, gpsAnswer } from '../model/captureFormat';
 import type { ControlProps } from './types';
 import { useMounted } from '../../../../components/useMounted';
 

@@ -4,9 +4,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { useModalFocus } from '../modalFocus';
+import { useModalFocus } from '../../../../components/modalFocus';
 import { spaceSelects } from './keyActivation';
-import { readTypedTime, typedFieldsOf, type DayHalf, type TypedTime } from './timeEntry';
+import { readTypedTime, typedFieldsOf, type DayHalf, type TypedTime } from '../model/timeEntry';
 
 export interface TimeDialogProps {
   /** Open while set, starting at this time. */

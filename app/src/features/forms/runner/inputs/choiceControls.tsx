@@ -3,14 +3,14 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { labelOf, moveRank, rankOrder, selectedOf, tickedOf, toggleTicked } from './choiceList';
+import { labelOf, moveRank, rankOrder, selectedOf, tickedOf, toggleTicked } from '../model/choiceList';
 import { sliderKeys, spaceSelects } from './keyActivation';
 import { ScaleSlider } from './ScaleSlider';
-import { ratingCurrent, roundHalfAway } from './scaleSteps';
+import { ratingCurrent, roundHalfAway } from '../model/scaleSteps';
 import type { Control, ControlProps } from './types';
 import { useAppTheme } from '../../../../core/theme/AppTheme';
-import type { ScaleSteps } from '../questionView';
-import { useFormTextStyle } from '../formText';
+import type { ScaleSteps } from '../model/questionView';
+import { useFormTextStyle } from '../views/formText';
 
 /** A scale question's slider where the view has none (never for a scale question). */
 const FALLBACK_SCALE: ScaleSteps = { min: 0, max: 10, low: 0, high: 10, divisions: 10, step: 1, current: 0 };

@@ -1,6 +1,6 @@
 import type { TextInputProps } from 'react-native';
 
-import type { TextFieldSettings } from './textFilters';
+import type { TextFieldSettings } from '../model/textFilters';
 
 /** What a text field asks of the platform's keyboard for its settings. */
 export type KeyboardProps = Pick<TextInputProps, 'keyboardType' | 'autoCorrect' | 'inputMode'>;

@@ -10,7 +10,7 @@ import {
   formatDateTime,
   formatTime,
   initialPickerDate,
-} from './captureFormat';
+} from '../model/captureFormat';
 import { DateDialog } from './DateDialog';
 import { TimeDialog } from './TimeDialog';
 import type { ControlProps } from './types';

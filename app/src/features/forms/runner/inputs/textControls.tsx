@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { keyboardPropsOf } from './keyboardProps';
-import { answerOfText, editText, TEXT_FIELDS, type TextKind } from './textFilters';
+import { answerOfText, editText, TEXT_FIELDS, type TextKind } from '../model/textFilters';
 import type { Control, ControlProps } from './types';
 
 // Paper's body text, which the field uses, runs 24 high; 16 is the field's padding above and below.

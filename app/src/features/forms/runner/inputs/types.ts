@@ -1,7 +1,7 @@
 import type { QuestionType } from '@tirra/engine';
 import type { ComponentType } from 'react';
 
-import type { QuestionView } from '../questionView';
+import type { QuestionView } from '../model/questionView';
 
 /** What every answer control is given; it draws no message of its own (the card does). */
 export interface ControlProps {

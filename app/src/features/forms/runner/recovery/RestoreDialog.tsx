@@ -2,7 +2,7 @@ import { format } from 'date-fns/format';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useModalFocus } from '../modalFocus';
+import { useModalFocus } from '../../../../components/modalFocus';
 
 /** When a copy was last changed, as the dialog shows it: "7 Mar 2025, 14:05". */
 export function lastChangedText(changedAt: Date): string {

@@ -1,9 +1,9 @@
 // When the recovery copy of an open runner is written: within a second of an answer change, at once
 // when the app leaves the foreground or the runner goes, and never in the way of typing. Each
 // store call runs after the one before it, so a removal never overtakes a write.
-import { logFailure } from '../../../../core/log';
+import { logFailure } from '../../../../lib/log';
 import type { RecoveryCopy } from '../../../../core/models/RecoveryCopy';
-import type { RecoveryController } from './RecoveryController';
+import type { RecoveryController } from '../../../../state/RecoveryController';
 
 /** What the writer needs of the recovery copies. */
 export type CopyStore = Pick<RecoveryController, 'keepNow' | 'write' | 'remove'>;

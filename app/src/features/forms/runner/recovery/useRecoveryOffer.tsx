@@ -6,10 +6,10 @@ import {
 } from '@react-navigation/native';
 import { useEffect, useState, type ReactElement } from 'react';
 
-import { useAppScope } from '../../../../AppScope';
-import { logFailure } from '../../../../core/log';
+import { useAppScope } from '../../../../state/AppScope';
+import { logFailure } from '../../../../lib/log';
 import type { RootStackParamList } from '../../../../navigation/routes';
-import type { RecoveryController, RecoveryOfferCopy } from './RecoveryController';
+import type { RecoveryController, RecoveryOfferCopy } from '../../../../state/RecoveryController';
 import { RestoreDialog } from './RestoreDialog';
 
 /** The scope's recovery copies, shared by the runner and the offers. */

@@ -1,0 +1,279 @@
+import { apiClientOptions, type ControllerSeams } from './controllerSeams';
+import { UnreadableRowError, type AppDatabase } from '../core/database/AppDatabase';
+import { logFailure } from '../lib/log';
+import { TirraForm, type TirraFormFields } from '../core/models/TirraForm';
+import { Observable } from '../lib/Observable';
+import { Serial } from '../lib/serial';
+import { ApiClient, HttpStatusError } from '../core/services/ApiClient';
+import { compareSqlText, placed } from '../lib/sortedList';
+
+export const ADD_FAILED = 'Form code could not be verified.';
+export const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
+
+const NOT_FOUND = 404;
+
+/** By title, letter case ignored, as the database lists forms. */
+const titleBefore = (a: TirraForm, b: TirraForm): boolean => compareSqlText(a.title, b.title, true) < 0;
+
+/** The same form with some fields changed (records are immutable). */
+function withFields(form: TirraForm, changes: Partial<TirraFormFields>): TirraForm {
+  return new TirraForm({ ...form, ...changes });
+}
+
+/**
+ * The form library: the stored forms for the screens, and the three ways forms come in from the
+ * server (add by code, download one, refresh all).
+ */
+export class FormsController extends Observable {
+  private list: readonly TirraForm[] = [];
+  // Adds and a refresh may overlap: busy until the last one ends.
+  private running = 0;
+  private failure: string | null = null;
+  /** The refresh under way: a second one asked for meanwhile (the other tab's) joins it. */
+  private refreshing: Promise<void> | null = null;
+  private readonly database: AppDatabase;
+  private readonly api: ApiClient;
+  private readonly now: () => Date;
+  // Reloads of the list and one-form writes with their list change run one at a time.
+  private readonly serial = new Serial();
+  // The list matches the table (since the last full read, changed only by the writes made
+  // here); until then a write reads the table again instead.
+  private inStep = false;
+  // Counts the changes of the list, so that an operation can tell whether another one changed it.
+  private edits = 0;
+
+  constructor(database: AppDatabase, seams: ControllerSeams = {}) {
+    super();
+    this.database = database;
+    this.api = new ApiClient(apiClientOptions(seams));
+    this.now = seams.now ?? (() => new Date());
+  }
+
+  /** The stored forms, by title (letter case ignored). */
+  get forms(): readonly TirraForm[] {
+    return this.list;
+  }
+
+  /** An add or a refresh is running. */
+  get isLoading(): boolean {
+    return this.running > 0;
+  }
+
+  /** The message of the last failed add or refresh. */
+  get error(): string | null {
+    return this.failure;
+  }
+
+  /** Lists the stored forms; a failure reaches the caller and changes nothing. */
+  async loadLocal(): Promise<void> {
+    await this.reload();
+    this.notifyListeners();
+  }
+
+  /**
+   * The form as stored now, which a refresh under way may have changed since the list was read;
+   * null when it is not stored.
+   */
+  storedForm(code: string): Promise<TirraForm | null> {
+    return this.database.getForm(code);
+  }
+
+  private reload(): Promise<void> {
+    return this.serial.run(() => this.readAll());
+  }
+
+  private async readAll(): Promise<void> {
+    try {
+      this.list = await this.database.getForms();
+      this.inStep = true;
+      this.edits += 1;
+    } catch (error) {
+      this.inStep = false;
+      throw error;
+    }
+  }
+
+  /** Stores one form; the result is the record a reload would give for it. */
+  private write(form: TirraForm): Promise<TirraForm> {
+    return this.serial.run(async () => {
+      const stored = form.asStored();
+      await this.database.upsertForm(form);
+      return stored;
+    });
+  }
+
+  /**
+   * Puts forms stored since the list was at edit `since` in their places, in the order they
+   * were stored, as a reload would show them. When the list has changed in between (a reload
+   * by another operation may already hold some of them) it is read again instead.
+   */
+  private show(stored: readonly TirraForm[], since: number): Promise<void> {
+    return this.serial.run(async () => {
+      if (!this.inStep || this.edits !== since) return this.readAll();
+      let list = this.list;
+      for (const form of stored) {
+        list = placed(
+          list,
+          list.findIndex((f) => f.code === form.code),
+          form,
+          titleBefore,
+        );
+      }
+      this.list = list;
+      this.edits += 1;
+    });
+  }
+
+  /**
+   * Asks for access to a form and downloads it once access is allowed. The result is the stored
+   * form for the code, or null (the message is then in `error`). Steps already done stay stored.
+   */
+  async addByCode(code: string): Promise<TirraForm | null> {
+    this.begin();
+    try {
+      const since = this.edits;
+      const access = await this.api.requestForm(code);
+      const stored = [await this.write(access)];
+      if (access.allowed) {
+        const detail = await this.api.downloadForm(code);
+        stored.push(await this.write(withFields(detail, { allowed: true, downloadedAt: this.now() })));
+      }
+      await this.show(stored, since);
+      const found = await this.database.getForm(code);
+      this.end();
+      return found;
+    } catch {
+      this.failure = ADD_FAILED;
+      this.end();
+      return null;
+    }
+  }
+
+  /** Downloads one known form; null when that fails, which leaves everything as it was. */
+  async download(code: string): Promise<TirraForm | null> {
+    try {
+      const detail = await this.api.downloadForm(code);
+      const record = withFields(detail, { downloadedAt: this.now() });
+      const since = this.edits;
+      await this.show([await this.write(record)], since);
+      this.notifyListeners();
+      return record;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Brings the library in line with the server's list: allowed forms are downloaded again, the
+   * others keep a stored schema only while version and hash are unchanged. A stored form the
+   * server does not list for this device was never asked for by it: the device signed in is
+   * another (another worker signed in, or the same under another device name), so access is asked
+   * for again and its answer shown; a form the server no longer knows stays as it is. Asked for
+   * while one runs (the Home and Forms tabs both refresh when the shell opens), it waits for that
+   * one instead of downloading every form again.
+   */
+  refresh(): Promise<void> {
+    this.refreshing ??= this.refreshOnce().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshOnce(): Promise<void> {
+    this.begin();
+    try {
+      const listed = new Set<string>();
+      for (const entry of await this.api.fetchManifest()) {
+        listed.add(entry.code.toUpperCase());
+        await this.refreshEntry(entry);
+      }
+      for (const form of await this.database.getForms()) {
+        if (listed.has(form.code.toUpperCase())) continue;
+        const access = await this.askAgain(form.code);
+        if (access !== null) await this.refreshEntry(access);
+      }
+      await this.pruneVersions();
+      await this.reload();
+    } catch {
+      this.failure = REFRESH_FAILED;
+      try {
+        await this.reload();
+      } finally {
+        this.end();
+      }
+      return;
+    }
+    this.end();
+  }
+
+  /**
+   * Drops the kept versions that nothing uses any more. Only what no draft and no waiting record
+   * needs goes, so a failure here costs room, never data: it is logged and the refresh goes on.
+   */
+  private async pruneVersions(): Promise<void> {
+    try {
+      await this.database.pruneFormVersions();
+    } catch (error) {
+      logFailure('Failed to prune form versions: ', error);
+    }
+  }
+
+  /** The server's answer to an access request for a stored form; null for a code it does not know. */
+  private async askAgain(code: string): Promise<TirraForm | null> {
+    try {
+      return await this.api.requestForm(code);
+    } catch (error) {
+      if (error instanceof HttpStatusError && error.status === NOT_FOUND) return null;
+      throw error;
+    }
+  }
+
+  private async refreshEntry(entry: TirraForm): Promise<void> {
+    const stored = await this.database.getForm(entry.code).catch((error: unknown) => {
+      // A stored row that cannot be read holds nothing to keep: the server's copy replaces it,
+      // and the other forms are refreshed as usual.
+      if (error instanceof UnreadableRowError) return null;
+      throw error;
+    });
+    if (entry.allowed) {
+      let detail: TirraForm | null = null;
+      try {
+        detail = await this.api.downloadForm(entry.code);
+      } catch {
+        // Handled like a form that is not allowed: the stored schema stays while still valid.
+      }
+      if (detail !== null) {
+        await this.database.upsertForm(withFields(detail, { downloadedAt: this.now() }));
+        return;
+      }
+    }
+    const stillValid =
+      stored !== null && stored.version === entry.version && stored.schemaHash === entry.schemaHash;
+    await this.database.upsertForm(
+      new TirraForm({
+        code: entry.code,
+        title: entry.title,
+        description: entry.description,
+        version: entry.version,
+        schemaHash: entry.schemaHash,
+        accessStatus: entry.accessStatus,
+        allowed: entry.allowed,
+        isOpen: entry.isOpen,
+        // A schema carried by the list entry itself is never used.
+        schema: stillValid ? stored.schema : null,
+        downloadedAt: stillValid ? stored.downloadedAt : null,
+      }),
+    );
+  }
+
+  private begin(): void {
+    this.running += 1;
+    this.failure = null;
+    this.notifyListeners();
+  }
+
+  private end(): void {
+    this.running -= 1;
+    this.notifyListeners();
+  }
+}
