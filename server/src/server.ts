@@ -14,6 +14,7 @@ import { API_PREFIX, registerApi } from './routes/api';
 import { registerAdminData } from './routes/adminData';
 import { registerAdminForms } from './routes/adminForms';
 import { registerAdminPeople } from './routes/adminPeople';
+import { registerAdminMap } from './routes/adminMap';
 import { adminCount, adminNamed, saveAdmin } from './store/adminStore';
 import { registerControls } from './routes/control';
 import { registerFiles } from './routes/files';
@@ -159,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerAdminData(app, context);
     registerAdminPeople(app, context);
     registerAdminForms(app, context);
+    registerAdminMap(app, context, options.mapTiles ?? null);
     await registerWeb(app, webDir);
 
     const host = options.host ?? DEFAULTS.host;

@@ -170,7 +170,7 @@ function now(): string {
 }
 
 /** The column that orders rows as they were added: SQLite's rowid, PostgreSQL's seq. */
-function order(dialect: Dialect): string {
+export function order(dialect: Dialect): string {
   return dialect === 'sqlite' ? 'rowid' : 'seq';
 }
 
@@ -224,7 +224,7 @@ export function containsPattern(text: string): string {
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** The filter as SQL conditions on `s` (submissions), every value bound as a parameter. */
-function filterWhere(
+export function filterWhere(
   dialect: Dialect,
   filter: RecordFilter,
 ): { sql: string; params: Array<string | number> } {
