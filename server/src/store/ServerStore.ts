@@ -170,7 +170,7 @@ function now(): string {
 }
 
 /** The column that orders rows as they were added: SQLite's rowid, PostgreSQL's seq. */
-export function order(dialect: Dialect): string {
+function order(dialect: Dialect): string {
   return dialect === 'sqlite' ? 'rowid' : 'seq';
 }
 

@@ -1,6 +1,6 @@
 import { flattenQuestions, normalizeType } from '@tirra/engine';
 import { readJson } from '../http/codec';
-import { filterWhere, order, type RecordFilter, type ServerStore } from './ServerStore';
+import { filterWhere, type RecordFilter, type ServerStore } from './ServerStore';
 
 /** A received record's place on the map, with what its map entry tells of it. */
 export interface RecordPosition {
@@ -57,16 +57,52 @@ function isDegrees(value: unknown, max: number): value is number {
 /** The first answer that is a fix ({lat, lng}), else the position the device took as it saved. */
 export function positionOf(values: unknown): { lat: number; lng: number } | null {
   if (!Array.isArray(values)) return null;
-  const [saved, ...answers] = values as unknown[];
-  for (const answer of answers) {
+  // Read by index: this runs once for every record of the map.
+  for (let n = 1; n < values.length; n++) {
+    const answer: unknown = values[n];
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) continue;
     const { lat, lng } = answer as Record<string, unknown>;
     if (isDegrees(lat, 90) && isDegrees(lng, 180)) return { lat, lng };
   }
+  const saved: unknown = values[0];
   if (Array.isArray(saved) && saved.length === 2 && isDegrees(saved[0], 90) && isDegrees(saved[1], 180)) {
     return { lat: saved[0], lng: saved[1] };
   }
   return null;
+}
+
+interface PositionRow {
+  uuid: string;
+  form_code: string;
+  device_id: number;
+  received_at: string;
+  found: string | null;
+}
+
+// PostgreSQL reads the records' JSON in this many parts at once, each on a connection of its own.
+const PARTS = 4;
+
+/** On PostgreSQL, the same lists as on SQLite, read in parts of the received order side by side. */
+async function postgresRows(
+  store: ServerStore,
+  names: string[],
+  where: { sql: string; params: Array<string | number> },
+): Promise<PositionRow[]> {
+  const range = await store.db.get<{ first: number | null; last: number | null }>(
+    'SELECT min(seq) AS first, max(seq) AS last FROM submissions',
+  );
+  if (range?.first == null || range.last == null) return [];
+  const first = Number(range.first);
+  const step = Math.ceil((Number(range.last) - first + 1) / PARTS);
+  const sql =
+    `SELECT s.uuid, s.form_code, s.device_id, s.received_at, json_build_array(j -> 'gps'` +
+    `${names.map(() => ", j -> 'answers' -> CAST(? AS text)").join('')})::text AS found ` +
+    'FROM submissions s CROSS JOIN LATERAL (SELECT CAST(s.record_json AS json) AS j) AS x ' +
+    `WHERE s.seq >= ? AND s.seq < ?${where.sql === '' ? '' : ` AND ${where.sql}`}`;
+  const parts = Array.from({ length: PARTS }, (_, n) =>
+    store.db.all<PositionRow>(sql, [...names, first + n * step, first + (n + 1) * step, ...where.params]),
+  );
+  return (await Promise.all(parts)).flat();
 }
 
 /**
@@ -80,25 +116,16 @@ export async function recordPositions(
 ): Promise<{ total: number; positions: RecordPosition[] }> {
   const names = await positionQuestions(store, filter.form);
   const where = filterWhere(store.dialect, filter);
-  const condition = where.sql === '' ? '' : ` WHERE ${where.sql}`;
-  // One list a record: its saved position, then each position question's answer.
-  const sql =
+  const rows =
     store.dialect === 'sqlite'
-      ? `SELECT s.uuid, s.form_code, s.device_id, s.received_at, json_extract(s.record_json, '$.gps'` +
-        `${names.map(() => ', ?').join('')}) AS found FROM submissions s${condition} ` +
-        `ORDER BY s.${order(store.dialect)}`
-      : `SELECT s.uuid, s.form_code, s.device_id, s.received_at, jsonb_build_array(j -> 'gps'` +
-        `${names.map(() => ", j -> 'answers' -> CAST(? AS text)").join('')})::text AS found ` +
-        `FROM submissions s CROSS JOIN LATERAL (SELECT s.record_json::jsonb AS j) AS x${condition} ` +
-        `ORDER BY s.${order(store.dialect)}`;
-  const paths = store.dialect === 'sqlite' ? names.map((name) => `$.answers."${name}"`) : names;
-  const rows = await store.db.all<{
-    uuid: string;
-    form_code: string;
-    device_id: number;
-    received_at: string;
-    found: string | null;
-  }>(sql, [...paths, ...where.params]);
+      ? await store.db.all<PositionRow>(
+          // One list a record: its saved position, then each position question's answer.
+          `SELECT s.uuid, s.form_code, s.device_id, s.received_at, json_extract(s.record_json, '$.gps'` +
+            `${names.map(() => ', ?').join('')}) AS found FROM submissions s` +
+            `${where.sql === '' ? '' : ` WHERE ${where.sql}`}`,
+          [...names.map((name) => `$.answers."${name}"`), ...where.params],
+        )
+      : await postgresRows(store, names, where);
   const positions: RecordPosition[] = [];
   for (const row of rows) {
     let found: unknown = null;
@@ -111,7 +138,8 @@ export async function recordPositions(
     const at = positionOf(names.length === 0 && store.dialect === 'sqlite' ? [found] : found);
     if (at === null) continue;
     positions.push({
-      ...at,
+      lat: at.lat,
+      lng: at.lng,
       uuid: row.uuid,
       formCode: row.form_code,
       deviceId: Number(row.device_id),
