@@ -122,6 +122,7 @@ for (const scheme of ['light', 'dark'] as const) {
         ['/admin/admins', 'Admins'],
         ['/admin/audit', 'Audit log'],
         ['/admin/', 'Received records'],
+        ['/admin/map', 'Map of the records'],
       ] as const) {
         await page.goto(server.url + path);
         await page.getByRole('heading', { name: heading, level: 1 }).waitFor();

@@ -129,6 +129,12 @@ function start(): void {
       });
       marker([cluster.lat, cluster.lng], icon, label)
         .on('click', () => zoomTo(cluster))
+        // A marker is a button to the keyboard too: Enter or Space, as on any button.
+        .on('keypress', (event: L.LeafletKeyboardEvent) => {
+          if (event.originalEvent.key !== 'Enter' && event.originalEvent.key !== ' ') return;
+          event.originalEvent.preventDefault();
+          zoomTo(cluster);
+        })
         .addTo(layer);
       const item = element('li');
       const button = element('button', label);

@@ -83,7 +83,7 @@ function mapPage(
         ? 'No records match these filters.'
         : 'No records have been received yet.'
       : `${total.toLocaleString('en-US')} record(s) ${which}; ` +
-        `${placed === total ? 'all' : placed.toLocaleString('en-US')} of them ${placed === 1 ? 'has' : 'have'} a position.`;
+        `${placed === total ? 'all' : placed.toLocaleString('en-US')} of them ${placed === 1 && placed !== total ? 'has' : 'have'} a position.`;
   const settings = {
     data: `${MAP_DATA_PATH}${query}`,
     tiles: tiles && { url: tiles.url, attribution: escapeHtml(tiles.attribution) },
