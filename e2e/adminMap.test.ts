@@ -164,6 +164,13 @@ void test('the map shows the records as clusters, opened by keyboard, under its 
       items.join('\n'),
       /VISIT record 00000000-0000-4000-8000-000000000001 by walker \(Field phone\)/,
     );
+    // A record's marker opens its details by the keyboard as well.
+    await page.locator('#records-map .map-point').first().focus();
+    await page.keyboard.press(' ');
+    assert.match(
+      await page.locator('.leaflet-popup-content').innerText(),
+      /^VISIT record 0{8}-0{4}-4000-8000-\d{12} by walker/,
+    );
     assert.deepEqual(await seriousViolations(page), [], 'the map page');
     await page.screenshot({ path: join(screens, 'admin-map-close.png') });
 

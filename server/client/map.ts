@@ -149,6 +149,12 @@ function start(): void {
       const shown = marker([point.lat, point.lng], icon, label).addTo(layer);
       // Text only: what a device sent never becomes markup.
       shown.bindPopup(() => element('p', label));
+      // Leaflet opens it on Enter; Space too, as on any button.
+      shown.on('keypress', (event: L.LeafletKeyboardEvent) => {
+        if (event.originalEvent.key !== ' ') return;
+        event.originalEvent.preventDefault();
+        shown.openPopup();
+      });
       items.push(element('li', label));
     }
     list.replaceChildren(...items);

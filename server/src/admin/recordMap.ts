@@ -17,8 +17,8 @@ const CLUSTER_ZOOM = 15;
 // (nearly) one place come near it.
 export const MAX_ITEMS = 500;
 // An index is kept this long for the same filters, so that panning and zooming reuse it; records
-// received in the meantime make a new one at once.
-const KEPT_MS = 30_000;
+// received or removed in the meantime make a new one at once. Each holds every position in memory.
+const KEPT_MS = 60_000;
 const KEPT_INDEXES = 4;
 
 export interface MapCluster {
@@ -60,8 +60,6 @@ interface MapIndex {
   bounds: MapBox | null;
   clusters: Supercluster<Properties, Record<string, never>>;
   devices: Map<number, { user: string; name: string }>;
-  stamp: string;
-  madeAt: number;
 }
 
 function boundsOf(positions: RecordPosition[]): MapBox | null {
@@ -85,7 +83,7 @@ async function receivedStamp(store: ServerStore): Promise<string> {
   return `${row?.n ?? 0}:${row?.last ?? 0}`;
 }
 
-async function buildIndex(store: ServerStore, filter: RecordFilter, stamp: string): Promise<MapIndex> {
+async function buildIndex(store: ServerStore, filter: RecordFilter): Promise<MapIndex> {
   const { total, positions } = await recordPositions(store, filter);
   const clusters = new Supercluster<Properties, Record<string, never>>({
     radius: 60,
@@ -102,7 +100,7 @@ async function buildIndex(store: ServerStore, filter: RecordFilter, stamp: strin
     'SELECT d.id, u.username, d.name FROM devices d JOIN users u ON u.id = d.user_id',
   );
   const devices = new Map(rows.map((row) => [Number(row.id), { user: row.username, name: row.name }]));
-  return { total, positions, bounds: boundsOf(positions), clusters, devices, stamp, madeAt: Date.now() };
+  return { total, positions, bounds: boundsOf(positions), clusters, devices };
 }
 
 /**
@@ -111,7 +109,7 @@ async function buildIndex(store: ServerStore, filter: RecordFilter, stamp: strin
  * hundred markers however many records there are.
  */
 export class RecordMap {
-  private readonly kept = new Map<string, Promise<MapIndex>>();
+  private readonly kept = new Map<string, { made: Promise<MapIndex>; stamp: string }>();
 
   constructor(private readonly store: ServerStore) {}
 
@@ -119,21 +117,19 @@ export class RecordMap {
     const key = JSON.stringify(filter);
     const stamp = await receivedStamp(this.store);
     const held = this.kept.get(key);
-    if (held) {
-      const index = await held.catch(() => null);
-      if (index && index.stamp === stamp && Date.now() - index.madeAt < KEPT_MS) return index;
-      // Another request may have begun a new one while this one waited.
-      const now = this.kept.get(key);
-      if (now && now !== held) return now;
-    }
-    const made = buildIndex(this.store, filter, stamp);
+    if (held?.stamp === stamp) return held.made;
+    const entry = { made: buildIndex(this.store, filter), stamp };
     // The newest last, so that the oldest goes first when too many are kept.
     this.kept.delete(key);
-    this.kept.set(key, made);
+    this.kept.set(key, entry);
+    const forget = () => {
+      if (this.kept.get(key) === entry) this.kept.delete(key);
+    };
     // A failed one is not kept: the next request tries again.
-    made.catch(() => this.kept.get(key) === made && this.kept.delete(key));
+    entry.made.catch(forget);
+    setTimeout(forget, KEPT_MS).unref();
     while (this.kept.size > KEPT_INDEXES) this.kept.delete(this.kept.keys().next().value!);
-    return made;
+    return entry.made;
   }
 
   async data(filter: RecordFilter, box: MapBox, zoom: number): Promise<MapData> {
