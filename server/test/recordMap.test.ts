@@ -8,6 +8,7 @@ import {
   ANA,
   BEN,
   call,
+  execOn,
   record,
   requestForm,
   signIn,
@@ -95,6 +96,7 @@ describe('the records map', () => {
   let dir: string;
   let server: RunningServer;
   let tokens: Map<string, string>;
+  let database: string;
   const data = (query: string, headers: Record<string, string> = BASIC) =>
     call(server, 'GET', `/admin/api/map?${query}`, { headers });
   const upload = (form: string, user: string, body: ReturnType<typeof record>) =>
@@ -107,7 +109,7 @@ describe('the records map', () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-map-'));
     const seedFile = join(dir, 'seed.json');
     writeFileSync(seedFile, JSON.stringify(SEED));
-    const database = await testDatabase(join(dir, 'server.db'));
+    database = await testDatabase(join(dir, 'server.db'));
     server = await start({ seedFile, database, adminPassword: PASSWORD });
     tokens = new Map();
     for (const user of [ANA, BEN]) {
@@ -302,5 +304,27 @@ describe('the records map', () => {
     } finally {
       await other.close();
     }
+  });
+  it("takes the position questions of the form's older versions, and a question name with quotes breaks nothing", async () => {
+    const older = JSON.stringify({
+      questions: [
+        { name: 'old_spot', type: 'gps' },
+        { name: 'say "where"', type: 'gps' },
+      ],
+    });
+    await execOn(
+      database,
+      'INSERT INTO form_schemas (form_code, version, schema_hash, schema_json) ' +
+        `VALUES ('PLACES', 1, '${'0'.repeat(64)}', '${older}')`,
+    );
+    const reply = await upload(
+      'PLACES',
+      'ben',
+      record(uuid(9), { old_spot: fix(60.17, 24.94), 'say "where"': fix(1, 1) }, { version: 1 }),
+    );
+    expect(reply.status, reply.text).toBe(200);
+    const near = await data('bbox=20,55,30,65&zoom=5&form=PLACES');
+    expect(near.status, near.text).toBe(200);
+    expect(markers(near).points).toEqual([uuid(9)]);
   });
 });
