@@ -150,6 +150,7 @@ for (const scheme of ['light', 'dark'] as const) {
         ['/admin/audit', 'Audit log'],
         ['/admin/', 'Received records'],
         [`/admin/records/${recordUuid}`, 'Record: HOUSEHOLD: Household survey'],
+        ['/admin/map', 'Map of the records'],
       ] as const) {
         await page.goto(server.url + path);
         await page.getByRole('heading', { name: heading, level: 1 }).waitFor();

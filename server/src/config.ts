@@ -5,6 +5,7 @@ import type { RecordLimits } from './http/codec';
 import type { ViewLimits } from './admin/adminView';
 import { isPostgresUrl } from './store/Database';
 import { tlsFrom, type TlsFiles } from './security/tls';
+import { mapTilesFrom, type MapTiles } from './admin/mapTiles';
 
 /** The server package folder; default paths are relative to it, whatever the working folder. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -58,6 +59,8 @@ export interface ServerOptions {
   throttle?: Partial<ThrottleSettings>;
   /** PEM certificate chain and private key: with both the server speaks HTTPS only. */
   tls?: TlsFiles | null;
+  /** The records map's background tiles; none draws the map on a plain background. */
+  mapTiles?: MapTiles | null;
 }
 
 export interface Timeouts {
@@ -200,5 +203,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       env.TIRRA_TLS_CERT && resolve(startFolder(env), env.TIRRA_TLS_CERT),
       env.TIRRA_TLS_KEY && resolve(startFolder(env), env.TIRRA_TLS_KEY),
     ),
+    mapTiles: mapTilesFrom(env.TIRRA_MAP_TILES, env.TIRRA_MAP_ATTRIBUTION),
   };
 }

@@ -17,6 +17,7 @@ import { registerAdminPeople } from './routes/adminPeople';
 import { registerAdminRecord } from './routes/adminRecord';
 import { registerAdminSendBack } from './routes/adminSendBack';
 import { registerSentBack } from './routes/sentBack';
+import { registerAdminMap } from './routes/adminMap';
 import { adminCount, adminNamed, saveAdmin } from './store/adminStore';
 import { registerControls } from './routes/control';
 import { registerFiles } from './routes/files';
@@ -165,6 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerAdminRecord(app, context);
     registerAdminForms(app, context);
     registerAdminSendBack(app, context);
+    registerAdminMap(app, context, options.mapTiles ?? null);
     await registerWeb(app, webDir);
 
     const host = options.host ?? DEFAULTS.host;

@@ -48,6 +48,9 @@ describe('the settings from the environment', () => {
       'TIRRA_REQUEST_TIMEOUT_MS must be a whole number of at least 1, not 1.5',
     ],
     ['TIRRA_SIGN_IN_QUEUE', '-1', 'TIRRA_SIGN_IN_QUEUE must be a whole number of at least 0, not -1'],
+    ['TIRRA_MAP_TILES', 'ftp://tiles.example.org/{z}/{x}/{y}.png', 'TIRRA_MAP_TILES must be http or https'],
+    ['TIRRA_MAP_TILES', 'https://tiles.example.org/{z}/{x}.png', 'TIRRA_MAP_TILES lacks {y}'],
+    ['TIRRA_MAP_TILES', 'tiles/{z}/{x}/{y}.png', 'TIRRA_MAP_TILES is not an address'],
   ])('refuse %s=%s with a clear message', (name, value, message) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(message);
   });

@@ -454,7 +454,7 @@ export interface RecordsPage {
 }
 
 /** The page's address with its place, language and filters. */
-function pageLink(from: number | null, language: string | null, filters?: FilterFields): string {
+export function pageLink(from: number | null, language: string | null, filters?: FilterFields): string {
   const query = [
     from === null ? '' : `from=${from}`,
     language === null ? '' : `lang=${encodeURIComponent(language)}`,
@@ -468,10 +468,11 @@ function pageLink(from: number | null, language: string | null, filters?: Filter
 }
 
 /** The filter form: a plain GET form that keeps the values asked for, and the language. */
-function filterForm(
+export function filterForm(
   forms: Array<{ code: string; title: string }>,
   filters: FilterFields | undefined,
   language: string | null,
+  action = '/admin/',
 ): string {
   const value = (name: (typeof FILTER_NAMES)[number]) => escapeHtml(filters?.[name] ?? '');
   const chosen = (filters?.form ?? '').trim().toUpperCase();
@@ -498,7 +499,7 @@ function filterForm(
       ? ` <a href="${escapeHtml(pageLink(null, language))}">Clear filters</a>`
       : '';
   return (
-    '<form method="get" action="/admin/" class="filters" role="search" aria-label="Filter records">' +
+    `<form method="get" action="${escapeHtml(action)}" class="filters" role="search" aria-label="Filter records">` +
     `<label>Form <select name="form">${options.join('')}</select></label>` +
     field('version', 'Version', 'number') +
     field('user', 'User', 'text') +
@@ -572,9 +573,11 @@ export function recordsPage(view: RecordsPage, limits: ViewLimits, header = ''):
     .join('');
   const picker = languagePicker(view.languages ?? [], language, filters);
   const form = filterForm(view.forms ?? [], filters, language);
+  const onMap = `/admin/map${pageLink(null, language, filters).replace(/^\?$/, '')}`;
+  const mapLink = `<p><a href="${escapeHtml(onMap)}">${filtered ? 'Map of these records' : 'Map of the records'}</a></p>`;
   return page(
     'Received records',
-    `${picker}${exportLinks(view.forms ?? [], language)}${form}${summary}${nav}${records}${nav}`,
+    `${picker}${exportLinks(view.forms ?? [], language)}${form}${mapLink}${summary}${nav}${records}${nav}`,
     header,
   );
 }

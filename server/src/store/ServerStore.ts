@@ -234,7 +234,7 @@ export function containsPattern(text: string): string {
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** The filter as SQL conditions on `s` (submissions), every value bound as a parameter. */
-function filterWhere(
+export function filterWhere(
   dialect: Dialect,
   filter: RecordFilter,
 ): { sql: string; params: Array<string | number> } {
