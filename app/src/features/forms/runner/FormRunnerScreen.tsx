@@ -37,7 +37,6 @@ import { RunnerPager } from './RunnerPager';
 import {
   addRepeatItem,
   answerChanged,
-  buildRecord,
   changeItemAnswer,
   entryName,
   moveTo,
@@ -45,7 +44,6 @@ import {
   pageChanged,
   pressNext,
   removeRepeatItem,
-  resumePageOf,
   runnerView,
   settlePage,
   submitCheck,
@@ -57,7 +55,7 @@ import {
 import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { useRecoveryStore } from './recovery/useRecoveryOffer';
-import { takeSavePosition } from './savePosition';
+import { saveRunner } from './model/runnerSave';
 
 export interface FormRunnerScreenProps {
   form: TirraForm;
@@ -276,26 +274,18 @@ export function FormRunnerScreen({
     if (saving.current) return;
     saving.current = true;
     try {
-      const savedAt = clock.now();
-      setWaitingForPosition(true);
-      const position = await takeSavePosition(location);
-      if (!stillShown()) return;
-      setWaitingForPosition(false);
-      // Answers given while the position was taken belong in the record too.
-      const record = buildRecord(form, stateRef.current, status, savedAt, position, draft);
-      try {
-        await scope.submissions.save(record, { form, page: resumePageOf(form, stateRef.current) });
-      } catch {
-        if (stillShown()) showSnack('Could not save on this device. Your answers are still here.');
-        return;
-      }
-      // The record is stored: its recovery copy has served.
-      await recovery.clear();
-      if (!stillShown()) return;
-      showSnack(
-        status === 'draft' ? 'Draft saved on this device.' : 'Response saved offline and queued for sync.',
-      );
-      close();
+      const outcome = await saveRunner(form, draft, status, {
+        location,
+        now: () => clock.now(),
+        state: () => stateRef.current,
+        store: (record, details) => scope.submissions.save(record, details),
+        clearCopy: () => recovery.clear(),
+        stillShown,
+        waitingForPosition: setWaitingForPosition,
+      });
+      if (outcome.kind === 'gone') return;
+      showSnack(outcome.message);
+      if (outcome.kind === 'saved') close();
     } finally {
       saving.current = false;
     }
