@@ -6,7 +6,7 @@ import { AppDatabase, CREATE_SUBMISSIONS, DATABASE_NAME } from '../../src/core/d
 import { ApiClient } from '../../src/core/services/ApiClient';
 import { SyncService } from '../../src/core/services/SyncService';
 import type { TirraForm } from '../../src/core/models/TirraForm';
-import { buildRecord, changeAnswer, openRunner } from '../../src/features/forms/runner/runnerState';
+import { buildRecord, storeAnswer, openRunner } from '../../src/features/forms/runner/runnerState';
 import { FakeConnectivity, MemorySecureStore } from '../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../support/sqlite';
@@ -83,9 +83,9 @@ async function stored(uuid: string): Promise<Record<string, unknown>> {
 it('uploads a completed record with its calculated values and its start’s zone offset', async () => {
   const uuid = randomUUID();
   let state = openRunner(form, null, new Date(2027, 0, 3, 10, 0, 0), uuid);
-  state = changeAnswer(state, 'size', 3);
-  state = changeAnswer(state, 'head', 'Wanjikũ');
-  state = changeAnswer(state, 'people', [{ age: 34 }, { age: 7 }]);
+  state = storeAnswer(state, 'size', 3);
+  state = storeAnswer(state, 'head', 'Wanjikũ');
+  state = storeAnswer(state, 'people', [{ age: 34 }, { age: 7 }]);
   const record = buildRecord(form, state, 'complete', new Date(2027, 0, 3, 10, 4, 0), null, null);
   await db.saveSubmission(record);
 
@@ -102,7 +102,7 @@ it('uploads a completed record with its calculated values and its start’s zone
 
 it('keeps them with the record on the device until it is uploaded', async () => {
   const uuid = randomUUID();
-  const state = changeAnswer(openRunner(form, null, new Date(2027, 5, 1, 8, 0, 0), uuid), 'size', 1);
+  const state = storeAnswer(openRunner(form, null, new Date(2027, 5, 1, 8, 0, 0), uuid), 'size', 1);
   await db.saveSubmission(buildRecord(form, state, 'complete', new Date(2027, 5, 1, 8, 1, 0), null, null));
   opener.closeAll();
   const reopened = new AppDatabase(nodeSqliteOpener(dir));
@@ -159,7 +159,7 @@ it('uploads a record stored before calculations were kept as it did, in a file o
 
 it('uploads a record whose kept calculations were damaged without them, rather than not at all', async () => {
   const uuid = randomUUID();
-  const state = changeAnswer(openRunner(form, null, new Date(2027, 0, 3, 9, 0, 0), uuid), 'size', 2);
+  const state = storeAnswer(openRunner(form, null, new Date(2027, 0, 3, 9, 0, 0), uuid), 'size', 2);
   await db.saveSubmission(buildRecord(form, state, 'complete', new Date(2027, 0, 3, 9, 1, 0), null, null));
   await db.db.run(
     "UPDATE submission_calculations SET calculated_json = '{not json', started_at_offset = 'east' WHERE uuid = ?",

@@ -6,7 +6,7 @@ import { SyncService } from '../../src/core/services/SyncService';
 import type { TirraForm } from '../../src/core/models/TirraForm';
 import {
   buildRecord,
-  changeAnswer,
+  storeAnswer,
   openRunner,
   switchLanguage,
 } from '../../src/features/forms/runner/runnerState';
@@ -72,7 +72,7 @@ async function stored(uuid: string): Promise<Record<string, unknown>> {
 async function saveArabicRecord(): Promise<string> {
   const uuid = randomUUID();
   let state = openRunner(form, null, new Date(2027, 0, 3, 10, 0, 0), uuid, null, 'en');
-  state = changeAnswer(state, 'size', 3);
+  state = storeAnswer(state, 'size', 3);
   state = switchLanguage(form, state, 'ar');
   await db.saveSubmission(buildRecord(form, state, 'complete', new Date(2027, 0, 3, 10, 4, 0), null, null));
   return uuid;

@@ -11,7 +11,7 @@ import { SnackbarHost } from '../../src/components/SnackbarHost';
 import { AppTheme } from '../../src/core/theme/AppTheme';
 import type { ControlProps } from '../../src/features/forms/runner/inputs/types';
 import {
-  answerChanged,
+  answerOnPage,
   answerOf,
   openRunner,
   runnerView,
@@ -67,7 +67,7 @@ export function renderControl(
         testID="answer"
         onChange={(next) => {
           changes.push(next);
-          commit(answerChanged(form, current, name, next));
+          commit(answerOnPage(form, current, name, next));
         }}
         onText={
           options.ownText

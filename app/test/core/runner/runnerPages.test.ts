@@ -14,7 +14,7 @@ import {
   runnerView,
   settlePage,
   typeText,
-  answerChanged,
+  answerOnPage,
   type QuestionView,
   type RepeatItemView,
   type RunnerState,
@@ -57,7 +57,7 @@ class Session {
   }
 
   answer(name: string, value: unknown): this {
-    this.state = answerChanged(this.form, this.state, name, value);
+    this.state = answerOnPage(this.form, this.state, name, value);
     return this;
   }
 

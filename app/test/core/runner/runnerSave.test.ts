@@ -1,6 +1,6 @@
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { saveRunner, type RunnerSaveSeams } from '../../../src/features/forms/runner/model/runnerSave';
-import { changeAnswer, openRunner, type RunnerState } from '../../../src/features/forms/runner/runnerState';
+import { storeAnswer, openRunner, type RunnerState } from '../../../src/features/forms/runner/runnerState';
 import { ScriptedLocation } from '../../support/fakePlatform';
 import { formRecord } from '../../support/records';
 
@@ -35,7 +35,7 @@ function seams(script: Partial<RunnerSaveSeams> = {}) {
   const steps: string[] = [];
   const stored: { record: LocalSubmission; page: string | null }[] = [];
   let state: RunnerState = openRunner(form, draft, START, 'unused', null, null);
-  state = changeAnswer(state, 'go', 3);
+  state = storeAnswer(state, 'go', 3);
   const given: RunnerSaveSeams = {
     location: new ScriptedLocation(),
     now: () => SAVED_AT,
@@ -79,7 +79,7 @@ describe('saveRunner', () => {
     const { given, stored, setState } = seams({ location });
     const taken = location.currentPosition.bind(location);
     location.currentPosition = (limit) => {
-      setState(changeAnswer(given.state(), 'why', 'moved'));
+      setState(storeAnswer(given.state(), 'why', 'moved'));
       return taken(limit);
     };
     await saveRunner(form, draft, 'draft', given);

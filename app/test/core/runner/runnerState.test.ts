@@ -3,7 +3,7 @@ import { double } from '@tirra/engine';
 import { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import {
   buildRecord,
-  changeAnswer,
+  storeAnswer,
   moveTo,
   openRunner,
   pageChanged,
@@ -54,7 +54,7 @@ class Session {
   }
 
   answer(name: string, value: unknown): this {
-    this.state = changeAnswer(this.state, name, value);
+    this.state = storeAnswer(this.state, name, value);
     return this;
   }
 

@@ -36,7 +36,7 @@ import { FLIPPED, PagerMirror } from './pagerMirror';
 import { RunnerPager } from './RunnerPager';
 import {
   addRepeatItem,
-  answerChanged,
+  answerOnPage,
   changeItemAnswer,
   entryName,
   moveTo,
@@ -220,11 +220,11 @@ export function FormRunnerScreen({
 
   // The pages' moves, made once: each reads the latest state when it runs.
   const [actions] = useState<RunnerActions>(() => ({
-    answer: (name, value) => commit(answerChanged(form, stateRef.current, name, value)),
+    answer: (name, value) => commit(answerOnPage(form, stateRef.current, name, value)),
     type: (name, text) => commit(typeText(form, stateRef.current, name, text)),
-    addItem: (group) => commit(addRepeatItem(form, stateRef.current, group)),
-    removeItem: (group, index) => commit(removeRepeatItem(form, stateRef.current, group, index)),
-    itemAnswer: (group, index, child, value) =>
+    addRepeatItem: (group) => commit(addRepeatItem(form, stateRef.current, group)),
+    removeRepeatItem: (group, index) => commit(removeRepeatItem(form, stateRef.current, group, index)),
+    changeItemAnswer: (group, index, child, value) =>
       commit(changeItemAnswer(form, stateRef.current, group, index, child, value)),
   }));
   const [sheetOpen, setSheetOpen] = useState(false);

@@ -49,7 +49,7 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
   const group = repeat.groupName;
   const onRemove = useCallback((index: number) => setRemoving(index), []);
   const closeRemove = useCallback(() => setRemoving(null), []);
-  const remove = useCallback((index: number) => actions.removeItem(group, index), [actions, group]);
+  const remove = useCallback((index: number) => actions.removeRepeatItem(group, index), [actions, group]);
   const { item, itemCount, addLabel, closing, emptyText, gaps, moreGaps } = repeat;
   const indices = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
   const { list, target, showItem, onScrollToIndexFailed } = useItemFinder();
@@ -117,7 +117,7 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
             icon="plus"
             style={styles.add}
             testID={`r|${group}|add`}
-            onPress={() => actions.addItem(group)}
+            onPress={() => actions.addRepeatItem(group)}
           >
             {addLabel}
           </Button>
@@ -402,7 +402,7 @@ const ItemChild = memo(
   function ItemChild({ child, groupName, index, actions }: ItemChildProps) {
     const { name } = child;
     const onChange = useCallback(
-      (value: unknown) => actions.itemAnswer(groupName, index, name, value),
+      (value: unknown) => actions.changeItemAnswer(groupName, index, name, value),
       [actions, groupName, index, name],
     );
     return <ChildView child={child} onChange={onChange} />;

@@ -20,7 +20,7 @@ import { LocalSubmission, SubmissionStatus, SyncStatus } from '../../../core/mod
 import { zoneOffsetText } from '../../../core/time';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import { answerOfText, editText, textOfAnswer } from './inputs/textFilters';
-import { addItem, answerOnShow, removeItem, setItemChild } from './pageRules';
+import * as pageRules from './pageRules';
 import {
   isTextKind,
   numberedTitle,
@@ -327,8 +327,11 @@ export function pageError(entry: StringMap, answers: StringMap, context: StringM
   return errorForQuestion(entry, answerOf(answers, entryName(entry)) ?? null, context);
 }
 
-/** Every new value of any control: stored (null stays a key), the response marked changed, the error cleared. */
-export function changeAnswer(state: RunnerState, name: string, value: unknown): RunnerState {
+/**
+ * Stores one answer and nothing more (null stays a key): the response marked changed, the error
+ * cleared. No page rule runs; a control's answer on a page is `answerOnPage`.
+ */
+export function storeAnswer(state: RunnerState, name: string, value: unknown): RunnerState {
   return {
     ...state,
     answers: withAnswer(state.answers, name, value ?? null),
@@ -359,7 +362,7 @@ export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
     if (view.isReview || view.page >= view.visible.length) return next;
     const entry = view.visible[view.page]!;
     const name = entryName(entry);
-    const shown = answerOnShow(entry, answerOf(next.answers, name), view.context);
+    const shown = pageRules.answerOnShow(entry, answerOf(next.answers, name), view.context);
     if (shown === null) return next;
     next = {
       ...next,
@@ -375,14 +378,9 @@ export function showPage(form: TirraForm, state: RunnerState, p: number): Runner
   return settlePage(form, { ...state, page: p, shownError: null, refused: null });
 }
 
-/** A new value from a control on the current page: `changeAnswer`, and the page settled again. */
-export function answerChanged(
-  form: TirraForm,
-  state: RunnerState,
-  name: string,
-  value: unknown,
-): RunnerState {
-  return settlePage(form, changeAnswer(state, name, value));
+/** A new value from a control on the current page: stored (`storeAnswer`), and the page settled again. */
+export function answerOnPage(form: TirraForm, state: RunnerState, name: string, value: unknown): RunnerState {
+  return settlePage(form, storeAnswer(state, name, value));
 }
 
 /**
@@ -415,7 +413,7 @@ export function typeText(form: TirraForm, state: RunnerState, name: string, type
   if (edit.text === before) return state;
   // The text and its answer in one state, settled once: the redraw then finds its view made.
   const kept = withAnswer(state.typed, name, edit.text) as Record<string, string>;
-  return settlePage(form, { ...changeAnswer(state, name, answerOfText(type, edit.text)), typed: kept });
+  return settlePage(form, { ...storeAnswer(state, name, answerOfText(type, edit.text)), typed: kept });
 }
 
 /**
@@ -438,7 +436,7 @@ export function switchLanguage(form: TirraForm, state: RunnerState, code: string
 
 /** "Add": one more empty item at the end of the group. */
 export function addRepeatItem(form: TirraForm, state: RunnerState, group: string): RunnerState {
-  return answerChanged(form, state, group, addItem(answerOf(state.answers, group)));
+  return answerOnPage(form, state, group, pageRules.addRepeatItem(answerOf(state.answers, group)));
 }
 
 /** "Remove" confirmed: the group without the item at `index`. */
@@ -448,7 +446,7 @@ export function removeRepeatItem(
   group: string,
   index: number,
 ): RunnerState {
-  return answerChanged(form, state, group, removeItem(answerOf(state.answers, group), index));
+  return answerOnPage(form, state, group, pageRules.removeRepeatItem(answerOf(state.answers, group), index));
 }
 
 /** A new value from the control of one child of one item. */
@@ -460,11 +458,11 @@ export function changeItemAnswer(
   child: string,
   value: unknown,
 ): RunnerState {
-  return answerChanged(
+  return answerOnPage(
     form,
     state,
     group,
-    setItemChild(answerOf(state.answers, group), index, child, value ?? null),
+    pageRules.changeItemAnswer(answerOf(state.answers, group), index, child, value ?? null),
   );
 }
 
@@ -519,7 +517,7 @@ export function moveTo(form: TirraForm, state: RunnerState, target: number): Run
     const page = clampPage(p, n > 0 ? n + 1 : 0);
     if (page < n) {
       const entry = visible[page]!;
-      if (answerOnShow(entry, answerOf(next.answers, entryName(entry)), context) !== null) {
+      if (pageRules.answerOnShow(entry, answerOf(next.answers, entryName(entry)), context) !== null) {
         next = settlePage(form, { ...next, page: p, shownError: null });
       }
     }
