@@ -1,10 +1,14 @@
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { TirraForm } from '../../src/core/models/TirraForm';
-import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/features/forms/FormsController';
+import { FormsController } from '../../src/features/forms/FormsController';
 import { MemorySecureStore } from '../support/fakes';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { deadAddress, recordNotifications, withSeededServer, TempStore } from './controllerFixture';
 import { formRecord } from '../support/records';
+
+// The texts a person is shown, as written.
+const ADD_FAILED = 'Form code could not be verified.';
+const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
 
 const snapshot = (c: FormsController) => ({
   isLoading: c.isLoading,
