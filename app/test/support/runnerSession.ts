@@ -12,6 +12,7 @@ import {
   pressNext,
   removeRepeatItem,
   runnerView,
+  typeItemText,
   typeText,
   type QuestionView,
   type RepeatItemView,
@@ -108,6 +109,12 @@ export class RunnerSession {
   /** A new value from the control of one child of one item. */
   child(group: string, index: number, name: string, value: unknown): this {
     this.state = changeItemAnswer(this.form, this.state, group, index, name, value);
+    return this;
+  }
+
+  /** An edit of the text field of one child of one item. */
+  typeChild(group: string, index: number, name: string, text: string): this {
+    this.state = typeItemText(this.form, this.state, group, index, name, text);
     return this;
   }
 }

@@ -224,6 +224,108 @@ describe('typed text', () => {
   });
 });
 
+describe('typed text in a repeat item', () => {
+  const plots = {
+    questions: [
+      {
+        name: 'plots',
+        type: 'repeat',
+        label: 'Plots',
+        children: [
+          { name: 'area', type: 'decimal', label: 'Area' },
+          { name: 'trees', type: 'integer', label: 'Trees' },
+          { name: 'crop', type: 'select_one', choices: ['maize'] },
+        ],
+      },
+    ],
+  };
+  /** The field of child `name` of item `index`, as the item card draws it. */
+  const field = (s: RunnerSession, index: number, name: string) =>
+    s.items()[index]!.children.find((c) => c.name === name)!;
+
+  // The same filters as a page's field, each step the field's whole new text.
+  it.each<[string, string, string[], string, unknown, string | null]>([
+    ['a decimal comma', 'area', ['2', '2,', '2,5'], '2,5', double(2.5), null],
+    ['a second decimal comma is refused', 'area', ['2,5', '2,5,'], '2,5', double(2.5), 'Numbers only'],
+    ['a lone minus sign', 'trees', ['-'], '-', null, null],
+    ['digits typed on after a refused point', 'trees', ['3', '3.', '35'], '3', 3, 'Whole numbers only'],
+    ['the message goes with the next edit taken', 'trees', ['3', '3.', ''], '', null, null],
+  ])('%s: in %s, %j shows %j, stores %p and says %j', (_, name, edits, shown, stored, message) => {
+    const s = sessionOn(plots).add('plots');
+    for (const typed of edits) s.typeChild('plots', 0, name, typed);
+    expect(field(s, 0, name)).toMatchObject({ text: shown, error: message });
+    expect(s.stored('plots', name)).toEqual([stored]);
+  });
+
+  it('says why only under the field refused, and keeps the runner clean for a refused first key', () => {
+    const s = sessionOn(plots).add('plots').add('plots');
+    s.state = { ...s.state, dirty: false };
+    s.typeChild('plots', 1, 'trees', 'x');
+    expect(s.state.dirty).toBe(false);
+    expect(field(s, 1, 'trees')).toMatchObject({ text: '', error: 'Whole numbers only' });
+    s.typeChild('plots', 1, 'trees', '4').typeChild('plots', 1, 'trees', '4.');
+    expect(field(s, 1, 'trees').error).toBe('Whole numbers only');
+    expect(field(s, 0, 'trees').error).toBeNull();
+    expect(field(s, 1, 'area').error).toBeNull();
+    expect(s.question().error).toBeNull();
+    // Another child's edit leaves the message where it is.
+    s.typeChild('plots', 1, 'area', '1');
+    expect(field(s, 1, 'trees').error).toBe('Whole numbers only');
+  });
+
+  it('starts every field again from its stored answer when an item comes or goes', () => {
+    const s = sessionOn(plots).add('plots').add('plots');
+    s.typeChild('plots', 0, 'trees', '-').typeChild('plots', 1, 'area', '1,');
+    expect([field(s, 0, 'trees').text, field(s, 1, 'area').text]).toEqual(['-', '1,']);
+    s.add('plots');
+    expect([field(s, 0, 'trees').text, field(s, 1, 'area').text]).toEqual(['', '1.0']);
+    expect(s.state.itemEdits).toEqual({});
+    s.typeChild('plots', 2, 'trees', '-').remove('plots', 0);
+    expect(field(s, 1, 'trees').text).toBe('');
+  });
+
+  it('starts again from the stored answer when the form’s count of items changes', () => {
+    const counted = {
+      questions: [
+        { name: 'n', type: 'integer', label: 'How many?' },
+        {
+          name: 'kids',
+          type: 'repeat',
+          repeat: { count_expr: '${n}' },
+          children: [{ name: 'age', type: 'integer', label: 'Age' }],
+        },
+      ],
+    };
+    const s = sessionOn(counted).type('n', '2').next().typeChild('kids', 0, 'age', '-');
+    expect(field(s, 0, 'age').text).toBe('-');
+    s.back().type('n', '3').next();
+    expect(field(s, 0, 'age').text).toBe('');
+    s.back().type('n', '2').next();
+    expect(field(s, 0, 'age').text).toBe('');
+  });
+
+  it('draws again only the item typed into', () => {
+    const s = sessionOn(plots).add('plots').add('plots');
+    const before = s.items();
+    s.typeChild('plots', 1, 'area', '7');
+    const after = s.items();
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+  });
+
+  it.each([
+    ['a question not in the form', 'plots', 0, 'nope'],
+    ['a child that is no text field', 'plots', 0, 'crop'],
+    ['an item that is not there', 'plots', 3, 'area'],
+    ['a group not shown', 'fields', 0, 'area'],
+  ])('changes nothing for %s', (_case, group, index, name) => {
+    const s = sessionOn(plots).add('plots');
+    const before = s.state;
+    s.typeChild(group, index, name, '5');
+    expect(s.state).toBe(before);
+  });
+});
+
 describe('question views', () => {
   it('pipes label and hint, narrows choices, and marks required and the section', () => {
     const s = sessionOn({

@@ -32,6 +32,7 @@ function renderBarcode(value: unknown = null, { cameraUnavailable = false } = {}
           changes.push(next);
           setCurrent(next);
         }}
+        onText={() => undefined}
       />
     );
   }

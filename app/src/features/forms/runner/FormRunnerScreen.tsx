@@ -48,6 +48,7 @@ import {
   settlePage,
   submitCheck,
   switchLanguage,
+  typeItemText,
   typeText,
   type RunnerState,
   type SaveStatus,
@@ -226,6 +227,8 @@ export function FormRunnerScreen({
     removeRepeatItem: (group, index) => commit(removeRepeatItem(form, stateRef.current, group, index)),
     changeItemAnswer: (group, index, child, value) =>
       commit(changeItemAnswer(form, stateRef.current, group, index, child, value)),
+    typeItemText: (group, index, child, text) =>
+      commit(typeItemText(form, stateRef.current, group, index, child, text)),
   }));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);

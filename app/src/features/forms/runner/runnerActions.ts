@@ -9,4 +9,6 @@ export interface RunnerActions {
   removeRepeatItem(group: string, index: number): void;
   /** A new value from the control of one child of one item. */
   changeItemAnswer(group: string, index: number, child: string, value: unknown): void;
+  /** An edit of the text field of one child of one item. */
+  typeItemText(group: string, index: number, child: string, text: string): void;
 }

@@ -23,8 +23,11 @@ import { answerOfText, editText, textOfAnswer } from './inputs/textFilters';
 import * as pageRules from './pageRules';
 import {
   isTextKind,
+  itemFieldId,
   numberedTitle,
   pageQuestionView,
+  type ItemEdit,
+  type ItemEdits,
   type PageRow,
   type QuestionView,
   type ReviewRow,
@@ -33,7 +36,16 @@ import { answerOf, entryName, entryType, hasOwn, own, textOr, withAnswer } from 
 import { isolatesPiped, knownLanguage } from './runnerLanguage';
 
 export { answerOf, entryName, entryType, withAnswer } from './runnerMaps';
-export type { PageRow, QuestionView, RepeatGap, RepeatItemView, RepeatView, ReviewRow } from './questionView';
+export type {
+  ItemEdit,
+  ItemEdits,
+  PageRow,
+  QuestionView,
+  RepeatGap,
+  RepeatItemView,
+  RepeatView,
+  ReviewRow,
+} from './questionView';
 
 export interface RunnerState {
   readonly answers: StringMap;
@@ -55,6 +67,11 @@ export interface RunnerState {
    * are more of the same refused text. Null when the last edit was taken.
    */
   readonly refused: { readonly name: string; readonly meant: string } | null;
+  /**
+   * What was typed into the text fields of repeat items, by field id. A field's id changes with the
+   * number of its group's items, and the field then starts again from the stored answer.
+   */
+  readonly itemEdits: ItemEdits;
   /** The code of the language the form is read in; null for a form without languages. */
   readonly language: string | null;
 }
@@ -200,6 +217,7 @@ export function openRunner(
     submissionUuid: draft === null ? uuid : draft.uuid,
     typed: {},
     refused: null,
+    itemEdits: {},
     language,
   });
 }
@@ -275,6 +293,7 @@ function deriveView(form: TirraForm, state: RunnerState, known: Shown | null = n
           context,
           i === page ? state.shownError : null,
           isolatesPiped(state.language),
+          state.itemEdits,
         );
         questions.set(i, question);
       }
@@ -354,6 +373,10 @@ function showError(state: RunnerState, page: number, error: string): RunnerState
  * empty items that merely put on record what the page shows leave a runner nobody touched clean.
  */
 export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
+  return withoutStaleEdits(settleAnswers(form, state));
+}
+
+function settleAnswers(form: TirraForm, state: RunnerState): RunnerState {
   let next = state;
   // What a stored answer changes can show or hide pages, so the page now current settles again; a
   // count that reads its own group could ask for ever, so a few rounds are all it gets.
@@ -371,6 +394,21 @@ export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
     };
   }
   return next;
+}
+
+/**
+ * The state without the item edits whose fields are gone: their group now has another number of
+ * items (one came or went, or the form's count changed), which gives every field of it a new id.
+ */
+function withoutStaleEdits(state: RunnerState): RunnerState {
+  const ids = Object.keys(state.itemEdits);
+  if (ids.length === 0) return state;
+  const kept = ids.filter((id) => {
+    const [, group = '', , , n] = id.split('|');
+    return pageRules.itemList(answerOf(state.answers, group)).length === Number(n);
+  });
+  if (kept.length === ids.length) return state;
+  return { ...state, itemEdits: Object.fromEntries(kept.map((id) => [id, state.itemEdits[id]!])) };
 }
 
 /** Makes page `p` the current page, with no error shown, and applies what that page stores. */
@@ -464,6 +502,44 @@ export function changeItemAnswer(
     group,
     pageRules.changeItemAnswer(answerOf(state.answers, group), index, child, value ?? null),
   );
+}
+
+/**
+ * An edit of the text field of one child of one repeat item: filtered as `typeText` filters a
+ * page's field. A refused edit keeps the text and says why under the field, until the next edit of
+ * that field that it takes; a taken edit keeps the text as typed and stores the child's answer.
+ */
+export function typeItemText(
+  form: TirraForm,
+  state: RunnerState,
+  group: string,
+  index: number,
+  child: string,
+  typed: string,
+): RunnerState {
+  const view = runnerView(form, state);
+  const at = view.visible.findIndex((e) => entryName(e) === group);
+  const repeat = at < 0 ? null : (view.questionAt(at)?.repeat ?? null);
+  if (repeat === null || index < 0 || index >= repeat.itemCount) return state;
+  const field = repeat.item(index).children.find((c) => c.name === child);
+  if (field === undefined || !isTextKind(field.type)) return state;
+  const id = itemFieldId(group, index, child, repeat.itemCount);
+  const last: ItemEdit | undefined = state.itemEdits[id];
+  const edit = editText(field.type, field.text, typed, last?.meant ?? null);
+  const kept: ItemEdit = { text: edit.text, meant: edit.meant, refusal: edit.refusal };
+  if (
+    last !== undefined &&
+    last.text === kept.text &&
+    last.meant === kept.meant &&
+    last.refusal === kept.refusal
+  ) {
+    return state;
+  }
+  const next = { ...state, itemEdits: { ...state.itemEdits, [id]: kept } };
+  // Refused, or no change: nothing to store.
+  if (edit.refusal !== null || edit.text === field.text)
+    return last === undefined && edit.refusal === null ? state : next;
+  return changeItemAnswer(form, next, group, index, child, answerOfText(field.type, edit.text));
 }
 
 /**
