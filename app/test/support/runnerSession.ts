@@ -1,19 +1,12 @@
 // A person filling in a form, over the runner's model: each step is the move the runner's screen
-// makes for a tap, a swipe or a keystroke (see FormRunnerScreen), so a test reads as a session.
+// makes for a tap, a swipe or a keystroke (`runnerMoves`, which the screen uses), so a test reads
+// as a session.
 import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import type { TirraForm } from '../../src/core/models/TirraForm';
+import { runnerMoves, type RunnerMoves } from '../../src/features/forms/runner/model/runnerMoves';
 import {
-  addRepeatItem,
-  answerOnPage,
-  changeItemAnswer,
-  moveTo,
   openRunner,
-  pageChanged,
-  pressNext,
-  removeRepeatItem,
   runnerView,
-  typeItemText,
-  typeText,
   type QuestionView,
   type RepeatItemView,
   type RunnerState,
@@ -27,12 +20,19 @@ export interface SessionStart {
 
 export class RunnerSession {
   state: RunnerState;
+  /** The screen's own moves, over this session's state. */
+  private readonly moves: RunnerMoves;
 
   constructor(
     readonly form: TirraForm,
     { draft = null, start = new Date(2025, 2, 7, 9, 0, 0), uuid = 'u-1' }: SessionStart = {},
   ) {
     this.state = openRunner(form, draft, start, uuid);
+    this.moves = runnerMoves(
+      form,
+      () => this.state,
+      (next) => (this.state = next),
+    );
   }
 
   get view() {
@@ -61,60 +61,66 @@ export class RunnerSession {
 
   /** A new value from the control of a question page. */
   answer(name: string, value: unknown): this {
-    this.state = answerOnPage(this.form, this.state, name, value);
+    this.moves.answer(name, value);
     return this;
   }
 
   /** An edit of a question page's text field. */
   type(name: string, text: string): this {
-    this.state = typeText(this.form, this.state, name, text);
+    this.moves.type(name, text);
     return this;
   }
 
   /** The main button of a question page ("Next" or "Review"). */
   next(): this {
-    const { state, jumpTo } = pressNext(this.form, this.state);
-    this.state = jumpTo === null ? state : moveTo(this.form, state, jumpTo);
+    this.moves.next();
     return this;
   }
 
   /** The "Back" button. */
   back(): this {
-    return this.jump(this.view.page - 1);
+    this.moves.back();
+    return this;
   }
 
   /** A swipe that brings page `p` into view. */
   swipeTo(p: number): this {
-    this.state = pageChanged(this.form, this.state, p);
+    this.moves.swipeTo(p);
     return this;
   }
 
   /** A row of the jump sheet or of the review page. */
   jump(p: number): this {
-    this.state = moveTo(this.form, this.state, p);
+    this.moves.jump(p);
     return this;
   }
 
   add(group: string): this {
-    this.state = addRepeatItem(this.form, this.state, group);
+    this.moves.addRepeatItem(group);
     return this;
   }
 
   /** A removal the user has confirmed. */
   remove(group: string, index: number): this {
-    this.state = removeRepeatItem(this.form, this.state, group, index);
+    this.moves.removeRepeatItem(group, index);
     return this;
   }
 
   /** A new value from the control of one child of one item. */
   child(group: string, index: number, name: string, value: unknown): this {
-    this.state = changeItemAnswer(this.form, this.state, group, index, name, value);
+    this.moves.changeItemAnswer(group, index, name, value);
     return this;
   }
 
   /** An edit of the text field of one child of one item. */
   typeChild(group: string, index: number, name: string, text: string): this {
-    this.state = typeItemText(this.form, this.state, group, index, name, text);
+    this.moves.typeItemText(group, index, name, text);
+    return this;
+  }
+
+  /** Another language chosen. */
+  language(code: string): this {
+    this.moves.language(code);
     return this;
   }
 }

@@ -35,27 +35,18 @@ import { runnerLanguageView, startLanguage, type RunnerLanguageView } from './ru
 import { FLIPPED, PagerMirror } from './pagerMirror';
 import { RunnerPager } from './RunnerPager';
 import {
-  addRepeatItem,
-  answerOnPage,
-  changeItemAnswer,
   entryName,
-  moveTo,
   openRunner,
-  pageChanged,
-  pressNext,
-  removeRepeatItem,
   runnerView,
   settlePage,
   submitCheck,
-  switchLanguage,
-  typeItemText,
-  typeText,
   type RunnerState,
   type SaveStatus,
 } from './runnerState';
 import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { useRecoveryStore } from './recovery/useRecoveryOffer';
+import { runnerMoves } from './model/runnerMoves';
 import { saveRunner } from './model/runnerSave';
 
 export interface FormRunnerScreenProps {
@@ -219,17 +210,9 @@ export function FormRunnerScreen({
 
   const stillShown = useMounted();
 
-  // The pages' moves, made once: each reads the latest state when it runs.
-  const [actions] = useState<RunnerActions>(() => ({
-    answer: (name, value) => commit(answerOnPage(form, stateRef.current, name, value)),
-    type: (name, text) => commit(typeText(form, stateRef.current, name, text)),
-    addRepeatItem: (group) => commit(addRepeatItem(form, stateRef.current, group)),
-    removeRepeatItem: (group, index) => commit(removeRepeatItem(form, stateRef.current, group, index)),
-    changeItemAnswer: (group, index, child, value) =>
-      commit(changeItemAnswer(form, stateRef.current, group, index, child, value)),
-    typeItemText: (group, index, child, text) =>
-      commit(typeItemText(form, stateRef.current, group, index, child, text)),
-  }));
+  // The moves, made once: each reads the latest state when it runs, never in render.
+  // eslint-disable-next-line react-hooks/refs
+  const [moves] = useState(() => runnerMoves(form, () => stateRef.current, commit));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);
   const saving = useRef(false);
@@ -262,17 +245,6 @@ export function FormRunnerScreen({
     [navigation, onClose],
   );
 
-  const jumpTo = useCallback(
-    (target: number) => commit(moveTo(form, stateRef.current, target)),
-    [commit, form],
-  );
-
-  const onIndexChange = useCallback(
-    // A refused move leaves `page` where it was, and the pager goes back there.
-    (p: number) => commit(pageChanged(form, stateRef.current, p)),
-    [commit, form],
-  );
-
   const save = async (status: SaveStatus): Promise<void> => {
     if (saving.current) return;
     saving.current = true;
@@ -297,7 +269,7 @@ export function FormRunnerScreen({
   const submit = () => {
     const problem = submitCheck(form, stateRef.current);
     if (problem !== null) {
-      jumpTo(problem.page);
+      moves.jump(problem.page);
       showSnack(problem.message);
       return;
     }
@@ -309,8 +281,7 @@ export function FormRunnerScreen({
       submit();
       return;
     }
-    const { state: next, jumpTo: target } = pressNext(form, stateRef.current);
-    commit(target === null ? next : moveTo(form, next, target));
+    moves.next();
   };
 
   const onExitChoice = (choice: ExitChoice) => {
@@ -324,7 +295,7 @@ export function FormRunnerScreen({
 
   const onLeave = useStableHandler(() => onClose());
   const onLanguage = useStableHandler((code: string) => {
-    commit(switchLanguage(form, stateRef.current, code));
+    moves.language(code);
     void scope.recovery.chooseLanguage(form.code, code);
   });
   const language = runnerLanguageView(form, state.language);
@@ -332,15 +303,15 @@ export function FormRunnerScreen({
   const onSaveDraft = useStableHandler(() => void save('draft'));
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
-  const onBack = useStableHandler(() => jumpTo(page - 1));
+  const onBack = moves.back;
   const onMainPress = useStableHandler(onMain);
   const onExitChosen = useStableHandler(onExitChoice);
 
   const pageKey = (i: number) => (i >= n ? 'review' : `q-${entryName(visible[i]!)}`);
 
   const drawPage = (i: number) => {
-    if (i >= n) return <ReviewPage rows={view.reviewRows()} onEdit={jumpTo} />;
-    return <QuestionPage view={view.questionAt(i)!} actions={actions} expectPhoto={expectPhoto} />;
+    if (i >= n) return <ReviewPage rows={view.reviewRows()} onEdit={moves.jump} />;
+    return <QuestionPage view={view.questionAt(i)!} actions={moves} expectPhoto={expectPhoto} />;
   };
 
   return (
@@ -373,7 +344,7 @@ export function FormRunnerScreen({
                 index={page}
                 animate={!clamped}
                 width={window.width}
-                onIndexChange={onIndexChange}
+                onIndexChange={moves.swipeTo}
                 drawPage={drawPage}
               />
             </View>
@@ -390,7 +361,7 @@ export function FormRunnerScreen({
             visible={sheetOpen}
             rows={view.jumpRows}
             onDismiss={closeSheet}
-            onJump={jumpTo}
+            onJump={moves.jump}
             direction={language.direction}
           />
         </>
