@@ -9,7 +9,7 @@ import type { StringMap } from '@tirra/engine';
 
 import { LocalSubmission } from '../src/core/models/LocalSubmission';
 import {
-  changeAnswer,
+  storeAnswer,
   openRunner,
   runnerView,
   switchLanguage,
@@ -108,7 +108,7 @@ test('keystroke in a text field of the 1,000-item form', async () => {
   let state = openRunner(form, draft, new Date(), 'x');
   const model: number[] = [];
   for (let n = 0; n < WARM_UP + RUNS; n++) {
-    state = changeAnswer(state, 'q1', n % 2 === 0 ? 'Ana Lima' : 'Ana Lim');
+    state = storeAnswer(state, 'q1', n % 2 === 0 ? 'Ana Lima' : 'Ana Lim');
     const start = now();
     runnerView(form, state);
     if (n >= WARM_UP) model.push(now() - start);

@@ -1,3 +1,5 @@
+import { trimWs } from '@tirra/engine';
+
 import { apiClientOptions, type ControllerSeams } from './controllerSeams';
 import { UnreadableRowError, type AppDatabase } from '../core/database/AppDatabase';
 import { logFailure } from '../lib/log';
@@ -6,11 +8,35 @@ import { Observable } from '../lib/Observable';
 import { Serial } from '../lib/serial';
 import { ApiClient, HttpStatusError } from '../core/services/ApiClient';
 import { compareSqlText, placed } from '../lib/sortedList';
+import { openRefusal } from './formRow';
 
 export const ADD_FAILED = 'Form code could not be verified.';
 export const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
 
 const NOT_FOUND = 404;
+
+/** What a tap on a form's row comes to (see `FormsController.openable`). */
+export type FormOpening =
+  /** Ready: a new record may be started on it. */
+  | { readonly kind: 'open'; readonly form: TirraForm }
+  /** It cannot be filled in, and the message says why. */
+  | { readonly kind: 'refused'; readonly message: string }
+  /**
+   * Nothing to show: its download failed (the row stays "to download"), it is being downloaded
+   * already, or the caller stopped wanting it.
+   */
+  | { readonly kind: 'none' };
+
+/** What adding a form by its code comes to (see `FormsController.addForm`). */
+export type FormAdding =
+  /** Downloaded: the message says so. */
+  | { readonly kind: 'added'; readonly form: TirraForm; readonly message: string }
+  /** Stored, but it cannot be filled in yet: waiting for approval or blocked. */
+  | { readonly kind: 'refused'; readonly title: string; readonly message: string }
+  /** A blank code, or a failure whose message is in `error`. */
+  | { readonly kind: 'none' };
+
+const NOTHING = { kind: 'none' } as const;
 
 /** By title, letter case ignored, as the database lists forms. */
 const titleBefore = (a: TirraForm, b: TirraForm): boolean => compareSqlText(a.title, b.title, true) < 0;
@@ -41,6 +67,7 @@ export class FormsController extends Observable {
   private inStep = false;
   // Counts the changes of the list, so that an operation can tell whether another one changed it.
   private edits = 0;
+  private busyCodes: ReadonlySet<string> = new Set();
 
   constructor(database: AppDatabase, seams: ControllerSeams = {}) {
     super();
@@ -64,6 +91,14 @@ export class FormsController extends Observable {
     return this.failure;
   }
 
+  /**
+   * The forms whose schema is being downloaded for an opening: their rows show it and ignore taps,
+   * while every other row stays usable.
+   */
+  get downloading(): ReadonlySet<string> {
+    return this.busyCodes;
+  }
+
   /** Lists the stored forms; a failure reaches the caller and changes nothing. */
   async loadLocal(): Promise<void> {
     await this.reload();
@@ -76,6 +111,39 @@ export class FormsController extends Observable {
    */
   storedForm(code: string): Promise<TirraForm | null> {
     return this.database.getForm(code);
+  }
+
+  /**
+   * Whether a new record may be started on a form, downloading its schema first when it is allowed
+   * but not stored. The row tapped may be older than the table: a refresh under way can have
+   * stored a new version without its schema, or access may have been withdrawn. What is stored
+   * now is opened, downloaded first or refused with the reason, never an empty runner.
+   * `stillWanted` is asked after each wait; once it says no, nothing more is done.
+   */
+  async openable(code: string, stillWanted: () => boolean = () => true): Promise<FormOpening> {
+    if (this.busyCodes.has(code)) return NOTHING;
+    let current = await this.storedForm(code);
+    if (!stillWanted()) return NOTHING;
+    if (current === null) return { kind: 'refused', message: 'This form is no longer on this device.' };
+    if (current.allowed && current.schema === null) {
+      this.markBusy(code, true);
+      try {
+        current = await this.download(current.code);
+      } finally {
+        this.markBusy(code, false);
+      }
+      if (current === null || !stillWanted()) return NOTHING;
+    }
+    const refusal = openRefusal(current);
+    return refusal === null ? { kind: 'open', form: current } : { kind: 'refused', message: refusal };
+  }
+
+  private markBusy(code: string, on: boolean): void {
+    const codes = new Set(this.busyCodes);
+    if (on) codes.add(code);
+    else codes.delete(code);
+    this.busyCodes = codes;
+    this.notifyListeners();
   }
 
   private reload(): Promise<void> {
@@ -147,6 +215,28 @@ export class FormsController extends Observable {
       this.end();
       return null;
     }
+  }
+
+  /**
+   * Adds a form by the code as typed (white space around it dropped; a blank code does nothing):
+   * `addByCode`, with what the page then tells.
+   */
+  async addForm(typed: string): Promise<FormAdding> {
+    const code = trimWs(typed);
+    if (code === '') return NOTHING;
+    const form = await this.addByCode(code);
+    if (form === null) return NOTHING;
+    if (!form.allowed || form.schema === null) {
+      return {
+        kind: 'refused',
+        title: form.title,
+        message:
+          form.accessStatus === 'pending'
+            ? 'Access requested. A supervisor must approve this device.'
+            : 'This device is blocked from this form.',
+      };
+    }
+    return { kind: 'added', form, message: `${form.title} downloaded.` };
   }
 
   /** Downloads one known form; null when that fails, which leaves everything as it was. */

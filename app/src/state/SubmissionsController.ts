@@ -67,6 +67,57 @@ export type DraftOpening =
       readonly dropped: readonly string[];
     };
 
+/** Where the runner opens a draft. */
+export interface DraftRoute {
+  readonly formCode: string;
+  readonly draftUuid: string;
+}
+
+/** A dialog's words; the screen draws it. */
+export interface DraftDialog {
+  readonly title: string;
+  readonly text: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel: string;
+}
+
+/** What a tap on a draft comes to (see `SubmissionsController.openDraft`). */
+export type DraftOpen =
+  /** It cannot be opened, and the message says why. */
+  | { readonly kind: 'refused'; readonly message: string }
+  /** It opens in the runner, on its own version. */
+  | { readonly kind: 'open'; readonly route: DraftRoute }
+  /**
+   * Another version of its form is the latest: `choice` (when its own is still here) asks whether
+   * to go on there, the default, or to move; a move is confirmed by `confirm`, which names the
+   * answers it leaves behind, and made by `move`. Then it opens at `route`.
+   */
+  | {
+      readonly kind: 'updated';
+      readonly route: DraftRoute;
+      readonly choice: (DraftDialog & { readonly otherLabel: string }) | null;
+      readonly confirm: DraftDialog;
+      readonly move: () => Promise<void>;
+    };
+
+/** Most dropped answers named in the move dialog, which does not scroll; the rest are counted. */
+const DROPPED_SHOWN = 8;
+
+/** What moving a draft to the new version leaves behind, as the move dialog says it. */
+function moveText(ownVersion: number | null, version: number, dropped: readonly string[]): string {
+  const intro =
+    ownVersion === null
+      ? `The version this draft was started on is not on this device anymore. It can go on in version ${version}. `
+      : '';
+  if (dropped.length === 0) return `${intro}Every answer of this draft is asked in version ${version} too.`;
+  const shown = dropped.slice(0, DROPPED_SHOWN).map((label) => `• ${label}`);
+  if (dropped.length > DROPPED_SHOWN) shown.push(`and ${dropped.length - DROPPED_SHOWN} more`);
+  return `${intro}These answers would no longer be asked:\n${shown.join('\n')}`;
+}
+
+const DRAFT_FORM_MISSING =
+  'The form for this draft is not on this device anymore. Re-download it from the Forms tab first.';
+
 /**
  * The screens' view of the stored responses: the list, how many wait for upload, and whether an
  * upload run started from the screens is under way. Keeps no error message: failures go to the
@@ -162,6 +213,43 @@ export class SubmissionsController extends Observable {
       return { kind: 'updated', ownVersion: own === null ? null : own.version, latest, dropped };
     }
     return own === null ? { kind: 'missing' } : { kind: 'open' };
+  }
+
+  /**
+   * How the stored draft `uuid` opens, with the words of the dialogs its screen shows on the way
+   * (see `DraftOpen`).
+   */
+  async openDraft(uuid: string): Promise<DraftOpen> {
+    const draft = await this.database.getSubmission(uuid);
+    if (draft === null) return { kind: 'refused', message: 'This draft is no longer on this device.' };
+    const opening = await this.draftOpening(draft);
+    const route = { formCode: draft.formCode, draftUuid: draft.uuid };
+    if (opening.kind === 'missing') return { kind: 'refused', message: DRAFT_FORM_MISSING };
+    if (opening.kind === 'open') return { kind: 'open', route };
+    const { ownVersion, latest, dropped } = opening;
+    return {
+      kind: 'updated',
+      route,
+      // Its own version is what the draft was filled on: going on there is the default, and
+      // moving is confirmed once the user has seen which answers it leaves behind.
+      choice:
+        ownVersion === null
+          ? null
+          : {
+              title: 'Form was updated',
+              text: `This draft was started on version ${ownVersion} of the form. Version ${latest.version} is now on this device.`,
+              confirmLabel: `Continue on version ${ownVersion}`,
+              otherLabel: 'Move to the new version',
+              cancelLabel: 'Cancel',
+            },
+      confirm: {
+        title: ownVersion === null ? 'Form was updated' : `Move to version ${latest.version}?`,
+        text: moveText(ownVersion, latest.version, dropped),
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Move to the new version',
+      },
+      move: () => this.moveDraft(draft, latest.version),
+    };
   }
 
   /**

@@ -1,9 +1,12 @@
-import { AuthController, SIGN_IN_FAILED } from '../../src/state/AuthController';
+import { AuthController } from '../../src/state/AuthController';
 import type { SecureStore } from '../../src/platform/secureStore';
 import { MemorySecureStore } from '../support/fakes';
 import type { ReferenceServer } from '../support/referenceServer';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { captureLog, deadAddress, recordNotifications, withSeededServer } from '../support/controllerFixture';
+
+// The texts a person is shown, as written.
+const SIGN_IN_FAILED = 'Unable to sign in. Check the server address and credentials.';
 
 const snapshot = (c: AuthController) => ({
   isLoading: c.isLoading,

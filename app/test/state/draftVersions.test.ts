@@ -6,7 +6,7 @@ import { FormsController } from '../../src/state/FormsController';
 import { RecoveryController } from '../../src/state/RecoveryController';
 import {
   buildRecord,
-  changeAnswer,
+  storeAnswer,
   changeItemAnswer,
   addRepeatItem,
   openRunner,
@@ -105,8 +105,8 @@ class World {
     if (opening.kind !== 'ready') throw new Error(`The runner did not open: ${JSON.stringify(opening)}`);
     const { form } = opening;
     let state = openRunner(form, null, NOW, '00000000-0000-4000-8000-000000000001');
-    state = changeAnswer(state, 'name', 'Ada');
-    state = changeAnswer(state, 'age', 41);
+    state = storeAnswer(state, 'name', 'Ada');
+    state = storeAnswer(state, 'age', 41);
     state = addRepeatItem(form, state, 'people');
     state = changeItemAnswer(form, state, 'people', 0, 'who', 'Bo');
     state = changeItemAnswer(form, state, 'people', 0, 'born', '1990-01-01');

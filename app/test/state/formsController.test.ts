@@ -1,10 +1,14 @@
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { TirraForm } from '../../src/core/models/TirraForm';
-import { ADD_FAILED, FormsController, REFRESH_FAILED } from '../../src/state/FormsController';
+import { FormsController } from '../../src/state/FormsController';
 import { MemorySecureStore } from '../support/fakes';
 import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { deadAddress, recordNotifications, withSeededServer, TempStore } from '../support/controllerFixture';
 import { formRecord } from '../support/records';
+
+// The texts a person is shown, as written.
+const ADD_FAILED = 'Form code could not be verified.';
+const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
 
 const snapshot = (c: FormsController) => ({
   isLoading: c.isLoading,
@@ -178,6 +182,122 @@ describe('download', () => {
     expect(seen).toEqual([]);
     expect(forms.error).toBe(ADD_FAILED);
     expect(await database.getForm(code)).toEqual(before);
+  });
+});
+
+describe('addForm', () => {
+  it.each([
+    ['downloads an allowed form', ' open1 ', { kind: 'added', message: 'Household survey downloaded.' }],
+    [
+      'tells of a form waiting for approval',
+      'PEND1',
+      {
+        kind: 'refused',
+        title: 'Water points',
+        message: 'Access requested. A supervisor must approve this device.',
+      },
+    ],
+    [
+      'tells of a blocked form',
+      'BLOCK1',
+      { kind: 'refused', title: 'Restricted audit', message: 'This device is blocked from this form.' },
+    ],
+    ['gives nothing for a code the server does not know', 'NOPE42', { kind: 'none' }],
+  ])('%s', async (_what, typed, outcome) => {
+    const { forms } = await device();
+    expect(await forms.addForm(typed)).toMatchObject(outcome);
+  });
+
+  it('asks the server nothing for a blank code', async () => {
+    const { forms } = await device();
+    const seen = recordNotifications(forms, snapshot);
+    expect(await forms.addForm(' \t ')).toEqual({ kind: 'none' });
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('openable', () => {
+  const busy = (c: FormsController) => [...c.downloading];
+
+  /** A device holding the form as a refresh may leave it: `fields` changed in the stored row. */
+  async function holding(code: string, fields: Partial<ConstructorParameters<typeof TirraForm>[0]>) {
+    const found = await device();
+    await found.forms.addByCode(code);
+    await found.database.upsertForm(changed((await found.database.getForm(code))!, fields));
+    return found;
+  }
+
+  it.each([
+    ['opens a ready form', 'OPEN1', {}, 'open'],
+    [
+      'refuses a form waiting for approval',
+      'PEND1',
+      {},
+      'This form is waiting for approval. A supervisor must approve this device.',
+    ],
+    ['refuses a blocked form', 'BLOCK1', {}, 'This device is blocked from this form.'],
+    [
+      'refuses a form whose schema is stored, once its access is withdrawn',
+      'OPEN1',
+      { allowed: false, accessStatus: 'denied' },
+      'This device is blocked from this form.',
+    ],
+  ])('%s without downloading it', async (_what, code, fields, expected) => {
+    const { forms } = await holding(code, fields);
+    const seen = recordNotifications(forms, busy);
+    const opening = await forms.openable(code);
+    if (expected === 'open') expect(opening).toMatchObject({ kind: 'open', form: { code } });
+    else expect(opening).toEqual({ kind: 'refused', message: expected });
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses a form no longer stored', async () => {
+    const { forms } = await device();
+    expect(await forms.openable('OPEN1')).toEqual({
+      kind: 'refused',
+      message: 'This form is no longer on this device.',
+    });
+  });
+
+  it('downloads an allowed form without its schema first, showing it busy meanwhile', async () => {
+    const { database, forms } = await holding('OPEN1', { schema: null, downloadedAt: null });
+    const seen = recordNotifications(forms, busy);
+
+    const opening = await forms.openable('OPEN1');
+
+    expect(opening).toMatchObject({ kind: 'open', form: { code: 'OPEN1', downloadedAt: CLOCK } });
+    expect((await database.getForm('OPEN1'))?.schema).not.toBeNull();
+    // Busy, the download's own notification, then free again.
+    expect(seen).toEqual([['OPEN1'], ['OPEN1'], []]);
+  });
+
+  it('says nothing when that download fails', async () => {
+    const { forms } = await holding('OPEN1', { schema: null, downloadedAt: null });
+    await env.server.setFault({ endpoint: 'form', kind: 'status', status: 500 });
+    expect(await forms.openable('OPEN1')).toEqual({ kind: 'none' });
+    expect(busy(forms)).toEqual([]);
+  });
+
+  it('ignores a second tap while the download runs', async () => {
+    const { forms } = await holding('OPEN1', { schema: null, downloadedAt: null });
+    const second: Promise<unknown>[] = [];
+    const stop = forms.subscribe(() => {
+      if (second.length === 0 && forms.downloading.has('OPEN1')) second.push(forms.openable('OPEN1'));
+    });
+    expect(await forms.openable('OPEN1')).toMatchObject({ kind: 'open' });
+    stop();
+    expect(await second[0]).toEqual({ kind: 'none' });
+  });
+
+  it.each([
+    ['after the look-up', 1, []],
+    ['after the download', 2, [['OPEN1'], ['OPEN1'], []]],
+  ] as const)('does nothing more once no longer wanted %s', async (_when, answers, notified) => {
+    const { forms } = await holding('OPEN1', { schema: null, downloadedAt: null });
+    const seen = recordNotifications(forms, busy);
+    let asked = 0;
+    expect(await forms.openable('OPEN1', () => ++asked < answers)).toEqual({ kind: 'none' });
+    expect(seen).toEqual(notified);
   });
 });
 

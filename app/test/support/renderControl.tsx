@@ -10,12 +10,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackbarHost } from '../../src/components/SnackbarHost';
 import { AppTheme } from '../../src/core/theme/AppTheme';
 import type { ControlProps } from '../../src/features/forms/runner/inputs/types';
+import { itemList } from '../../src/features/forms/runner/model/pageRules';
 import {
-  answerChanged,
+  answerOnPage,
   answerOf,
+  changeItemAnswer,
   openRunner,
   runnerView,
   settlePage,
+  typeItemText,
   typeText,
   type RunnerState,
 } from '../../src/features/forms/runner/model/runnerState';
@@ -32,7 +35,7 @@ export interface RenderedControl extends RenderResult {
 
 export interface RenderControlOptions {
   value?: unknown;
-  /** A text field inside a repeat item, which keeps its own text. */
+  /** Drawn as the one child of the one item of a repeat group, its edits made as the item's. */
   ownText?: boolean;
   platform?: FakePlatform;
 }
@@ -44,18 +47,29 @@ export function renderControl(
 ): RenderedControl {
   const changes: unknown[] = [];
   const platform = options.platform ?? fakePlatform();
-  const form = formRecord('C', 'Control', { schema: { questions: [item] } });
   const name = typeof item['name'] === 'string' ? item['name'] : '';
+  const inItem = options.ownText === true;
+  // In an item: a one-page form whose one group holds one item with the control's question.
+  const question = inItem ? { name: 'group', type: 'repeat', label: 'Group', children: [item] } : item;
+  const form = formRecord('C', 'Control', { schema: { questions: [question] } });
   const opened = openRunner(form, null, new Date(2025, 0, 1), 'u-1');
+  const stored = options.value;
   const start = settlePage(form, {
     ...opened,
-    answers: options.value === undefined ? opened.answers : { [name]: options.value },
+    answers: inItem
+      ? { group: [stored === undefined ? {} : { [name]: stored }] }
+      : stored === undefined
+        ? opened.answers
+        : { [name]: stored },
   });
+  const answerIn = (state: RunnerState) =>
+    inItem ? itemList(answerOf(state.answers, 'group'))[0]?.[name] : answerOf(state.answers, name);
   // The state of record, as the runner keeps it beside its own redraws.
   let current = start;
   function Host() {
     const [state, setState] = useState<RunnerState>(start);
-    const view = runnerView(form, state).questionAt(0);
+    const page = runnerView(form, state).questionAt(0);
+    const view = inItem ? (page?.repeat?.item(0).children[0] ?? null) : page;
     if (view === null) return null;
     const commit = (next: RunnerState) => {
       current = next;
@@ -67,17 +81,19 @@ export function renderControl(
         testID="answer"
         onChange={(next) => {
           changes.push(next);
-          commit(answerChanged(form, current, name, next));
+          commit(
+            inItem
+              ? changeItemAnswer(form, current, 'group', 0, name, next)
+              : answerOnPage(form, current, name, next),
+          );
         }}
-        onText={
-          options.ownText
-            ? undefined
-            : (text) => {
-                const next = typeText(form, current, name, text);
-                if (next.answers !== current.answers) changes.push(answerOf(next.answers, name));
-                commit(next);
-              }
-        }
+        onText={(text) => {
+          const next = inItem
+            ? typeItemText(form, current, 'group', 0, name, text)
+            : typeText(form, current, name, text);
+          if (next.answers !== current.answers) changes.push(answerIn(next));
+          commit(next);
+        }}
       />
     );
   }

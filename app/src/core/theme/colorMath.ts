@@ -1,6 +1,8 @@
 import type { MD3Theme } from 'react-native-paper';
 
-// Colour helpers of the themes that need no colour library, so the app bundle carries none.
+// Colour helpers of the themes that need no colour library, so the app bundle carries none: one
+// reading of colour texts, the blends of a theme change, and contrast as the web's accessibility
+// guidelines measure it.
 
 export type MD3Colors = MD3Theme['colors'];
 
@@ -62,4 +64,37 @@ export function lerpColors<T extends object>(from: T, to: T, t: number): T {
     else out[key] = target;
   }
   return out as T;
+}
+
+/** The channels of a colour text that must be one of the forms above. */
+function channelsOf(color: string): [number, number, number, number] {
+  const read = channels(color);
+  if (read === null) throw new Error(`Not a colour: ${color}`);
+  return read;
+}
+
+/** `top` laid over the opaque `bottom`, as "#rrggbb". */
+export function over(top: string, bottom: string): string {
+  const [r, g, b, a] = channelsOf(top);
+  const [br, bg, bb] = channelsOf(bottom);
+  const mix = (t: number, u: number) => Math.round(t * a + u * (1 - a));
+  return `#${[mix(r, br), mix(g, bg), mix(b, bb)].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function luminance(color: string): number {
+  const [r, g, b] = channelsOf(color).map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/**
+ * The contrast ratio of a colour on a background, from 1 (none) to 21 (black on white). A
+ * translucent colour counts as laid over the background; the background must be opaque.
+ */
+export function contrastRatio(color: string, background: string): number {
+  const a = luminance(over(color, background));
+  const b = luminance(background);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }

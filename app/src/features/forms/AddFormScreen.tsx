@@ -1,4 +1,3 @@
-import { trimWs } from '@tirra/engine';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
@@ -44,26 +43,16 @@ export function AddFormScreen() {
   };
 
   const submit = async (typed: string) => {
-    const wanted = trimWs(typed);
-    if (wanted === '') return;
-    const form = await scope.forms.addByCode(wanted);
+    const adding = await scope.forms.addForm(typed);
     // A failure shows through the controller's message.
-    if (!isMounted() || form === null) return;
-    if (!form.allowed || form.schema === null) {
-      await ask({
-        title: form.title,
-        text:
-          form.accessStatus === 'pending'
-            ? 'Access requested. A supervisor must approve this device.'
-            : 'This device is blocked from this form.',
-        confirmLabel: 'OK',
-        testID: 'add-form-dialog',
-      });
+    if (!isMounted() || adding.kind === 'none') return;
+    if (adding.kind === 'refused') {
+      await ask({ title: adding.title, text: adding.message, confirmLabel: 'OK', testID: 'add-form-dialog' });
       // The button was disabled while the code was checked, which took the focus from it.
       focusSoon(submitButton.current);
       return;
     }
-    showSnack(`${form.title} downloaded.`);
+    showSnack(adding.message);
     close();
   };
 

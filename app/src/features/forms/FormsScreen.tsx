@@ -17,7 +17,7 @@ import { logFailure } from '../../lib/log';
 import type { TirraForm } from '../../core/models/TirraForm';
 import { useControllerValue } from '../../state/useControllerValue';
 import type { RootStackParamList } from '../../navigation/routes';
-import { formRow, openRefusal } from '../../state/formRow';
+import { formRow } from '../../state/formRow';
 
 const logListFailure = (error: unknown) => logFailure('Failed to list the stored forms: ', error);
 const logOpenFailure = (error: unknown) => logFailure('Failed to open a form: ', error);
@@ -32,10 +32,7 @@ export function FormsScreen() {
   const [pulling, setPulling] = useState(false);
   const fabInset = columnInset(useWindowDimensions().width, 16);
   const showSnack = useSnackbar();
-  // Forms whose schema is being downloaded on a tap: their rows show it and ignore taps, while
-  // every other row stays usable.
-  const [downloading, setDownloading] = useState<ReadonlySet<string>>(() => new Set());
-  const busy = useRef(new Set<string>());
+  const downloading = useControllerValue(scope.forms, (c) => c.downloading);
   // Set from the moment the runner is asked for until this page is shown again: a second tap, or
   // a download ending meanwhile, must not open a second runner.
   const runnerAsked = useRef(false);
@@ -46,15 +43,6 @@ export function FormsScreen() {
         runnerAsked.current = false;
       }),
     [navigation],
-  );
-
-  const markBusy = useCallback(
-    (code: string, on: boolean) => {
-      if (on) busy.current.add(code);
-      else busy.current.delete(code);
-      if (isMounted()) setDownloading(new Set(busy.current));
-    },
-    [isMounted],
   );
 
   useEffect(() => {
@@ -79,37 +67,19 @@ export function FormsScreen() {
 
   const open = useCallback(
     async (form: TirraForm) => {
-      if (!form.allowed || busy.current.has(form.code) || runnerAsked.current) return;
-      // The row may be older than the table: a refresh under way can have stored a new version
-      // without its schema, or access may have been withdrawn. What is stored now is opened,
-      // downloaded first or refused with the reason, never an empty runner.
-      let current = await scope.forms.storedForm(form.code);
-      if (!isMounted()) return;
-      if (current === null) {
-        showSnack('This form is no longer on this device.');
-        return;
-      }
-      if (current.allowed && current.schema === null) {
-        markBusy(form.code, true);
-        try {
-          current = await scope.forms.download(current.code);
-        } finally {
-          markBusy(form.code, false);
-        }
-        // A failed download shows nothing: the row stays "to download".
-        if (current === null || !isMounted()) return;
-      }
-      const refusal = openRefusal(current);
-      if (refusal !== null) {
-        showSnack(refusal);
+      if (!form.allowed || runnerAsked.current) return;
+      const opening = await scope.forms.openable(form.code, isMounted);
+      if (!isMounted() || opening.kind === 'none') return;
+      if (opening.kind === 'refused') {
+        showSnack(opening.message);
         return;
       }
       // Only while this list is still the page shown, and no other form was opened meanwhile.
       if (runnerAsked.current || !navigation.isFocused()) return;
       runnerAsked.current = true;
-      navigation.navigate('FormRunner', { formCode: current.code });
+      navigation.navigate('FormRunner', { formCode: opening.form.code });
     },
-    [scope, navigation, isMounted, showSnack, markBusy],
+    [scope, navigation, isMounted, showSnack],
   );
 
   return (

@@ -73,46 +73,28 @@ export function SubmissionsScreen() {
 
   const openDraft = useCallback(
     async (draft: LocalSubmission) => {
-      const opening = await scope.submissions.draftOpening(draft);
+      const opening = await scope.submissions.openDraft(draft.uuid);
       if (!isMounted()) return;
-      if (opening.kind === 'missing') {
-        showSnack(
-          'The form for this draft is not on this device anymore. Re-download it from the Forms tab first.',
-        );
+      if (opening.kind === 'refused') {
+        showSnack(opening.message);
         return;
       }
       if (opening.kind === 'updated') {
-        const { ownVersion, latest, dropped } = opening;
-        // Its own version is what the draft was filled on: going on there is the default, and
-        // moving is confirmed once the user has seen which answers it leaves behind.
-        let move = ownVersion === null;
-        if (!move) {
-          const choice = await choose({
-            title: 'Form was updated',
-            text: `This draft was started on version ${ownVersion} of the form. Version ${latest.version} is now on this device.`,
-            confirmLabel: `Continue on version ${ownVersion}`,
-            otherLabel: 'Move to the new version',
-            cancelLabel: 'Cancel',
-            testID: 'draft-version-dialog',
-          });
+        let move = opening.choice === null;
+        if (opening.choice !== null) {
+          const choice = await choose({ ...opening.choice, testID: 'draft-version-dialog' });
           if (choice === 'cancel' || !isMounted()) return;
           move = choice === 'other';
         }
         if (move) {
-          const confirmed = await ask({
-            title: ownVersion === null ? 'Form was updated' : `Move to version ${latest.version}?`,
-            text: moveText(ownVersion, latest.version, dropped),
-            cancelLabel: 'Cancel',
-            confirmLabel: 'Move to the new version',
-            testID: 'draft-move-dialog',
-          });
+          const confirmed = await ask({ ...opening.confirm, testID: 'draft-move-dialog' });
           if (!confirmed || !isMounted()) return;
-          await scope.submissions.moveDraft(draft, latest.version);
+          await opening.move();
           if (!isMounted()) return;
         }
       }
       runnerOpen.current = true;
-      navigation.navigate('FormRunner', { formCode: draft.formCode, draftUuid: draft.uuid });
+      navigation.navigate('FormRunner', opening.route);
     },
     [scope, isMounted, showSnack, ask, choose, navigation],
   );
@@ -438,21 +420,6 @@ function UnreadableNotice({ uuids, onHeight }: { uuids: string[]; onHeight: (hei
       </AppCard>
     </View>
   );
-}
-
-/** Most dropped answers named in the move dialog, which does not scroll; the rest are counted. */
-const DROPPED_SHOWN = 8;
-
-/** What moving a draft to the new version leaves behind, as the move dialog says it. */
-function moveText(ownVersion: number | null, version: number, dropped: readonly string[]): string {
-  const intro =
-    ownVersion === null
-      ? `The version this draft was started on is not on this device anymore. It can go on in version ${version}. `
-      : '';
-  if (dropped.length === 0) return `${intro}Every answer of this draft is asked in version ${version} too.`;
-  const shown = dropped.slice(0, DROPPED_SHOWN).map((label) => `• ${label}`);
-  if (dropped.length > DROPPED_SHOWN) shown.push(`and ${dropped.length - DROPPED_SHOWN} more`);
-  return `${intro}These answers would no longer be asked:\n${shown.join('\n')}`;
 }
 
 /** A listed record with its row, worked out once. */

@@ -3,13 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { stringifyJson } from '@tirra/engine';
 
 import { AppDatabase, CREATE_SUBMISSIONS, DATABASE_NAME } from '../../../src/core/database/AppDatabase';
-import { ApiClient } from '../../../src/core/services/ApiClient';
-import { SyncService } from '../../../src/core/services/SyncService';
-import type { TirraForm } from '../../../src/core/models/TirraForm';
-import { buildRecord, changeAnswer, openRunner } from '../../../src/features/forms/runner/model/runnerState';
-import { FakeConnectivity, MemorySecureStore } from '../../support/fakes';
-import { startReferenceServer, type ReferenceServer } from '../../support/referenceServer';
-import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../../support/sqlite';
+import { buildRecord, storeAnswer, openRunner } from '../../../src/features/forms/runner/model/runnerState';
+import { makeTempDir, nodeSqliteOpener, removeTempDir } from '../../support/sqlite';
+import { uploadFixture } from '../../support/uploadFixture';
 
 // A completed record carries what the device calculated and the zone its start was in, so that
 // the server's export has them; a record stored before the device kept them uploads as it did.
@@ -39,58 +35,19 @@ const SCHEMA = {
   ],
 };
 
-let server: ReferenceServer;
-const session = new MemorySecureStore();
-let dir: string;
-let opener: NodeSqliteOpener;
-let db: AppDatabase;
-let form: TirraForm;
-
-beforeAll(async () => {
-  server = await startReferenceServer({
-    autoApprove: true,
-    seedForms: [{ code: 'CALC', title: 'Calculations', version: 1, schema: SCHEMA }],
-  });
-  await server.signIn(session);
-  await new ApiClient({ secureStore: session }).requestForm('CALC');
-});
-afterAll(() => server?.stop());
-
-beforeEach(async () => {
-  dir = makeTempDir();
-  opener = nodeSqliteOpener(dir);
-  db = new AppDatabase(opener);
-  await db.initialize();
-  form = await new ApiClient({ secureStore: session }).downloadForm('CALC');
-  await db.upsertForm(form);
-});
-afterEach(() => {
-  opener.closeAll();
-  removeTempDir(dir);
-});
-
-const upload = () =>
-  new SyncService(db, new ApiClient({ secureStore: session }), new FakeConnectivity()).syncAll();
-
-async function stored(uuid: string): Promise<Record<string, unknown>> {
-  const entry = (await server.submissions()).find(
-    (s) => (s['submission'] as Record<string, unknown>)['uuid'] === uuid,
-  );
-  if (entry === undefined) throw new Error(`the server holds no record ${uuid}`);
-  return entry['submission'] as Record<string, unknown>;
-}
+const device = uploadFixture({ code: 'CALC', title: 'Calculations', version: 1, schema: SCHEMA });
 
 it('uploads a completed record with its calculated values and its start’s zone offset', async () => {
   const uuid = randomUUID();
-  let state = openRunner(form, null, new Date(2027, 0, 3, 10, 0, 0), uuid);
-  state = changeAnswer(state, 'size', 3);
-  state = changeAnswer(state, 'head', 'Wanjikũ');
-  state = changeAnswer(state, 'people', [{ age: 34 }, { age: 7 }]);
-  const record = buildRecord(form, state, 'complete', new Date(2027, 0, 3, 10, 4, 0), null, null);
-  await db.saveSubmission(record);
+  let state = openRunner(device.form, null, new Date(2027, 0, 3, 10, 0, 0), uuid);
+  state = storeAnswer(state, 'size', 3);
+  state = storeAnswer(state, 'head', 'Wanjikũ');
+  state = storeAnswer(state, 'people', [{ age: 34 }, { age: 7 }]);
+  const record = buildRecord(device.form, state, 'complete', new Date(2027, 0, 3, 10, 4, 0), null, null);
+  await device.db.saveSubmission(record);
 
-  expect(await upload()).toBe(1);
-  const sent = await stored(uuid);
+  expect(await device.upload()).toBe(1);
+  const sent = await device.stored(uuid);
   expect(sent['started_at']).toBe('2027-01-03T10:00:00.000');
   expect(sent['started_at_offset']).toBe('+03:00');
   // Numbers as the engine holds them: a calculation's product is a real.
@@ -102,10 +59,12 @@ it('uploads a completed record with its calculated values and its start’s zone
 
 it('keeps them with the record on the device until it is uploaded', async () => {
   const uuid = randomUUID();
-  const state = changeAnswer(openRunner(form, null, new Date(2027, 5, 1, 8, 0, 0), uuid), 'size', 1);
-  await db.saveSubmission(buildRecord(form, state, 'complete', new Date(2027, 5, 1, 8, 1, 0), null, null));
-  opener.closeAll();
-  const reopened = new AppDatabase(nodeSqliteOpener(dir));
+  const state = storeAnswer(openRunner(device.form, null, new Date(2027, 5, 1, 8, 0, 0), uuid), 'size', 1);
+  await device.db.saveSubmission(
+    buildRecord(device.form, state, 'complete', new Date(2027, 5, 1, 8, 1, 0), null, null),
+  );
+  device.opener.closeAll();
+  const reopened = new AppDatabase(nodeSqliteOpener(device.dir));
   await reopened.initialize();
   const [pending] = await reopened.getPendingSubmissions();
   expect(pending?.toSyncJson().started_at_offset).toBe('+03:00');
@@ -114,7 +73,7 @@ it('keeps them with the record on the device until it is uploaded', async () => 
 
 it('uploads a record stored before calculations were kept as it did, in a file of that time', async () => {
   // A file as the app made it then: the first two tables, and a completed record in it.
-  opener.closeAll();
+  device.opener.closeAll();
   const older = makeTempDir();
   const olderOpener = nodeSqliteOpener(older);
   const uuid = randomUUID();
@@ -139,10 +98,10 @@ it('uploads a record stored before calculations were kept as it did, in a file o
         120000,
       ],
     );
-    db = new AppDatabase(olderOpener);
-    await db.initialize();
-    expect(await upload()).toBe(1);
-    expect(await stored(uuid)).toEqual({
+    device.db = new AppDatabase(olderOpener);
+    await device.db.initialize();
+    expect(await device.upload()).toBe(1);
+    expect(await device.stored(uuid)).toEqual({
       uuid,
       version: 1,
       answers: { size: 4 },
@@ -159,14 +118,16 @@ it('uploads a record stored before calculations were kept as it did, in a file o
 
 it('uploads a record whose kept calculations were damaged without them, rather than not at all', async () => {
   const uuid = randomUUID();
-  const state = changeAnswer(openRunner(form, null, new Date(2027, 0, 3, 9, 0, 0), uuid), 'size', 2);
-  await db.saveSubmission(buildRecord(form, state, 'complete', new Date(2027, 0, 3, 9, 1, 0), null, null));
-  await db.db.run(
+  const state = storeAnswer(openRunner(device.form, null, new Date(2027, 0, 3, 9, 0, 0), uuid), 'size', 2);
+  await device.db.saveSubmission(
+    buildRecord(device.form, state, 'complete', new Date(2027, 0, 3, 9, 1, 0), null, null),
+  );
+  await device.db.db.run(
     "UPDATE submission_calculations SET calculated_json = '{not json', started_at_offset = 'east' WHERE uuid = ?",
     [uuid],
   );
-  expect(await upload()).toBe(1);
-  const sent = await stored(uuid);
+  expect(await device.upload()).toBe(1);
+  const sent = await device.stored(uuid);
   expect(sent['answers']).toEqual({ size: 2 });
   expect('calculated' in sent).toBe(false);
   expect('started_at_offset' in sent).toBe(false);

@@ -7,12 +7,16 @@ import { setLogSink } from '../../../src/lib/log';
 import { LocalSubmission, type LocalSubmissionFields } from '../../../src/core/models/LocalSubmission';
 import { ApiClient, type ApiTimeouts } from '../../../src/core/services/ApiClient';
 import { SessionStore } from '../../../src/core/services/SessionStore';
-import { NO_RESULT_ERROR, REJECTED_ERROR, SyncService } from '../../../src/core/services/SyncService';
+import { SyncService } from '../../../src/core/services/SyncService';
 import type { SecureStore } from '../../../src/platform/secureStore';
 import { FakeConnectivity, MemorySecureStore } from '../../support/fakes';
 import { startReferenceServer, type Fault, type ReferenceServer } from '../../support/referenceServer';
 import { startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../../support/sqlite';
+
+// The texts a person is shown, as written.
+const NO_RESULT_ERROR = 'No result was returned by the server for this submission.';
+const REJECTED_ERROR = 'The server rejected this submission.';
 
 jest.setTimeout(30_000);
 

@@ -1,7 +1,7 @@
 // Every colour pair the runner draws, in both themes: text at least 4.5:1 and icons and marks at
 // least 3:1 against what they are drawn on.
 import { AppTheme, type AppThemeType } from '../../../src/core/theme/AppTheme';
-import { contrastRatio, over } from '../../../src/core/theme/contrast';
+import { contrastRatio, over } from '../../../src/core/theme/colorMath';
 
 describe('the contrast ratio', () => {
   it.each([
@@ -11,6 +11,12 @@ describe('the contrast ratio', () => {
     ['rgba(0, 0, 0, 0.5)', '#ffffff', 3.95],
   ])('of %s on %s is %p', (color, background, ratio) => {
     expect(contrastRatio(color, background)).toBeCloseTo(ratio, 2);
+  });
+
+  it('reads colours as the theme blends do, and refuses what is no colour', () => {
+    expect(over('transparent', '#123456')).toBe('#123456');
+    expect(over('rgb(255, 0, 0)', '#000000')).toBe('#ff0000');
+    expect(() => contrastRatio('red', '#ffffff')).toThrow('Not a colour: red');
   });
 });
 

@@ -36,29 +36,19 @@ import { runnerLanguageView, startLanguage } from './model/runnerLanguage';
 import { FLIPPED, PagerMirror } from './pager/pagerMirror';
 import { RunnerPager } from './pager/RunnerPager';
 import {
-  addRepeatItem,
-  answerChanged,
-  buildRecord,
-  changeItemAnswer,
   entryName,
-  moveTo,
   openRunner,
-  pageChanged,
-  pressNext,
-  removeRepeatItem,
-  resumePageOf,
   runnerView,
   settlePage,
   submitCheck,
-  switchLanguage,
-  typeText,
   type RunnerState,
   type SaveStatus,
 } from './model/runnerState';
 import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { useRecoveryStore } from './recovery/useRecoveryOffer';
-import { takeSavePosition } from './model/savePosition';
+import { runnerMoves } from './model/runnerMoves';
+import { saveRunner } from './model/runnerSave';
 
 export interface FormRunnerScreenProps {
   form: TirraForm;
@@ -180,15 +170,9 @@ export function FormRunnerScreen({
 
   const stillShown = useMounted();
 
-  // The pages' moves, made once: each reads the latest state when it runs.
-  const [actions] = useState<RunnerActions>(() => ({
-    answer: (name, value) => commit(answerChanged(form, stateRef.current, name, value)),
-    type: (name, text) => commit(typeText(form, stateRef.current, name, text)),
-    addItem: (group) => commit(addRepeatItem(form, stateRef.current, group)),
-    removeItem: (group, index) => commit(removeRepeatItem(form, stateRef.current, group, index)),
-    itemAnswer: (group, index, child, value) =>
-      commit(changeItemAnswer(form, stateRef.current, group, index, child, value)),
-  }));
+  // The moves, made once: each reads the latest state when it runs, never in render.
+  // eslint-disable-next-line react-hooks/refs
+  const [moves] = useState(() => runnerMoves(form, () => stateRef.current, commit));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [exitAsked, setExitAsked] = useState<NavigationAction | null>(null);
   const saving = useRef(false);
@@ -221,41 +205,22 @@ export function FormRunnerScreen({
     [navigation, onClose],
   );
 
-  const jumpTo = useCallback(
-    (target: number) => commit(moveTo(form, stateRef.current, target)),
-    [commit, form],
-  );
-
-  const onIndexChange = useCallback(
-    // A refused move leaves `page` where it was, and the pager goes back there.
-    (p: number) => commit(pageChanged(form, stateRef.current, p)),
-    [commit, form],
-  );
-
   const save = async (status: SaveStatus): Promise<void> => {
     if (saving.current) return;
     saving.current = true;
     try {
-      const savedAt = clock.now();
-      setWaitingForPosition(true);
-      const position = await takeSavePosition(location);
-      if (!stillShown()) return;
-      setWaitingForPosition(false);
-      // Answers given while the position was taken belong in the record too.
-      const record = buildRecord(form, stateRef.current, status, savedAt, position, draft);
-      try {
-        await scope.submissions.save(record, { form, page: resumePageOf(form, stateRef.current) });
-      } catch {
-        if (stillShown()) showSnack('Could not save on this device. Your answers are still here.');
-        return;
-      }
-      // The record is stored: its recovery copy has served.
-      await recovery.clear();
-      if (!stillShown()) return;
-      showSnack(
-        status === 'draft' ? 'Draft saved on this device.' : 'Response saved offline and queued for sync.',
-      );
-      close();
+      const outcome = await saveRunner(form, draft, status, {
+        location,
+        now: () => clock.now(),
+        state: () => stateRef.current,
+        store: (record, details) => scope.submissions.save(record, details),
+        clearCopy: () => recovery.clear(),
+        stillShown,
+        waitingForPosition: setWaitingForPosition,
+      });
+      if (outcome.kind === 'gone') return;
+      showSnack(outcome.message);
+      if (outcome.kind === 'saved') close();
     } finally {
       saving.current = false;
     }
@@ -264,7 +229,7 @@ export function FormRunnerScreen({
   const submit = () => {
     const problem = submitCheck(form, stateRef.current);
     if (problem !== null) {
-      jumpTo(problem.page);
+      moves.jump(problem.page);
       showSnack(problem.message);
       return;
     }
@@ -276,8 +241,7 @@ export function FormRunnerScreen({
       submit();
       return;
     }
-    const { state: next, jumpTo: target } = pressNext(form, stateRef.current);
-    commit(target === null ? next : moveTo(form, next, target));
+    moves.next();
   };
 
   const onExitChoice = (choice: ExitChoice) => {
@@ -291,7 +255,7 @@ export function FormRunnerScreen({
 
   const onLeave = useStableHandler(() => onClose());
   const onLanguage = useStableHandler((code: string) => {
-    commit(switchLanguage(form, stateRef.current, code));
+    moves.language(code);
     void scope.recovery.chooseLanguage(form.code, code);
   });
   const language = runnerLanguageView(form, state.language);
@@ -299,15 +263,15 @@ export function FormRunnerScreen({
   const onSaveDraft = useStableHandler(() => void save('draft'));
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
-  const onBack = useStableHandler(() => jumpTo(page - 1));
+  const onBack = moves.back;
   const onMainPress = useStableHandler(onMain);
   const onExitChosen = useStableHandler(onExitChoice);
 
   const pageKey = (i: number) => (i >= n ? 'review' : `q-${entryName(visible[i]!)}`);
 
   const drawPage = (i: number) => {
-    if (i >= n) return <ReviewPage rows={view.reviewRows()} onEdit={jumpTo} />;
-    return <QuestionPage view={view.questionAt(i)!} actions={actions} expectPhoto={expectPhoto} />;
+    if (i >= n) return <ReviewPage rows={view.reviewRows()} onEdit={moves.jump} />;
+    return <QuestionPage view={view.questionAt(i)!} actions={moves} expectPhoto={expectPhoto} />;
   };
 
   return (
@@ -340,7 +304,7 @@ export function FormRunnerScreen({
                 index={page}
                 animate={!clamped}
                 width={window.width}
-                onIndexChange={onIndexChange}
+                onIndexChange={moves.swipeTo}
                 drawPage={drawPage}
               />
             </View>
@@ -357,7 +321,7 @@ export function FormRunnerScreen({
             visible={sheetOpen}
             rows={view.jumpRows}
             onDismiss={closeSheet}
-            onJump={jumpTo}
+            onJump={moves.jump}
             direction={language.direction}
           />
         </>

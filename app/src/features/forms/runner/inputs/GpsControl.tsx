@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Icon, List, useTheme } from 'react-native-pa
 
 import { useSnackbar } from '../../../../components/SnackbarHost';
 import { usePlatform } from '../../../../platform/PlatformProvider';
+import { capturePosition } from '../model/capturePosition';
 import { accuracyText, fmtCoord, gpsAnswer } from '../model/captureFormat';
 import type { ControlProps } from './types';
 import { useMounted } from '../../../../components/useMounted';
@@ -25,22 +26,17 @@ export function GpsControl({ view, onChange, testID }: ControlProps) {
     const id = ++capture.current;
     const current = () => stillShown() && capture.current === id;
     setGpsBusy(true);
-    try {
-      let permission = await location.checkPermission();
-      if (permission === 'denied' && current()) permission = await location.requestPermission();
-      if (!current()) return;
-      if (permission === 'whileInUse' || permission === 'always') {
-        // The worker may wait outdoors for a fix, within the service's limit, or stop waiting.
-        const position = await location.currentPosition(location.gpsFixLimitMs);
-        if (current()) onChange(gpsAnswer(position.latitude, position.longitude, position.accuracy));
-      } else {
-        showSnack('Location permission is needed for this question.');
-      }
-    } catch {
-      if (current()) showSnack('Could not get a GPS fix. Try again outdoors.');
-    } finally {
-      if (current()) setGpsBusy(false);
+    // The worker may wait outdoors for a fix, within the service's limit, or stop waiting.
+    const got = await capturePosition(location, { limitMs: location.gpsFixLimitMs, wanted: current });
+    if (got.kind === 'fix') {
+      const { latitude, longitude, accuracy } = got.position;
+      onChange(gpsAnswer(latitude, longitude, accuracy));
+    } else if (got.kind === 'refused') {
+      showSnack('Location permission is needed for this question.');
+    } else if (got.kind !== 'dropped') {
+      showSnack('Could not get a GPS fix. Try again outdoors.');
     }
+    if (current()) setGpsBusy(false);
   }
 
   const stop = () => {

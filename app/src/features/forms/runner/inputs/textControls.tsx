@@ -1,10 +1,9 @@
 // The text-like answer controls: one outlined Paper text field per type, set up by TEXT_FIELDS.
-import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { keyboardPropsOf } from './keyboardProps';
-import { answerOfText, editText, TEXT_FIELDS, type TextKind } from '../model/textFilters';
+import { TEXT_FIELDS, type TextKind } from '../model/textFilters';
 import type { Control, ControlProps } from './types';
 
 // Paper's body text, which the field uses, runs 24 high; 16 is the field's padding above and below.
@@ -61,36 +60,7 @@ function Field({ kind, label, text, onText, testID }: FieldProps) {
   );
 }
 
-/**
- * A field that keeps its own text, inside a repeat item: it starts from the stored answer and hands
- * over the answer of each new text. Its identity changes with the number of items, so it then
- * starts again from what is stored.
- */
-function OwnTextField({ kind, view, onChange, onNotice, testID }: ControlProps & { kind: TextKind }) {
-  const [own, setOwn] = useState({ id: testID, text: view.text });
-  // A new id (items added or removed) starts the field again from the stored answer.
-  if (own.id !== testID) setOwn({ id: testID, text: view.text });
-  const text = own.id === testID ? own.text : view.text;
-  // The text last shown and what a refused keystroke meant, also between two edits that arrive
-  // before a redraw.
-  const last = useRef({ id: testID, text, meant: null as string | null });
-  const edit = (typed: string) => {
-    if (last.current.id !== testID) last.current = { id: testID, text: view.text, meant: null };
-    const before = last.current.text;
-    const result = editText(kind, before, typed, last.current.meant);
-    last.current = { id: testID, text: result.text, meant: result.meant };
-    onNotice?.(result.refusal);
-    // Drawn again, also when refused: the field then shows its text as it was.
-    setOwn({ id: testID, text: result.text });
-    if (result.text === before) return;
-    onChange(answerOfText(kind, result.text));
-  };
-  return <Field kind={kind} label={view.spokenLabel} text={text} onText={edit} testID={testID} />;
-}
-
-function TextField(props: ControlProps & { kind: TextKind }) {
-  const { kind, view, onText, testID } = props;
-  if (onText === undefined) return <OwnTextField {...props} />;
+function TextField({ kind, view, onText, testID }: ControlProps & { kind: TextKind }) {
   return <Field kind={kind} label={view.spokenLabel} text={view.text} onText={onText} testID={testID} />;
 }
 

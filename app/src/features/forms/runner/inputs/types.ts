@@ -10,15 +10,10 @@ export interface ControlProps {
   /** Receives each new answer; null means no answer. */
   onChange: (value: unknown) => void;
   /**
-   * Receives each edit of a text field on a question page, where the runner keeps what was typed.
-   * Without it (inside a repeat item) the field keeps its own text and hands over answers.
+   * Receives each edit of a text field, on a page or in a repeat item: the runner's model filters
+   * it and keeps what was typed, and the field shows the view's text.
    */
-  onText?: ((text: string) => void) | undefined;
-  /**
-   * With a field that keeps its own text: why it refused an edit, and null with the next edit it
-   * takes. Whoever draws the control's messages shows it.
-   */
-  onNotice?: ((message: string | null) => void) | undefined;
+  onText: (text: string) => void;
   /** Base of the test ids of the control's parts. */
   testID: string;
 }

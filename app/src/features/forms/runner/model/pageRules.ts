@@ -113,17 +113,17 @@ export function answerOnShow(entry: StringMap, value: unknown, context: StringMa
 }
 
 /** The group's answer with one more empty item at the end. */
-export function addItem(value: unknown): StringMap[] {
+export function addRepeatItem(value: unknown): StringMap[] {
   return [...itemList(value), {}];
 }
 
 /** The group's answer without the item at `index`. */
-export function removeItem(value: unknown, index: number): StringMap[] {
+export function removeRepeatItem(value: unknown, index: number): StringMap[] {
   return itemList(value).filter((_, i) => i !== index);
 }
 
 /** The group's answer with one child answer of one item replaced (null included); other items are shared. */
-export function setItemChild(value: unknown, index: number, name: string, child: unknown): StringMap[] {
+export function changeItemAnswer(value: unknown, index: number, name: string, child: unknown): StringMap[] {
   const items = itemList(value);
   if (index < 0 || index >= items.length) return items;
   items[index] = withAnswer(items[index]!, name, child);

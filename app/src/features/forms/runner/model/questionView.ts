@@ -148,6 +148,35 @@ function choicesFor(type: QuestionType, display: StringMap): readonly Choice[] {
 
 const NO_CHOICES: readonly Choice[] = Object.freeze([]);
 
+/**
+ * What was typed into the text field of one child of one repeat item, by the field's id (its test
+ * id, which changes with the number of items): the text, what a refused keystroke meant, and why
+ * it was refused, shown under the field until the next edit it takes.
+ */
+export interface ItemEdit {
+  readonly text: string;
+  readonly meant: string | null;
+  readonly refusal: string | null;
+}
+
+export type ItemEdits = Readonly<Record<string, ItemEdit>>;
+
+const NO_EDITS: ItemEdits = Object.freeze({});
+
+/** The id of the field of child `name` of item `index`, among `n` items. */
+export function itemFieldId(group: string, index: number, name: string, n: number): string {
+  return `r|${group}|${index}|${name}|${n}`;
+}
+
+/** Whether the two edit maps hold the same edits for the fields whose ids start with `prefix`. */
+function sameEdits(a: ItemEdits, b: ItemEdits, prefix: string): boolean {
+  if (a === b) return true;
+  for (const id of Object.keys(a)) if (id.startsWith(prefix) && a[id] !== b[id]) return false;
+  for (const id of Object.keys(b))
+    if (id.startsWith(prefix) && !Object.prototype.hasOwnProperty.call(a, id)) return false;
+  return true;
+}
+
 interface Shown {
   type: QuestionType;
   name: string;
@@ -217,6 +246,7 @@ export function pageQuestionView(
   context: StringMap,
   error: string | null,
   isolate = false,
+  itemEdits: ItemEdits = NO_EDITS,
 ): QuestionView {
   const type = questionType(entry);
   const name = entryName(entry);
@@ -239,7 +269,8 @@ export function pageQuestionView(
       error,
       warning: warnFor(entry, value, context),
       calculation: type === 'calculate' ? calculatedValueText(answerOf(context, name) ?? null) : null,
-      repeat: type === 'repeat' ? repeatView(entry, value, context, error !== null, isolate) : null,
+      repeat:
+        type === 'repeat' ? repeatView(entry, value, context, error !== null, isolate, itemEdits) : null,
       testID: `q-${name}`,
     },
   );
@@ -252,7 +283,7 @@ interface Derived {
   isolate: boolean;
   n: number;
   countMode: boolean;
-  views: Map<number, { item: StringMap; view: RepeatItemView }>;
+  views: Map<number, { item: StringMap; edits: ItemEdits; view: RepeatItemView }>;
 }
 
 /**
@@ -300,6 +331,7 @@ function repeatView(
   context: StringMap,
   showErrors: boolean,
   isolate: boolean,
+  edits: ItemEdits,
 ): RepeatView {
   const settings = repeatSpec(group);
   const { count, min, max } = repeatBounds(settings, context);
@@ -339,10 +371,11 @@ function repeatView(
         const item = items[index] ?? {};
         const old = reusable ? before.views.get(index) : undefined;
         made =
-          old !== undefined && old.item === item
+          old !== undefined && old.item === item && sameEdits(old.edits, edits, `r|${groupName}|${index}|`)
             ? old
             : {
                 item,
+                edits,
                 view: itemView({
                   group,
                   settings,
@@ -355,6 +388,7 @@ function repeatView(
                   showErrors,
                   countMode,
                   isolate,
+                  edits,
                 }),
               };
         derived.views.set(index, made);
@@ -423,6 +457,7 @@ interface ItemParts {
   showErrors: boolean;
   countMode: boolean;
   isolate: boolean;
+  edits: ItemEdits;
 }
 
 /** One item card: its title and its children evaluated over the item's own context. */
@@ -459,6 +494,8 @@ function itemView(parts: ItemParts): RepeatItemView {
     const display = questionForDisplayIn(child, ctx);
     const required = own(child, 'required') === true;
     const error = showErrors ? childError(child, required, value, ctx) : null;
+    const id = itemFieldId(groupName, index, name, n);
+    const edit = isTextKind(type) ? parts.edits[id] : undefined;
     shown.push(
       answerView(
         {
@@ -472,12 +509,13 @@ function itemView(parts: ItemParts): RepeatItemView {
           section: '',
           required,
           value,
-          typed: undefined,
-          error,
+          typed: edit?.text,
+          // A refused edit says why in place of the answer's error.
+          error: edit?.refusal ?? error,
           warning: error === null ? warnFor(child, value, ctx) : null,
           calculation: null,
           repeat: null,
-          testID: `r|${groupName}|${index}|${name}|${n}`,
+          testID: id,
         },
       ),
     );

@@ -17,6 +17,7 @@ export function restoredRunnerState(restored: RestoredRunner): RunnerState {
     submissionUuid: restored.submissionUuid,
     typed: {},
     refused: null,
+    itemEdits: {},
     // The copy keeps no language: the runner opens in the one it would open a new record in.
     language: null,
   };

@@ -4,9 +4,11 @@ export interface RunnerActions {
   answer(name: string, value: unknown): void;
   /** An edit of a question page's text field. */
   type(name: string, text: string): void;
-  addItem(group: string): void;
+  addRepeatItem(group: string): void;
   /** A removal the user has confirmed. */
-  removeItem(group: string, index: number): void;
+  removeRepeatItem(group: string, index: number): void;
   /** A new value from the control of one child of one item. */
-  itemAnswer(group: string, index: number, child: string, value: unknown): void;
+  changeItemAnswer(group: string, index: number, child: string, value: unknown): void;
+  /** An edit of the text field of one child of one item. */
+  typeItemText(group: string, index: number, child: string, text: string): void;
 }

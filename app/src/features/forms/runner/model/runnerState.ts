@@ -20,11 +20,14 @@ import { LocalSubmission, SubmissionStatus, SyncStatus } from '../../../../core/
 import { zoneOffsetText } from '../../../../lib/time';
 import type { TirraForm } from '../../../../core/models/TirraForm';
 import { answerOfText, editText, textOfAnswer } from './textFilters';
-import { addItem, answerOnShow, removeItem, setItemChild } from './pageRules';
+import * as pageRules from './pageRules';
 import {
   isTextKind,
+  itemFieldId,
   numberedTitle,
   pageQuestionView,
+  type ItemEdit,
+  type ItemEdits,
   type PageRow,
   type QuestionView,
   type ReviewRow,
@@ -33,7 +36,16 @@ import { answerOf, entryName, entryType, hasOwn, own, textOr, withAnswer } from 
 import { isolatesPiped, knownLanguage } from './runnerLanguage';
 
 export { answerOf, entryName, entryType, withAnswer } from './runnerMaps';
-export type { PageRow, QuestionView, RepeatGap, RepeatItemView, RepeatView, ReviewRow } from './questionView';
+export type {
+  ItemEdit,
+  ItemEdits,
+  PageRow,
+  QuestionView,
+  RepeatGap,
+  RepeatItemView,
+  RepeatView,
+  ReviewRow,
+} from './questionView';
 
 export interface RunnerState {
   readonly answers: StringMap;
@@ -55,6 +67,11 @@ export interface RunnerState {
    * are more of the same refused text. Null when the last edit was taken.
    */
   readonly refused: { readonly name: string; readonly meant: string } | null;
+  /**
+   * What was typed into the text fields of repeat items, by field id. A field's id changes with the
+   * number of its group's items, and the field then starts again from the stored answer.
+   */
+  readonly itemEdits: ItemEdits;
   /** The code of the language the form is read in; null for a form without languages. */
   readonly language: string | null;
 }
@@ -200,6 +217,7 @@ export function openRunner(
     submissionUuid: draft === null ? uuid : draft.uuid,
     typed: {},
     refused: null,
+    itemEdits: {},
     language,
   });
 }
@@ -275,6 +293,7 @@ function deriveView(form: TirraForm, state: RunnerState, known: Shown | null = n
           context,
           i === page ? state.shownError : null,
           isolatesPiped(state.language),
+          state.itemEdits,
         );
         questions.set(i, question);
       }
@@ -327,8 +346,11 @@ export function pageError(entry: StringMap, answers: StringMap, context: StringM
   return errorForQuestion(entry, answerOf(answers, entryName(entry)) ?? null, context);
 }
 
-/** Every new value of any control: stored (null stays a key), the response marked changed, the error cleared. */
-export function changeAnswer(state: RunnerState, name: string, value: unknown): RunnerState {
+/**
+ * Stores one answer and nothing more (null stays a key): the response marked changed, the error
+ * cleared. No page rule runs; a control's answer on a page is `answerOnPage`.
+ */
+export function storeAnswer(state: RunnerState, name: string, value: unknown): RunnerState {
   return {
     ...state,
     answers: withAnswer(state.answers, name, value ?? null),
@@ -351,6 +373,10 @@ function showError(state: RunnerState, page: number, error: string): RunnerState
  * empty items that merely put on record what the page shows leave a runner nobody touched clean.
  */
 export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
+  return withoutStaleEdits(settleAnswers(form, state));
+}
+
+function settleAnswers(form: TirraForm, state: RunnerState): RunnerState {
   let next = state;
   // What a stored answer changes can show or hide pages, so the page now current settles again; a
   // count that reads its own group could ask for ever, so a few rounds are all it gets.
@@ -359,7 +385,7 @@ export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
     if (view.isReview || view.page >= view.visible.length) return next;
     const entry = view.visible[view.page]!;
     const name = entryName(entry);
-    const shown = answerOnShow(entry, answerOf(next.answers, name), view.context);
+    const shown = pageRules.answerOnShow(entry, answerOf(next.answers, name), view.context);
     if (shown === null) return next;
     next = {
       ...next,
@@ -370,19 +396,29 @@ export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
   return next;
 }
 
+/**
+ * The state without the item edits whose fields are gone: their group now has another number of
+ * items (one came or went, or the form's count changed), which gives every field of it a new id.
+ */
+function withoutStaleEdits(state: RunnerState): RunnerState {
+  const ids = Object.keys(state.itemEdits);
+  if (ids.length === 0) return state;
+  const kept = ids.filter((id) => {
+    const [, group = '', , , n] = id.split('|');
+    return pageRules.itemList(answerOf(state.answers, group)).length === Number(n);
+  });
+  if (kept.length === ids.length) return state;
+  return { ...state, itemEdits: Object.fromEntries(kept.map((id) => [id, state.itemEdits[id]!])) };
+}
+
 /** Makes page `p` the current page, with no error shown, and applies what that page stores. */
 export function showPage(form: TirraForm, state: RunnerState, p: number): RunnerState {
   return settlePage(form, { ...state, page: p, shownError: null, refused: null });
 }
 
-/** A new value from a control on the current page: `changeAnswer`, and the page settled again. */
-export function answerChanged(
-  form: TirraForm,
-  state: RunnerState,
-  name: string,
-  value: unknown,
-): RunnerState {
-  return settlePage(form, changeAnswer(state, name, value));
+/** A new value from a control on the current page: stored (`storeAnswer`), and the page settled again. */
+export function answerOnPage(form: TirraForm, state: RunnerState, name: string, value: unknown): RunnerState {
+  return settlePage(form, storeAnswer(state, name, value));
 }
 
 /**
@@ -415,7 +451,7 @@ export function typeText(form: TirraForm, state: RunnerState, name: string, type
   if (edit.text === before) return state;
   // The text and its answer in one state, settled once: the redraw then finds its view made.
   const kept = withAnswer(state.typed, name, edit.text) as Record<string, string>;
-  return settlePage(form, { ...changeAnswer(state, name, answerOfText(type, edit.text)), typed: kept });
+  return settlePage(form, { ...storeAnswer(state, name, answerOfText(type, edit.text)), typed: kept });
 }
 
 /**
@@ -438,7 +474,7 @@ export function switchLanguage(form: TirraForm, state: RunnerState, code: string
 
 /** "Add": one more empty item at the end of the group. */
 export function addRepeatItem(form: TirraForm, state: RunnerState, group: string): RunnerState {
-  return answerChanged(form, state, group, addItem(answerOf(state.answers, group)));
+  return answerOnPage(form, state, group, pageRules.addRepeatItem(answerOf(state.answers, group)));
 }
 
 /** "Remove" confirmed: the group without the item at `index`. */
@@ -448,7 +484,7 @@ export function removeRepeatItem(
   group: string,
   index: number,
 ): RunnerState {
-  return answerChanged(form, state, group, removeItem(answerOf(state.answers, group), index));
+  return answerOnPage(form, state, group, pageRules.removeRepeatItem(answerOf(state.answers, group), index));
 }
 
 /** A new value from the control of one child of one item. */
@@ -460,12 +496,50 @@ export function changeItemAnswer(
   child: string,
   value: unknown,
 ): RunnerState {
-  return answerChanged(
+  return answerOnPage(
     form,
     state,
     group,
-    setItemChild(answerOf(state.answers, group), index, child, value ?? null),
+    pageRules.changeItemAnswer(answerOf(state.answers, group), index, child, value ?? null),
   );
+}
+
+/**
+ * An edit of the text field of one child of one repeat item: filtered as `typeText` filters a
+ * page's field. A refused edit keeps the text and says why under the field, until the next edit of
+ * that field that it takes; a taken edit keeps the text as typed and stores the child's answer.
+ */
+export function typeItemText(
+  form: TirraForm,
+  state: RunnerState,
+  group: string,
+  index: number,
+  child: string,
+  typed: string,
+): RunnerState {
+  const view = runnerView(form, state);
+  const at = view.visible.findIndex((e) => entryName(e) === group);
+  const repeat = at < 0 ? null : (view.questionAt(at)?.repeat ?? null);
+  if (repeat === null || index < 0 || index >= repeat.itemCount) return state;
+  const field = repeat.item(index).children.find((c) => c.name === child);
+  if (field === undefined || !isTextKind(field.type)) return state;
+  const id = itemFieldId(group, index, child, repeat.itemCount);
+  const last: ItemEdit | undefined = state.itemEdits[id];
+  const edit = editText(field.type, field.text, typed, last?.meant ?? null);
+  const kept: ItemEdit = { text: edit.text, meant: edit.meant, refusal: edit.refusal };
+  if (
+    last !== undefined &&
+    last.text === kept.text &&
+    last.meant === kept.meant &&
+    last.refusal === kept.refusal
+  ) {
+    return state;
+  }
+  const next = { ...state, itemEdits: { ...state.itemEdits, [id]: kept } };
+  // Refused, or no change: nothing to store.
+  if (edit.refusal !== null || edit.text === field.text)
+    return last === undefined && edit.refusal === null ? state : next;
+  return changeItemAnswer(form, next, group, index, child, answerOfText(field.type, edit.text));
 }
 
 /**
@@ -519,7 +593,7 @@ export function moveTo(form: TirraForm, state: RunnerState, target: number): Run
     const page = clampPage(p, n > 0 ? n + 1 : 0);
     if (page < n) {
       const entry = visible[page]!;
-      if (answerOnShow(entry, answerOf(next.answers, entryName(entry)), context) !== null) {
+      if (pageRules.answerOnShow(entry, answerOf(next.answers, entryName(entry)), context) !== null) {
         next = settlePage(form, { ...next, page: p, shownError: null });
       }
     }

@@ -1,4 +1,5 @@
 import type { LocationService } from '../../../../platform/location.types';
+import { capturePosition } from './capturePosition';
 import type { SavePosition } from './runnerState';
 
 /**
@@ -7,16 +8,9 @@ import type { SavePosition } from './runnerState';
  * and the record must still be stored).
  */
 export async function takeSavePosition(location: LocationService): Promise<SavePosition | null> {
-  try {
-    if (!(await location.isEnabled())) return null;
-    let permission = await location.checkPermission();
-    if (permission === 'denied' || permission === 'undetermined') {
-      permission = await location.requestPermission();
-    }
-    if (permission !== 'whileInUse' && permission !== 'always') return null;
-    const fix = await location.currentPosition(location.saveFixLimitMs);
-    return { lat: fix.latitude, lng: fix.longitude };
-  } catch {
-    return null;
-  }
+  const capture = await capturePosition(location, {
+    limitMs: location.saveFixLimitMs,
+    checkSwitchedOn: true,
+  });
+  return capture.kind === 'fix' ? { lat: capture.position.latitude, lng: capture.position.longitude } : null;
 }

@@ -49,7 +49,7 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
   const group = repeat.groupName;
   const onRemove = useCallback((index: number) => setRemoving(index), []);
   const closeRemove = useCallback(() => setRemoving(null), []);
-  const remove = useCallback((index: number) => actions.removeItem(group, index), [actions, group]);
+  const remove = useCallback((index: number) => actions.removeRepeatItem(group, index), [actions, group]);
   const { item, itemCount, addLabel, closing, emptyText, gaps, moreGaps } = repeat;
   const indices = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
   const { list, target, showItem, onScrollToIndexFailed } = useItemFinder();
@@ -117,7 +117,7 @@ export function RepeatPage({ view, actions }: RepeatPageProps) {
             icon="plus"
             style={styles.add}
             testID={`r|${group}|add`}
-            onPress={() => actions.addItem(group)}
+            onPress={() => actions.addRepeatItem(group)}
           >
             {addLabel}
           </Button>
@@ -402,10 +402,14 @@ const ItemChild = memo(
   function ItemChild({ child, groupName, index, actions }: ItemChildProps) {
     const { name } = child;
     const onChange = useCallback(
-      (value: unknown) => actions.itemAnswer(groupName, index, name, value),
+      (value: unknown) => actions.changeItemAnswer(groupName, index, name, value),
       [actions, groupName, index, name],
     );
-    return <ChildView child={child} onChange={onChange} />;
+    const onText = useCallback(
+      (text: string) => actions.typeItemText(groupName, index, name, text),
+      [actions, groupName, index, name],
+    );
+    return <ChildView child={child} onChange={onChange} onText={onText} />;
   },
   (prev, next) =>
     prev.groupName === next.groupName &&
@@ -414,17 +418,14 @@ const ItemChild = memo(
     sameQuestionView(prev.child, next.child),
 );
 
-function ChildView({ child, onChange }: { child: QuestionView; onChange: (value: unknown) => void }) {
+interface ChildViewProps {
+  child: QuestionView;
+  onChange: (value: unknown) => void;
+  onText: (text: string) => void;
+}
+
+function ChildView({ child, onChange, onText }: ChildViewProps) {
   const { colors } = useTheme();
-  // Why the field refused an edit; it keeps its own text, so the item keeps this beside it. It
-  // belongs to the field's identity, which changes when items come or go.
-  const [notice, setNotice] = useState<{ id: string; message: string } | null>(null);
-  const { testID } = child;
-  const onNotice = useCallback(
-    (message: string | null) => setNotice(message === null ? null : { id: testID, message }),
-    [testID],
-  );
-  const refusal = notice !== null && notice.id === testID ? notice.message : null;
   if (child.type === 'section') {
     return (
       <Text variant="labelSmall" style={[styles.section, { color: colors.primary }]}>
@@ -454,10 +455,10 @@ function ChildView({ child, onChange }: { child: QuestionView; onChange: (value:
       <View style={styles.input}>
         {/* Pictures taken inside an item cannot be put back into it by a recovery copy. */}
         <PhotoCaptureContext.Provider value={null}>
-          <AnswerField view={child} onChange={onChange} onNotice={onNotice} testID={child.testID} />
+          <AnswerField view={child} onChange={onChange} onText={onText} testID={child.testID} />
         </PhotoCaptureContext.Provider>
       </View>
-      <AnswerMessage error={refusal ?? child.error} warning={child.warning} testID={child.testID} />
+      <AnswerMessage error={child.error} warning={child.warning} testID={child.testID} />
     </View>
   );
 }

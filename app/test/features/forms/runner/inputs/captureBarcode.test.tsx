@@ -39,6 +39,7 @@ function renderBarcode(value: unknown = null, { cameraUnavailable = false } = {}
             changes.push(next);
             setCurrent(next);
           }}
+          onText={() => undefined}
         />
       </ScannerOpenerContext.Provider>
     );

@@ -5,7 +5,7 @@ import * as engine from '@tirra/engine';
 
 import type { JsonMap } from '../../../../../src/core/models/columns';
 import {
-  answerChanged,
+  answerOnPage,
   moveTo,
   openRunner,
   pageChanged,
@@ -41,7 +41,7 @@ function counts(count: number, extra: Record<number, JsonMap> = {}): JsonMap[] {
 function open(questions: JsonMap[], answers: JsonMap, page: number) {
   const form = formRecord('T', 'Test', { schema: { questions } });
   let state = openRunner(form, null, START, 'u-1');
-  for (const [name, value] of Object.entries(answers)) state = answerChanged(form, state, name, value);
+  for (const [name, value] of Object.entries(answers)) state = answerOnPage(form, state, name, value);
   // The start page as the pages report it, one at a time.
   while (runnerView(form, state).page < page)
     state = pageChanged(form, state, runnerView(form, state).page + 1);

@@ -1,6 +1,6 @@
 import {
   buildRecord,
-  changeAnswer,
+  storeAnswer,
   openRunner,
   pressNext,
   runnerView,
@@ -93,7 +93,7 @@ describe('a language switch mid-form', () => {
     state = switchLanguage(visit, state, 'fr');
     expect(runnerView(visit, state).questionAt(1)!.error).toBe('Count the cows.');
     // Answering clears it, as ever.
-    state = changeAnswer(state, 'cows', 3);
+    state = storeAnswer(state, 'cows', 3);
     expect(runnerView(visit, state).questionAt(1)!.error).toBeNull();
   });
 
@@ -105,7 +105,7 @@ describe('a language switch mid-form', () => {
 
   it('keeps the language the record was filled in with the record, and only then', () => {
     let state = switchLanguage(visit, session(), 'ar');
-    state = changeAnswer(state, 'cows', 3);
+    state = storeAnswer(state, 'cows', 3);
     const record = buildRecord(visit, state, 'complete', START, null, null);
     expect(record.language).toBe('ar');
     expect(record.toSyncJson().language).toBe('ar');

@@ -4,95 +4,19 @@ import { double } from '@tirra/engine';
 
 import type { JsonMap } from '../../../../../src/core/models/columns';
 import {
-  addRepeatItem,
-  changeItemAnswer,
-  moveTo,
-  openRunner,
   pageChanged,
-  pressNext,
-  removeRepeatItem,
   runnerView,
   settlePage,
-  typeText,
-  answerChanged,
-  type QuestionView,
-  type RepeatItemView,
-  type RunnerState,
 } from '../../../../../src/features/forms/runner/model/runnerState';
 import { sameItemView, sameQuestionView } from '../../../../../src/features/forms/runner/model/questionView';
 import { formRecord } from '../../../../support/records';
+import { RunnerSession } from '../../../../support/runnerSession';
 
 const START = new Date(2025, 2, 7, 9, 0, 0);
 
-class Session {
-  state: RunnerState;
-  readonly form;
-
-  constructor(schema: JsonMap) {
-    this.form = formRecord('T', 'Test', { schema });
-    this.state = openRunner(this.form, null, START, 'u-1');
-  }
-
-  get view() {
-    return runnerView(this.form, this.state);
-  }
-
-  /** The question of a page as drawn; the current page by default. */
-  question(page = this.view.page): QuestionView {
-    const q = this.view.questionAt(page);
-    if (q === null) throw new Error(`no question on page ${page}`);
-    return q;
-  }
-
-  /** Every item card of the group on a page, as its list would draw them all. */
-  items(page = this.view.page): RepeatItemView[] {
-    const repeat = this.question(page).repeat;
-    if (repeat === null) throw new Error(`no group on page ${page}`);
-    return Array.from({ length: repeat.itemCount }, (_, i) => repeat.item(i));
-  }
-
-  type(name: string, text: string): this {
-    this.state = typeText(this.form, this.state, name, text);
-    return this;
-  }
-
-  answer(name: string, value: unknown): this {
-    this.state = answerChanged(this.form, this.state, name, value);
-    return this;
-  }
-
-  next(): this {
-    const { state, jumpTo } = pressNext(this.form, this.state);
-    this.state = jumpTo === null ? state : moveTo(this.form, state, jumpTo);
-    return this;
-  }
-
-  back(): this {
-    this.state = pageChanged(this.form, this.state, this.view.page - 1);
-    return this;
-  }
-
-  child(group: string, index: number, name: string, value: unknown): this {
-    this.state = changeItemAnswer(this.form, this.state, group, index, name, value);
-    return this;
-  }
-
-  add(group: string): this {
-    this.state = addRepeatItem(this.form, this.state, group);
-    return this;
-  }
-
-  remove(group: string, index: number): this {
-    this.state = removeRepeatItem(this.form, this.state, group, index);
-    return this;
-  }
-
-  /** The answers of one child in every item of a group, as stored. */
-  stored(group: string, child: string): unknown[] {
-    const list = this.state.answers[group];
-    return Array.isArray(list) ? list.map((item: Record<string, unknown>) => item[child]) : [];
-  }
-}
+/** A session on a form of the given questions. */
+const sessionOn = (schema: JsonMap) =>
+  new RunnerSession(formRecord('T', 'Test', { schema }), { start: START });
 
 const household = {
   questions: [
@@ -110,7 +34,7 @@ const household = {
 
 describe('a counted repeat group', () => {
   it('keeps every item while its count is retyped on the page before it, and meets the count when shown', () => {
-    const s = new Session(household).type('members', '3').next();
+    const s = sessionOn(household).type('members', '3').next();
     expect(s.stored('people', 'name')).toEqual([undefined, undefined, undefined]);
     s.child('people', 0, 'name', 'Ana').child('people', 1, 'name', 'Ben').child('people', 2, 'name', 'Cy');
     s.back();
@@ -130,7 +54,7 @@ describe('a counted repeat group', () => {
   });
 
   it('shows the items it will hold on a page beside the current one, and stores them only when shown', () => {
-    const s = new Session(household).type('members', '2');
+    const s = sessionOn(household).type('members', '2');
     expect(s.items(1)).toHaveLength(2);
     expect(s.state.answers['people']).toBeUndefined();
     s.next();
@@ -138,14 +62,14 @@ describe('a counted repeat group', () => {
   });
 
   it('cuts the list when shown with a smaller count: a change that asks before leaving', () => {
-    const s = new Session(household).type('members', '2').next().child('people', 1, 'name', 'Ben').back();
+    const s = sessionOn(household).type('members', '2').next().child('people', 1, 'name', 'Ben').back();
     s.type('members', '1').next();
     expect(s.stored('people', 'name')).toEqual([undefined]);
     expect(s.state.dirty).toBe(true);
   });
 
   it('stores empty items for a count the form fixes without making an untouched runner dirty', () => {
-    const s = new Session({
+    const s = sessionOn({
       questions: [
         { name: 'plots', type: 'repeat', repeat: { count_expr: '2' }, children: [{ name: 'crop' }] },
       ],
@@ -155,7 +79,7 @@ describe('a counted repeat group', () => {
   });
 
   it('stores the shown order of the rank children of every item the count brings in, which satisfies required', () => {
-    const s = new Session({
+    const s = sessionOn({
       questions: [
         { name: 'members', type: 'integer' },
         {
@@ -174,7 +98,7 @@ describe('a counted repeat group', () => {
   });
 
   it('gives the rank child of an added item its order at once', () => {
-    const s = new Session({
+    const s = sessionOn({
       questions: [
         { name: 'people', type: 'repeat', children: [{ name: 'order', type: 'rank', choices: ['a', 'b'] }] },
       ],
@@ -196,7 +120,7 @@ describe('a rank question', () => {
   };
 
   it('stores nothing while its page is only beside the current one: the fresh runner is clean', () => {
-    const s = new Session(ranked);
+    const s = sessionOn(ranked);
     expect(s.question(1).choices.map((c) => c.value)).toEqual(['maize', 'beans', 'rice']);
     expect(s.state.answers).toEqual({});
     expect(s.state.dirty).toBe(false);
@@ -204,19 +128,19 @@ describe('a rank question', () => {
   });
 
   it('stores the order it shows once it is the current page, as no change of the user', () => {
-    const s = new Session(ranked).next();
+    const s = sessionOn(ranked).next();
     expect(s.state.answers['crops']).toEqual(['maize', 'beans', 'rice']);
     expect(s.state.dirty).toBe(false);
     expect(s.view.answered).toBe('1/2 answered');
   });
 
   it('keeps an order already given', () => {
-    const s = new Session(ranked).answer('crops', ['rice', 'maize', 'beans']).next();
+    const s = sessionOn(ranked).answer('crops', ['rice', 'maize', 'beans']).next();
     expect(s.state.answers['crops']).toEqual(['rice', 'maize', 'beans']);
   });
 
   it('stores its order when it is the first page of a form just opened, and when a restored state is settled', () => {
-    const first = new Session({ questions: [ranked.questions[1]!] });
+    const first = sessionOn({ questions: [ranked.questions[1]!] });
     expect(first.state.answers['crops']).toEqual(['maize', 'beans', 'rice']);
     const restored = settlePage(first.form, { ...first.state, answers: {}, page: 0 });
     expect(restored.answers['crops']).toEqual(['maize', 'beans', 'rice']);
@@ -237,7 +161,7 @@ describe('typed text', () => {
     ['age', '-', '-', null],
     ['phone', '+255 71-', '+255 71-', '+255 71-'],
   ])('in %s, typing %j shows %j and stores %j', (name, typed, shown, stored) => {
-    const s = new Session(numbers).type(name, typed);
+    const s = sessionOn(numbers).type(name, typed);
     const page = s.view.visible.findIndex((e) => e['name'] === name);
     expect(s.question(page).text).toBe(shown);
     expect(s.state.answers[name]).toEqual(stored);
@@ -266,7 +190,7 @@ describe('typed text', () => {
       'Digits, spaces, + and - only',
     ],
   ])('%s: in %s, %j shows %j, stores %p and says %j', (_, name, page, edits, shown, stored, message) => {
-    const s = new Session(numbers);
+    const s = sessionOn(numbers);
     s.state = pageChanged(s.form, s.state, page);
     for (const typed of edits) s.type(name, typed);
     expect(s.question().text).toBe(shown);
@@ -276,7 +200,7 @@ describe('typed text', () => {
 
   it('says nothing on another page for a field there, and shows the page error in place of a refusal', () => {
     const form = { questions: [{ name: 'age', type: 'integer', required: true }, { name: 'x' }] };
-    const s = new Session(form).type('age', '2').type('age', '2.');
+    const s = sessionOn(form).type('age', '2').type('age', '2.');
     expect(s.question().error).toBe('Whole numbers only');
     s.type('age', '').next();
     expect(s.question().error).toBe('This question is required.');
@@ -292,21 +216,123 @@ describe('typed text', () => {
   });
 
   it('keeps what was typed across pages, not the answer read from it', () => {
-    const s = new Session(numbers).type('weight', '1.').next().next().back().back();
+    const s = sessionOn(numbers).type('weight', '1.').next().next().back().back();
     expect(s.question(1).text).toBe('1.');
     expect(s.state.answers['weight']).toEqual(double(1));
   });
 
   it('is no change when the filter refuses the character: the runner stays clean', () => {
-    const s = new Session(numbers).type('age', 'x');
+    const s = sessionOn(numbers).type('age', 'x');
     expect(s.state.dirty).toBe(false);
     expect(s.question().text).toBe('');
   });
 });
 
+describe('typed text in a repeat item', () => {
+  const plots = {
+    questions: [
+      {
+        name: 'plots',
+        type: 'repeat',
+        label: 'Plots',
+        children: [
+          { name: 'area', type: 'decimal', label: 'Area' },
+          { name: 'trees', type: 'integer', label: 'Trees' },
+          { name: 'crop', type: 'select_one', choices: ['maize'] },
+        ],
+      },
+    ],
+  };
+  /** The field of child `name` of item `index`, as the item card draws it. */
+  const field = (s: RunnerSession, index: number, name: string) =>
+    s.items()[index]!.children.find((c) => c.name === name)!;
+
+  // The same filters as a page's field, each step the field's whole new text.
+  it.each<[string, string, string[], string, unknown, string | null]>([
+    ['a decimal comma', 'area', ['2', '2,', '2,5'], '2,5', double(2.5), null],
+    ['a second decimal comma is refused', 'area', ['2,5', '2,5,'], '2,5', double(2.5), 'Numbers only'],
+    ['a lone minus sign', 'trees', ['-'], '-', null, null],
+    ['digits typed on after a refused point', 'trees', ['3', '3.', '35'], '3', 3, 'Whole numbers only'],
+    ['the message goes with the next edit taken', 'trees', ['3', '3.', ''], '', null, null],
+  ])('%s: in %s, %j shows %j, stores %p and says %j', (_, name, edits, shown, stored, message) => {
+    const s = sessionOn(plots).add('plots');
+    for (const typed of edits) s.typeChild('plots', 0, name, typed);
+    expect(field(s, 0, name)).toMatchObject({ text: shown, error: message });
+    expect(s.stored('plots', name)).toEqual([stored]);
+  });
+
+  it('says why only under the field refused, and keeps the runner clean for a refused first key', () => {
+    const s = sessionOn(plots).add('plots').add('plots');
+    s.state = { ...s.state, dirty: false };
+    s.typeChild('plots', 1, 'trees', 'x');
+    expect(s.state.dirty).toBe(false);
+    expect(field(s, 1, 'trees')).toMatchObject({ text: '', error: 'Whole numbers only' });
+    s.typeChild('plots', 1, 'trees', '4').typeChild('plots', 1, 'trees', '4.');
+    expect(field(s, 1, 'trees').error).toBe('Whole numbers only');
+    expect(field(s, 0, 'trees').error).toBeNull();
+    expect(field(s, 1, 'area').error).toBeNull();
+    expect(s.question().error).toBeNull();
+    // Another child's edit leaves the message where it is.
+    s.typeChild('plots', 1, 'area', '1');
+    expect(field(s, 1, 'trees').error).toBe('Whole numbers only');
+  });
+
+  it('starts every field again from its stored answer when an item comes or goes', () => {
+    const s = sessionOn(plots).add('plots').add('plots');
+    s.typeChild('plots', 0, 'trees', '-').typeChild('plots', 1, 'area', '1,');
+    expect([field(s, 0, 'trees').text, field(s, 1, 'area').text]).toEqual(['-', '1,']);
+    s.add('plots');
+    expect([field(s, 0, 'trees').text, field(s, 1, 'area').text]).toEqual(['', '1.0']);
+    expect(s.state.itemEdits).toEqual({});
+    s.typeChild('plots', 2, 'trees', '-').remove('plots', 0);
+    expect(field(s, 1, 'trees').text).toBe('');
+  });
+
+  it('starts again from the stored answer when the form’s count of items changes', () => {
+    const counted = {
+      questions: [
+        { name: 'n', type: 'integer', label: 'How many?' },
+        {
+          name: 'kids',
+          type: 'repeat',
+          repeat: { count_expr: '${n}' },
+          children: [{ name: 'age', type: 'integer', label: 'Age' }],
+        },
+      ],
+    };
+    const s = sessionOn(counted).type('n', '2').next().typeChild('kids', 0, 'age', '-');
+    expect(field(s, 0, 'age').text).toBe('-');
+    s.back().type('n', '3').next();
+    expect(field(s, 0, 'age').text).toBe('');
+    s.back().type('n', '2').next();
+    expect(field(s, 0, 'age').text).toBe('');
+  });
+
+  it('draws again only the item typed into', () => {
+    const s = sessionOn(plots).add('plots').add('plots');
+    const before = s.items();
+    s.typeChild('plots', 1, 'area', '7');
+    const after = s.items();
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+  });
+
+  it.each([
+    ['a question not in the form', 'plots', 0, 'nope'],
+    ['a child that is no text field', 'plots', 0, 'crop'],
+    ['an item that is not there', 'plots', 3, 'area'],
+    ['a group not shown', 'fields', 0, 'area'],
+  ])('changes nothing for %s', (_case, group, index, name) => {
+    const s = sessionOn(plots).add('plots');
+    const before = s.state;
+    s.typeChild(group, index, name, '5');
+    expect(s.state).toBe(before);
+  });
+});
+
 describe('question views', () => {
   it('pipes label and hint, narrows choices, and marks required and the section', () => {
-    const s = new Session({
+    const s = sessionOn({
       questions: [
         { name: 'region', type: 'select_one', choices: ['north', 'south'] },
         { type: 'section', label: 'Village' },
@@ -336,7 +362,7 @@ describe('question views', () => {
   });
 
   it('shows a calculation as its value text and an unknown type as a text field', () => {
-    const s = new Session({
+    const s = sessionOn({
       questions: [
         { name: 'a', type: 'integer' },
         { name: 'half', type: 'calculate', calc: '${a} div 3', visible: true },
@@ -348,7 +374,7 @@ describe('question views', () => {
   });
 
   it('shows the error on the current page only, and child errors only once the group has one', () => {
-    const s = new Session(household).type('members', '2').next();
+    const s = sessionOn(household).type('members', '2').next();
     expect(s.items()[0]?.children[0]).toMatchObject({ error: null });
     s.next();
     expect(s.question().error).toMatch(/Name: This answer is required\./);
@@ -360,7 +386,7 @@ describe('question views', () => {
   });
 
   it("evaluates each item's children over the item: conditions, notes, sections and the message order", () => {
-    const s = new Session({
+    const s = sessionOn({
       questions: [
         {
           name: 'kids',
@@ -399,7 +425,7 @@ describe('question views', () => {
   });
 
   it('offers adding within max, and removing, in free mode', () => {
-    const s = new Session({
+    const s = sessionOn({
       questions: [
         { name: 'g', type: 'repeat', item_noun: 'child', repeat: { max: 2 }, children: [{ name: 'x' }] },
       ],
@@ -455,7 +481,7 @@ describe('the items a group names for attention', () => {
     ],
   ])('%s', (_, people, titles, more) => {
     // With nothing to correct "Next" moves on, and the group's page names none.
-    const s = new Session(roster).answer('people', people).next();
+    const s = sessionOn(roster).answer('people', people).next();
     const repeat = s.question(0).repeat!;
     expect(repeat.gaps.map((gap) => gap.title)).toEqual(titles);
     expect(repeat.gaps.map((gap) => gap.index)).toEqual(titles.map((t) => Number(t.slice(7)) - 1));
@@ -464,7 +490,7 @@ describe('the items a group names for attention', () => {
   });
 
   it("names none until the group's error shows, and none once an answer changes", () => {
-    const s = new Session(roster).answer('people', named(3, [1]));
+    const s = sessionOn(roster).answer('people', named(3, [1]));
     expect(s.question().repeat!.gaps).toEqual([]);
     s.next();
     expect(s.question().repeat!.gaps).toEqual([{ index: 0, title: 'Person 1' }]);
@@ -475,7 +501,7 @@ describe('the items a group names for attention', () => {
 
 describe('what a redraw must draw again', () => {
   it('tells the items a keystroke in another item leaves alone from the one it changes', () => {
-    const s = new Session(household).type('members', '3').next();
+    const s = sessionOn(household).type('members', '3').next();
     const before = s.items();
     s.child('people', 2, 'name', 'Cy');
     const after = s.items();
@@ -484,7 +510,7 @@ describe('what a redraw must draw again', () => {
   });
 
   it('shares the items a change leaves alone in the stored list', () => {
-    const s = new Session(household).type('members', '2').next().child('people', 0, 'name', 'Ana');
+    const s = sessionOn(household).type('members', '2').next().child('people', 0, 'name', 'Ana');
     const first = (s.state.answers['people'] as unknown[])[0];
     s.child('people', 1, 'name', 'Ben');
     expect((s.state.answers['people'] as unknown[])[0]).toBe(first);
@@ -500,7 +526,7 @@ describe('a whole number typed into an integer question', () => {
     // Beyond 64 bits no whole number is stored, as a 64-bit phone's reader gives none.
     ['99999999999999999999', null, '—'],
   ])('%s is stored as %p and listed for review as %s', (typed, stored, summary) => {
-    const s = new Session(form).type('id', typed);
+    const s = sessionOn(form).type('id', typed);
     expect(s.state.answers['id']).toBe(stored);
     expect(s.question(0).text).toBe(typed);
     expect(s.view.reviewRows()[0]).toMatchObject({ name: 'id', summary });
@@ -517,7 +543,7 @@ describe('the answered count', () => {
     ],
   };
 
-  it.each<[string, (s: Session) => Session, string]>([
+  it.each<[string, (s: RunnerSession) => RunnerSession, string]>([
     ['a number typed counts on both pages of its name', (s) => s.type('size', '4'), '2/3 answered'],
     ['a number typed and wiped out', (s) => s.type('size', '4').type('size', ''), '0/3 answered'],
     ['a second answer', (s) => s.type('size', '4').type('note', 'dry'), '3/3 answered'],
@@ -528,6 +554,6 @@ describe('the answered count', () => {
       '3/3 answered',
     ],
   ])('%s', (_, steps, answered) => {
-    expect(steps(new Session(counted)).view.answered).toBe(answered);
+    expect(steps(sessionOn(counted)).view.answered).toBe(answered);
   });
 });

@@ -3,17 +3,13 @@ import { double } from '@tirra/engine';
 import { LocalSubmission } from '../../../../../src/core/models/LocalSubmission';
 import {
   buildRecord,
-  changeAnswer,
-  moveTo,
   openRunner,
-  pageChanged,
-  pressNext,
   resumePageOf,
   runnerView,
   submitCheck,
-  type RunnerState,
 } from '../../../../../src/features/forms/runner/model/runnerState';
 import { formRecord } from '../../../../support/records';
+import { RunnerSession } from '../../../../support/runnerSession';
 
 const START = new Date(2025, 2, 7, 9, 0, 0);
 const UUID = '11111111-1111-4111-8111-111111111111';
@@ -38,46 +34,13 @@ const survey = formRecord('HH', 'Household', {
   },
 });
 
-/** A small user session over the model: each step is what a tap or a keystroke does. */
-class Session {
-  state: RunnerState;
-
-  constructor(
-    readonly form = survey,
-    draft: LocalSubmission | null = null,
-  ) {
-    this.state = openRunner(form, draft, START, UUID);
-  }
-
-  get view() {
-    return runnerView(this.form, this.state);
-  }
-
-  answer(name: string, value: unknown): this {
-    this.state = changeAnswer(this.state, name, value);
-    return this;
-  }
-
-  next(): this {
-    const { state, jumpTo } = pressNext(this.form, this.state);
-    this.state = jumpTo === null ? state : pageChanged(this.form, state, jumpTo);
-    return this;
-  }
-
-  swipeTo(p: number): this {
-    this.state = pageChanged(this.form, this.state, p);
-    return this;
-  }
-
-  jump(p: number): this {
-    this.state = moveTo(this.form, this.state, p);
-    return this;
-  }
-}
+/** A session on the survey (or `form`), resuming `draft` when one is given. */
+const sessionOn = (form = survey, draft: LocalSubmission | null = null) =>
+  new RunnerSession(form, { draft, start: START, uuid: UUID });
 
 describe('runner sessions', () => {
   it('opens on page 0, clean, with the counter and the main button of the first page', () => {
-    const s = new Session();
+    const s = sessionOn();
     expect(s.state).toMatchObject({ page: 0, dirty: false, shownError: null, startedAt: START });
     expect(s.state.submissionUuid).toBe(UUID);
     expect(s.view).toMatchObject({
@@ -93,7 +56,7 @@ describe('runner sessions', () => {
   });
 
   it('refuses "Next" at a required question, keeps the page, and clears the error at the next answer', () => {
-    const s = new Session().next();
+    const s = sessionOn().next();
     expect(s.view.page).toBe(1);
     s.next();
     expect(s.state).toMatchObject({ page: 1, shownError: 'This question is required.' });
@@ -104,14 +67,14 @@ describe('runner sessions', () => {
   });
 
   it('refuses a forward swipe from a page with an error but never a backward one', () => {
-    const s = new Session().next().swipeTo(2);
+    const s = sessionOn().next().swipeTo(2);
     expect(s.state).toMatchObject({ page: 1, shownError: 'This question is required.' });
     s.swipeTo(0);
     expect(s.state).toMatchObject({ page: 0, shownError: null });
   });
 
   it('adds the pages that an answer shows, and lands on the review page when pages disappear', () => {
-    const s = new Session().answer('head', 'A').answer('has_kids', 'yes');
+    const s = sessionOn().answer('head', 'A').answer('has_kids', 'yes');
     expect(s.view.visible.map((e) => e['name'])).toEqual([
       'intro',
       'head',
@@ -134,7 +97,7 @@ describe('runner sessions', () => {
   });
 
   it('stops an animated forward move at the first page it passes whose question has an error', () => {
-    const s = new Session().jump(4);
+    const s = sessionOn().jump(4);
     expect(s.state).toMatchObject({ page: 1, shownError: 'This question is required.' });
     s.answer('head', 'A').answer('has_kids', 'yes').answer('kids', 0).jump(5);
     expect(s.state.page).toBe(3);
@@ -144,7 +107,7 @@ describe('runner sessions', () => {
   });
 
   it('counts notes and shown calculations as pages that are never answered', () => {
-    const s = new Session().answer('head', 'A').answer('has_kids', 'yes').answer('kids', 2);
+    const s = sessionOn().answer('head', 'A').answer('has_kids', 'yes').answer('kids', 2);
     expect(s.view.answered).toBe('3/6 answered');
     s.answer('comment', '');
     expect(s.view.answered).toBe('3/6 answered');
@@ -155,12 +118,12 @@ describe('runner sessions', () => {
     ['no schema', null],
     ['only sections', { questions: [{ type: 'section', label: 'A' }] }],
   ])('has no pages and no main button for a form with %s', (_case, schema) => {
-    const view = new Session(formRecord('E', 'Empty', { schema })).view;
+    const view = sessionOn(formRecord('E', 'Empty', { schema })).view;
     expect(view).toMatchObject({ pageCount: 0, mainButton: null, progress: null, backEnabled: false });
   });
 
   it('gives "Review" on the only question page and "Submit" on the review page', () => {
-    const s = new Session(formRecord('O', 'One', { schema: { questions: [{ name: 'a' }] } }));
+    const s = sessionOn(formRecord('O', 'One', { schema: { questions: [{ name: 'a' }] } }));
     expect(s.view).toMatchObject({ pageCount: 2, mainButton: 'Review', backEnabled: false });
     s.next();
     expect(s.view).toMatchObject({ page: 1, mainButton: 'Submit', backEnabled: true });
@@ -194,7 +157,7 @@ describe('the page a draft resumes on', () => {
   });
 
   it('is kept as the current question’s name, or the review page’s mark', () => {
-    const session = new Session().answer('head', 'Ana').next();
+    const session = sessionOn().answer('head', 'Ana').next();
     expect(resumePageOf(survey, session.state)).toBe('head');
     session.next().next();
     expect(resumePageOf(survey, session.state)).toBe('comment');
@@ -219,7 +182,7 @@ describe('submitCheck', () => {
   });
 
   it('names the first visible question that needs attention, counted from 1', () => {
-    const s = new Session(form).answer('c', 9);
+    const s = sessionOn(form).answer('c', 9);
     expect(submitCheck(form, s.state)).toEqual({
       page: 2,
       message: 'Question 3 needs attention before submitting.',
@@ -227,7 +190,7 @@ describe('submitCheck', () => {
   });
 
   it('passes when only hidden questions lack their answers', () => {
-    const s = new Session(form).answer('e', 'x');
+    const s = sessionOn(form).answer('e', 'x');
     expect(submitCheck(form, s.state)).toBeNull();
   });
 });
@@ -254,7 +217,7 @@ describe('buildRecord', () => {
   });
   const saved = new Date(START.getTime() + 90_500.7);
   const answered = () =>
-    new Session(form)
+    sessionOn(form)
       .answer('go', 'no')
       .answer('why', 'rain')
       .answer('go', 'yes')
@@ -306,7 +269,7 @@ describe('buildRecord', () => {
       gpsLng: 36.5,
       error: 'old upload error',
     });
-    const s = new Session(form, draft);
+    const s = sessionOn(form, draft);
     expect(s.state).toMatchObject({
       submissionUuid: 'd-1',
       startedAt: draft.startedAt,
@@ -320,9 +283,10 @@ describe('buildRecord', () => {
   });
 
   it('keeps an answer named __proto__ as an entry', () => {
-    const s = new Session(
-      formRecord('P', 'Proto', { schema: { questions: [{ name: '__proto__' }] } }),
-    ).answer('__proto__', 'kept');
+    const s = sessionOn(formRecord('P', 'Proto', { schema: { questions: [{ name: '__proto__' }] } })).answer(
+      '__proto__',
+      'kept',
+    );
     const record = buildRecord(s.form, s.state, 'complete', saved, null, null);
     expect(Object.keys(record.answers)).toEqual(['__proto__']);
     expect(Object.getOwnPropertyDescriptor(record.answers, '__proto__')?.value).toBe('kept');
