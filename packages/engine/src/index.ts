@@ -59,3 +59,5 @@ export type { Visibility } from './visibility';
 export { calculatedValueText, answerSummary } from './runner';
 export { formLanguages, defaultLanguageOf, textIn, schemaInLanguage, directionOf } from './languages';
 export type { FormLanguage, TextDirection } from './languages';
+export { CsvReader, CsvError, readCsv } from './csv';
+export type { CsvOptions } from './csv';
