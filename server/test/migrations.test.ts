@@ -36,12 +36,13 @@ describe('the schema', () => {
       { version: 6, name: 'file_chunks' },
       { version: 7, name: 'admin_accounts' },
       { version: 8, name: 'record_filters' },
+      { version: 12, name: 'form_attachments' },
     ]);
     if (ENGINE === 'postgres') {
       // A second instance starting on the same database finds it done.
       const second = await openStore({ database });
       await second.close();
-      expect(await rows()).toHaveLength(8);
+      expect(await rows()).toHaveLength(9);
     }
     await first.close();
   });
@@ -62,7 +63,7 @@ describe('the schema', () => {
       // As the server left its files before migrations were recorded.
       const db = new Database(file);
       db.exec(
-        'DROP TABLE schema_migrations; DROP TABLE sign_in_failures; ALTER TABLE submissions DROP COLUMN record_bytes; ' +
+        'DROP TABLE form_attachments; DROP TABLE schema_migrations; DROP TABLE sign_in_failures; ALTER TABLE submissions DROP COLUMN record_bytes; ' +
           'DROP TABLE submission_files; DROP TABLE file_chunks; DROP TABLE files; DROP TABLE form_schemas; ' +
           'ALTER TABLE submissions DROP COLUMN schema_hash; DROP TABLE admin_sessions; DROP TABLE admins; ' +
           'DROP TABLE audit_log; ALTER TABLE users DROP COLUMN disabled; ALTER TABLE devices DROP COLUMN last_seen_at',

@@ -1,0 +1,180 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CsvError, CsvReader, isMap, textOf } from '@tirra/engine';
+import type { Attachment } from '../store/FileStore';
+
+/** Limits of one attached file. */
+export interface AttachmentLimits {
+  maxBytes: number;
+  maxRows: number;
+}
+
+/** A file attached to a form, read and checked, its bytes in a temporary file until published. */
+export interface ReceivedAttachment extends Attachment {
+  path: string;
+  header: readonly string[];
+}
+
+export type AttachmentCheck =
+  | { kind: 'ok'; file: ReceivedAttachment; warnings: string[] }
+  | { kind: 'error'; message: string };
+
+// A name the form reads a file by, `select_one_from_file villages.csv` or `pulldata('villages', …)`:
+// no folder, and so no way out of the form's own files.
+const NAME = /^[A-Za-z0-9][A-Za-z0-9_. -]{0,99}$/;
+
+/** Why a file may not be attached under this name, or null. */
+export function attachmentNameError(name: string): string | null {
+  if (!/\.csv$/i.test(name)) return `${name || 'A file'}: only CSV files (.csv) can be attached to a form.`;
+  if (!NAME.test(name))
+    return `${name}: the name of an attached file may hold only letters, digits, spaces, "_", "-" and ".", and no folder.`;
+  return null;
+}
+
+function mib(bytes: number): string {
+  return bytes % (1024 * 1024) === 0
+    ? `${bytes / 1024 / 1024} MiB`
+    : `${bytes.toLocaleString('en-US')} bytes`;
+}
+
+/**
+ * Reads a file to attach as it arrives: into a temporary file, hashed and read as CSV on the way,
+ * so that no file is ever held whole. Refused with a message naming the file: not UTF-8 CSV, no
+ * header row, over the limits. The temporary file is the caller's to remove (`discardReceived`)
+ * when it is ok, and is removed here otherwise. Reading stops at the first fault; the caller
+ * drains whatever of the source is left.
+ */
+export async function receiveAttachment(
+  name: string,
+  source: AsyncIterable<Uint8Array>,
+  limits: AttachmentLimits,
+): Promise<AttachmentCheck> {
+  const nameError = attachmentNameError(name);
+  if (nameError !== null) return { kind: 'error', message: nameError };
+  const path = join(tmpdir(), `tirra-attachment-${randomBytes(12).toString('hex')}.csv`);
+  const out = createWriteStream(path);
+  const hash = createHash('sha256');
+  const reader = new CsvReader({ maxRows: limits.maxRows });
+  const keys = new Map<string, number>();
+  let keyColumn = -1;
+  let size = 0;
+  let fault: string | null = null;
+  const note = (rows: string[][]): void => {
+    if (keyColumn < 0 && reader.header !== null) keyColumn = reader.header.indexOf('name');
+    if (keyColumn < 0) return;
+    for (const row of rows) {
+      const key = row[keyColumn] ?? '';
+      keys.set(key, (keys.get(key) ?? 0) + 1);
+    }
+  };
+  try {
+    for await (const piece of source) {
+      size += piece.length;
+      if (size > limits.maxBytes) {
+        fault = `The file is larger than ${mib(limits.maxBytes)}.`;
+        break;
+      }
+      hash.update(piece);
+      if (!out.write(piece)) await new Promise<void>((done) => out.once('drain', () => done()));
+      note(reader.push(piece));
+    }
+    if (fault === null) note(reader.end());
+  } catch (error) {
+    if (!(error instanceof CsvError)) throw error;
+    fault = error.message;
+  } finally {
+    await new Promise<void>((done) => out.end(done));
+  }
+  if (fault !== null) {
+    await rm(path, { force: true });
+    return { kind: 'error', message: `${name}: ${fault}` };
+  }
+  const warnings: string[] = [];
+  const repeated = [...keys].filter(([, n]) => n > 1);
+  if (repeated.length > 0) {
+    const [first, n] = repeated[0]!;
+    warnings.push(
+      `${name}: ${repeated.length} value(s) of the column "name" are on more than one row ` +
+        `("${first}" on ${n} rows); a choice or a lookup takes the first of them.`,
+    );
+  }
+  return {
+    kind: 'ok',
+    warnings,
+    file: {
+      name,
+      path,
+      size,
+      sha256: hash.digest('hex'),
+      rows: reader.rows,
+      header: reader.header ?? [],
+    },
+  };
+}
+
+/** Removes the temporary files of received attachments. */
+export async function discardReceived(files: readonly { path?: string }[]): Promise<void> {
+  await Promise.all(files.map((f) => (f.path ? rm(f.path, { force: true }) : undefined)));
+}
+
+/** A file name as `pulldata` takes it: "villages" is villages.csv. */
+function fileNameOf(text: string): string {
+  const name = text.trim();
+  return name === '' || /\.[A-Za-z0-9]+$/.test(name) ? name : `${name}.csv`;
+}
+
+// `pulldata('villages', …)` with the file named by a text, in any expression of the schema.
+const PULLDATA = /\bpulldata\s*\(\s*(?:'([^']*)'|"([^"]*)")/g;
+
+/**
+ * The files a form's schema reads: those its questions take their choices from (`choicesFrom`,
+ * the key the form converter writes for `select_one_from_file FILE.csv`) and those its
+ * expressions name in `pulldata`. Each in the order first met.
+ */
+export function referencedFiles(schema: unknown): string[] {
+  const found = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (typeof value === 'string') {
+      for (const match of value.matchAll(PULLDATA)) {
+        const name = fileNameOf(match[1] ?? match[2] ?? '');
+        if (name !== '') found.add(name);
+      }
+    } else if (Array.isArray(value)) {
+      value.forEach(visit);
+    } else if (isMap(value)) {
+      const from = value.choicesFrom;
+      if (isMap(from) && from.file !== undefined && from.file !== null) {
+        const name = fileNameOf(textOf(from.file));
+        if (name !== '') found.add(name);
+      }
+      Object.values(value).forEach(visit);
+    }
+  };
+  visit(schema);
+  return [...found];
+}
+
+/**
+ * The errors of a form whose schema reads files that are not attached, and the warnings of files
+ * attached that it does not read.
+ */
+export function checkReferences(
+  schema: unknown,
+  attached: readonly string[],
+): { errors: string[]; warnings: string[] } {
+  const read = referencedFiles(schema);
+  // The phone finds a file by the name written in the form, letter case and all.
+  const held = new Set(attached);
+  const used = new Set(read);
+  return {
+    errors: read
+      .filter((name) => !held.has(name))
+      .map((name) => `The form reads the file ${name}, which is not attached: publish it with the form.`),
+    warnings: attached
+      .filter((name) => !used.has(name))
+      .map((name) => `${name} is attached, but no question or expression of the form reads it.`),
+  };
+}
