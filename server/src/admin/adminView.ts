@@ -19,7 +19,7 @@ export function escapeHtml(text: string): string {
 
 /** Question labels by name, their choices' labels by stored value, with those of a group's children. */
 interface Labels {
-  [name: string]: { label: string | null; choices: Map<string, string> | null; children: Labels };
+  [name: string]: { label: string | null; choices: ReadonlyMap<string, string> | null; children: Labels };
 }
 
 function labelsOf(items: unknown[]): Labels {
@@ -113,7 +113,7 @@ function listText(list: unknown[], budget: Budget): string {
 }
 
 /** One stored choice value as its label, the value beside it; a value no choice has, as it is. */
-function choiceHtml(value: unknown, choices: Map<string, string>, budget: Budget): string {
+function choiceHtml(value: unknown, choices: ReadonlyMap<string, string>, budget: Budget): string {
   const stored = scalarText(value);
   const label = choices.get(stored);
   if (label === undefined || label.trim() === '' || label === stored) return escapeHtml(cut(stored, budget));
@@ -121,7 +121,7 @@ function choiceHtml(value: unknown, choices: Map<string, string>, budget: Budget
 }
 
 /** A choice answer (one value or several), or null for a value that is no such answer. */
-function renderChoices(value: unknown, choices: Map<string, string>, budget: Budget): string | null {
+function renderChoices(value: unknown, choices: ReadonlyMap<string, string>, budget: Budget): string | null {
   if (value === null || value === undefined) return null;
   if (!Array.isArray(value))
     return isScalar(value) ? `<span class="text">${choiceHtml(value, choices, budget)}</span>` : null;

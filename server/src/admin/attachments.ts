@@ -41,27 +41,27 @@ function mib(bytes: number): string {
 }
 
 /**
- * Reads a file to attach as it arrives: into a temporary file, hashed and read as CSV on the way,
- * so that no file is ever held whole. Refused with a message naming the file: not UTF-8 CSV, no
- * header row, over the limits. The temporary file is the caller's to remove (`discardReceived`)
- * when it is ok, and is removed here otherwise. Reading stops at the first fault; the caller
- * drains whatever of the source is left.
+ * Reads a file to attach as it arrives: into a temporary file (unless `copy` is false: a file
+ * held already, checked again), hashed and read as CSV on the way, so that no file is ever held
+ * whole. Refused with a message naming the file: not UTF-8 CSV, no header row, over the limits.
+ * The source is read to its end in any case (an upload's next part follows it). The temporary
+ * file is the caller's to remove (`discardReceived`) when it is ok, and is removed here otherwise.
  */
 export async function receiveAttachment(
   name: string,
   source: AsyncIterable<Uint8Array>,
   limits: AttachmentLimits,
+  copy = true,
 ): Promise<AttachmentCheck> {
   const nameError = attachmentNameError(name);
-  if (nameError !== null) return { kind: 'error', message: nameError };
-  const path = join(tmpdir(), `tirra-attachment-${randomBytes(12).toString('hex')}.csv`);
-  const out = createWriteStream(path);
+  const path = copy && nameError === null ? join(tmpdir(), `tirra-attachment-${randomBytes(12).toString('hex')}.csv`) : '';
+  const out = path === '' ? null : createWriteStream(path);
   const hash = createHash('sha256');
   const reader = new CsvReader({ maxRows: limits.maxRows });
   const keys = new Map<string, number>();
   let keyColumn = -1;
   let size = 0;
-  let fault: string | null = null;
+  let fault: string | null = nameError;
   const note = (rows: string[][]): void => {
     if (keyColumn < 0 && reader.header !== null) keyColumn = reader.header.indexOf('name');
     if (keyColumn < 0) return;
@@ -70,27 +70,33 @@ export async function receiveAttachment(
       keys.set(key, (keys.get(key) ?? 0) + 1);
     }
   };
+  const read = (work: () => void): void => {
+    try {
+      work();
+    } catch (error) {
+      if (!(error instanceof CsvError)) throw error;
+      fault = error.message;
+    }
+  };
   try {
     for await (const piece of source) {
+      if (fault !== null) continue;
       size += piece.length;
       if (size > limits.maxBytes) {
         fault = `The file is larger than ${mib(limits.maxBytes)}.`;
-        break;
+        continue;
       }
       hash.update(piece);
-      if (!out.write(piece)) await new Promise<void>((done) => out.once('drain', () => done()));
-      note(reader.push(piece));
+      if (out && !out.write(piece)) await new Promise<void>((done) => out.once('drain', () => done()));
+      read(() => note(reader.push(piece)));
     }
-    if (fault === null) note(reader.end());
-  } catch (error) {
-    if (!(error instanceof CsvError)) throw error;
-    fault = error.message;
+    if (fault === null) read(() => note(reader.end()));
   } finally {
-    await new Promise<void>((done) => out.end(done));
+    if (out) await new Promise<void>((done) => out.end(() => done()));
   }
   if (fault !== null) {
-    await rm(path, { force: true });
-    return { kind: 'error', message: `${name}: ${fault}` };
+    if (path !== '') await rm(path, { force: true });
+    return { kind: 'error', message: nameError ?? `${name}: ${fault}` };
   }
   const warnings: string[] = [];
   const repeated = [...keys].filter(([, n]) => n > 1);

@@ -4,6 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import yazl from 'yazl';
 import { isObject, readJson } from '../http/codec';
 import type { ServerContext } from '../context';
+import { fileLabelsFor, type FileLabels } from '../admin/fileChoices';
 import { exportSheets, photoFileName, recordOf, type RecordFiles, type Sheet } from '../admin/exportSheets';
 import type { FileLink, FileStore } from '../store/FileStore';
 import { formRecordPage, formRecordPages } from '../store/formRecords';
@@ -103,6 +104,7 @@ function exportZip(
   kept: KeptSchema[],
   media: boolean,
   language: string | null,
+  fileLabels: readonly FileLabels[],
 ): NodeJS.ReadableStream {
   const zip = new yazl.ZipFile();
   // A failure half-way cuts the download: a zip that ends early is never taken for a whole one.
@@ -117,7 +119,7 @@ function exportZip(
       stream.on('error', fail);
       done(null, stream);
     });
-  for (const sheet of exportSheets(code, kept, language)) {
+  for (const sheet of exportSheets(code, kept, language, fileLabels)) {
     lazy(sheet.file, {}, () => Readable.from(sheetText(store, code, sheet)));
   }
   if (!media) {
@@ -160,13 +162,11 @@ async function exportForm(
   await formRecordPage(context.store, form.code, { txid: 0, seq: 0 }, 1, PAGE_BYTES);
   const media = queryText(request.query.media) === '1';
   const language = languageParam(queryText(request.query.lang));
-  const stream = exportZip(
-    context.store,
-    form.code,
-    await context.store.keptSchemas(form.code),
-    media,
-    language,
-  );
+  const kept = await context.store.keptSchemas(form.code);
+  // The labels of choices from files, each file read once (and kept by its hash).
+  const fileLabels = [];
+  for (const k of kept) fileLabels.push(await fileLabelsFor(context.store.files, form.code, k.version, k.schemaJson));
+  const stream = exportZip(context.store, form.code, kept, media, language, fileLabels);
   const file = media ? `${form.code}-with-photos.zip` : `${form.code}.zip`;
   return reply
     .code(200)
