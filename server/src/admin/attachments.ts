@@ -19,8 +19,7 @@ export interface ReceivedAttachment extends Attachment {
 }
 
 export type AttachmentCheck =
-  | { kind: 'ok'; file: ReceivedAttachment; warnings: string[] }
-  | { kind: 'error'; message: string };
+  { kind: 'ok'; file: ReceivedAttachment; warnings: string[] } | { kind: 'error'; message: string };
 
 // A name the form reads a file by, `select_one_from_file villages.csv` or `pulldata('villages', …)`:
 // no folder, and so no way out of the form's own files.
@@ -54,7 +53,10 @@ export async function receiveAttachment(
   copy = true,
 ): Promise<AttachmentCheck> {
   const nameError = attachmentNameError(name);
-  const path = copy && nameError === null ? join(tmpdir(), `tirra-attachment-${randomBytes(12).toString('hex')}.csv`) : '';
+  const path =
+    copy && nameError === null
+      ? join(tmpdir(), `tirra-attachment-${randomBytes(12).toString('hex')}.csv`)
+      : '';
   const out = path === '' ? null : createWriteStream(path);
   const hash = createHash('sha256');
   const reader = new CsvReader({ maxRows: limits.maxRows });

@@ -375,7 +375,14 @@ export function exportSheets(
     },
   };
   const groups = [...groupsOf(parts.map((part) => part.repeats))].flatMap(([name, group]) =>
-    repeatSheets(code, [name], group, versionOf, (record) => listItems(recordValues(record), name, ''), files),
+    repeatSheets(
+      code,
+      [name],
+      group,
+      versionOf,
+      (record) => listItems(recordValues(record), name, ''),
+      files,
+    ),
   );
   // Every cell holds what a device or a seed file sent, device names and labels too.
   return [main, ...groups].map(guarded);

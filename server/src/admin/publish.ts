@@ -179,7 +179,8 @@ export async function checkConverted(
   const names = new Set<string>();
   for (const file of attachments) {
     // Phones keep them as files too, where letter case may not tell two apart.
-    if (names.has(file.name.toLowerCase())) errors.push(`${file.name}: two files are attached under this name.`);
+    if (names.has(file.name.toLowerCase()))
+      errors.push(`${file.name}: two files are attached under this name.`);
     names.add(file.name.toLowerCase());
   }
   if (result.schema !== undefined) {

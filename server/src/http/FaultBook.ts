@@ -1,6 +1,14 @@
 import { isInteger, isMap, numberValue } from '@tirra/engine';
 
-export const FAULT_ENDPOINTS = ['register', 'access', 'form', 'manifest', 'sync', 'file', 'attachment'] as const;
+export const FAULT_ENDPOINTS = [
+  'register',
+  'access',
+  'form',
+  'manifest',
+  'sync',
+  'file',
+  'attachment',
+] as const;
 export const FAULT_KINDS = ['status', 'delay', 'not_json', 'html', 'omit_results', 'drop'] as const;
 
 export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number];

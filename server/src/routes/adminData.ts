@@ -165,7 +165,8 @@ async function exportForm(
   const kept = await context.store.keptSchemas(form.code);
   // The labels of choices from files, each file read once (and kept by its hash).
   const fileLabels = [];
-  for (const k of kept) fileLabels.push(await fileLabelsFor(context.store.files, form.code, k.version, k.schemaJson));
+  for (const k of kept)
+    fileLabels.push(await fileLabelsFor(context.store.files, form.code, k.version, k.schemaJson));
   const stream = exportZip(context.store, form.code, kept, media, language, fileLabels);
   const file = media ? `${form.code}-with-photos.zip` : `${form.code}.zip`;
   return reply

@@ -220,11 +220,10 @@ async function checkPosted(
   }
   const result = await convertFormFile(posted.file.name, posted.file.bytes);
   const checked = await checkConverted(context.store, result, choices, posted.attachments);
-  const report = {
-    ...checked,
-    errors: [...posted.attachmentErrors, ...checked.errors],
-    warnings: [...posted.attachmentWarnings, ...checked.warnings],
-  };
+  const errors = [...posted.attachmentErrors, ...checked.errors];
+  const warnings = [...posted.attachmentWarnings, ...checked.warnings];
+  // A refused file refuses the form: no preview, no "Publish".
+  const report = errors.length > 0 ? { errors, warnings } : { ...checked, errors, warnings };
   // "Publish" sends the files back by their hashes: the store holds them from now on.
   if (report.errors.length === 0 && report.plan?.kind === 'publish') {
     for (const file of posted.attachments) await context.store.files.keep(file.path, file.size, file.sha256);

@@ -12,7 +12,11 @@ import { UNAUTHENTICATED, authenticate, endpoint, failure, ok, type ApiResult } 
 export { API_PREFIX } from '../forms';
 
 /** The form object with its schema and the files its current version carries. */
-async function fullFormObject(store: ServerStore, form: Form, status: string): Promise<Record<string, unknown>> {
+async function fullFormObject(
+  store: ServerStore,
+  form: Form,
+  status: string,
+): Promise<Record<string, unknown>> {
   const files = await store.files.attachments(form.code, form.version);
   return formObject(form, status, true, attachmentEntries(form.code, form.version, files));
 }
@@ -118,7 +122,9 @@ async function requestAccess(
   if (!form) return failure(404, 'No form has this code.');
   const status = await decideAccess(context.store, device, code, context.autoApprove);
   await context.store.setAccess(device.id, code, status);
-  return ok(status === ALLOWED ? await fullFormObject(context.store, form, status) : formObject(form, status, false));
+  return ok(
+    status === ALLOWED ? await fullFormObject(context.store, form, status) : formObject(form, status, false),
+  );
 }
 
 async function download(

@@ -8,7 +8,10 @@ import { errorBody, sendJson } from '../http/json';
 type AttachmentRoute = { Params: { code: string; version: string; name: string } };
 
 /** The byte range asked for, both ends included; null for the whole file; 'unsatisfiable'. */
-function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+function rangeOf(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
   if (header === undefined) return null;
   // One range only; several (or another unit) are answered with the whole file, as HTTP allows.
   const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
