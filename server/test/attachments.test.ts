@@ -166,7 +166,9 @@ describe('files published with a form by the admin command', () => {
       expect(cut.status).toBe(200);
       await expect(
         (async () => {
-          for await (const piece of cut.body!) got.push(Buffer.from(piece));
+          const reader = cut.body!.getReader();
+          for (let piece = await reader.read(); !piece.done; piece = await reader.read())
+            got.push(Buffer.from(piece.value));
         })(),
       ).rejects.toThrow();
       const arrived = Buffer.concat(got);
@@ -548,6 +550,17 @@ describe('answers to questions with choices from a file', () => {
           {
             columns: true,
           },
+        );
+        // The records page shows each value by the label of its own version's file.
+        const page = (await call(running, 'GET', '/admin/', { headers: BASIC })).text;
+        const articles = page.split('<article>').slice(1);
+        expect(articles.find((a) => a.includes(uuid(1)))).toContain(
+          '<span class="text">Kampala <span class="value">(k1)</span></span></td></tr><tr><th scope="row">Visited ' +
+            '<code>visited</code></th><td><span class="text">central <span class="value">(k1)</span>, ' +
+            'central <span class="value">(k2)</span></span>',
+        );
+        expect(articles.find((a) => a.includes(uuid(2)))).toContain(
+          'Kampala City <span class="value">(k1)</span>',
         );
         expect(rows.map((r) => [r.village, r.village_label, r.visited, r.visited_label])).toEqual([
           ['k1', 'Kampala', 'k1 k2', 'central; central'],

@@ -3,6 +3,7 @@ import { RawNumber, isObject, readJson, writeJson } from '../http/codec';
 import type { FileLink } from '../store/FileStore';
 import { photoNames } from '../photoNames';
 import { labelsOf as choiceLabelsOf } from './exportSheets';
+import type { FileLabels } from './fileChoices';
 import { schemaIn } from './language';
 import type { ReceivedSubmission } from '../store/ServerStore';
 import { FILTER_NAMES, filtering, type FilterFields } from './recordFilters';
@@ -22,23 +23,26 @@ interface Labels {
   [name: string]: { label: string | null; choices: ReadonlyMap<string, string> | null; children: Labels };
 }
 
-function labelsOf(items: unknown[]): Labels {
+function labelsOf(items: unknown[], files: FileLabels | undefined): Labels {
   const labels: Labels = {};
   for (const item of items) {
     if (!isObject(item) || typeof item.name !== 'string') continue;
     labels[item.name] = {
       label: typeof item.label === 'string' && item.label.trim() !== '' ? item.label : null,
-      choices: choiceLabelsOf(item),
-      children: labelsOf(childrenOf(item)),
+      choices: choiceLabelsOf(item, files),
+      children: labelsOf(childrenOf(item), files),
     };
   }
   return labels;
 }
 
-/** The labels of a record's schema, in the language asked for (else the form's default one). */
-function schemaLabels(schemaJson: string | null, language: string | null): Labels {
+/**
+ * The labels of a record's schema, in the language asked for (else the form's default one); those
+ * of choices from a file are the file's.
+ */
+function schemaLabels(schemaJson: string | null, language: string | null, files?: FileLabels): Labels {
   const schema = schemaIn(schemaJson, language);
-  return isObject(schema) && Array.isArray(schema.questions) ? labelsOf(schema.questions) : {};
+  return isObject(schema) && Array.isArray(schema.questions) ? labelsOf(schema.questions, files) : {};
 }
 
 /** Bounds of the records page: whatever a device sent, a page costs a bounded amount to show. */
@@ -331,7 +335,7 @@ function renderRecord(
     row.recordJson === null
       ? `<p class="none">Not shown here: this record is ${row.recordBytes.toLocaleString('en-US')} bytes.</p>`
       : isObject(fields.answers)
-        ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language), 0, budget, {
+        ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language, row.fileLabels), 0, budget, {
             photos: photosOf(row, fields.answers, links),
             prefix: '',
           })

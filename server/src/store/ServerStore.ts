@@ -1,5 +1,6 @@
 import type { Dialect, SqlDatabase } from './Database';
 import { FileStore } from './FileStore';
+import type { FileLabels } from '../admin/fileChoices';
 
 // The store's records, in camelCase; the columns they are read from keep their snake_case names.
 
@@ -54,6 +55,8 @@ export interface ReceivedSubmission extends Omit<Submission, 'recordJson'> {
   /** The schema the record is shown with: that of its own version (see `recordSchema`). */
   schemaJson: string | null;
   schemaHash: string | null;
+  /** The labels of its version's choices from files, when the page has read them. */
+  fileLabels?: FileLabels;
 }
 
 /** A record of one form in received order, with its place in that order. */
