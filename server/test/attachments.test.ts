@@ -325,8 +325,7 @@ describe('a form that reads files', () => {
   it('is refused without them, naming each, and warned of files it does not read', async () => {
     const store = await openStore({ database });
     try {
-      const check = (files: ReturnType<typeof file>[]) =>
-        checkConverted(store, converted as unknown as Parameters<typeof checkConverted>[1], {}, files);
+      const check = (files: ReturnType<typeof file>[]) => checkConverted(store, converted, {}, files);
       expect((await check([])).errors).toEqual([
         'The form reads the file villages.csv, which is not attached: publish it with the form.',
         'The form reads the file households.csv, which is not attached: publish it with the form.',

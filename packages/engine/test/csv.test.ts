@@ -140,10 +140,10 @@ describe('reading a CSV file in pieces', () => {
       const first = new CsvReader();
       const before = first.push(data.subarray(0, cut));
       // Stopped here (the app killed): a new reader goes on from the offset.
-      const again = new CsvReader({ header: first.header ?? undefined, rowsBefore: first.rows });
-      const rest =
-        first.header === null ? null : [...again.push(data.subarray(first.offset)), ...again.end()];
-      if (rest === null) continue;
+      // Before the header is whole there is nothing to go on from: the import starts again.
+      if (first.header === null) continue;
+      const again = new CsvReader({ header: first.header, rowsBefore: first.rows });
+      const rest = [...again.push(data.subarray(first.offset)), ...again.end()];
       expect([...before, ...rest]).toEqual(whole.rows);
       expect(again.rows).toBe(3);
     }

@@ -125,7 +125,7 @@ export async function receiveAttachment(
 
 /** Removes the temporary files of received attachments. */
 export async function discardReceived(files: readonly { path?: string }[]): Promise<void> {
-  await Promise.all(files.map((f) => (f.path ? rm(f.path, { force: true }) : undefined)));
+  await Promise.all(files.filter((f) => f.path).map((f) => rm(f.path!, { force: true })));
 }
 
 /** A file name as `pulldata` takes it: "villages" is villages.csv. */
