@@ -58,8 +58,13 @@ async function admin(args: string[], attachmentLimits?: AttachmentLimits) {
   return { code, lines };
 }
 
-function startServer(): Promise<RunningServer> {
-  return start({ database, seedFile, adminPassword: PASSWORD });
+function startServer(attachmentLimits?: AttachmentLimits): Promise<RunningServer> {
+  return start({
+    database,
+    seedFile,
+    adminPassword: PASSWORD,
+    ...(attachmentLimits ? { attachmentLimits } : {}),
+  });
 }
 
 const sha256 = (text: string | Uint8Array) => createHash('sha256').update(text).digest('hex');
@@ -400,7 +405,7 @@ function hidden(html: string, name: string): string {
 
 describe('files published with a form on the Forms page', () => {
   it('are checked with the form file, listed in the preview and published with it', async () => {
-    const server = await startServer();
+    const server = await startServer({ maxBytes: 200, maxRows: 100 });
     try {
       const session = await signInAdmin(server);
       const formFile = [{ name: 'visit.json', bytes: utf8(JSON.stringify(FORM)) }];
@@ -416,6 +421,8 @@ describe('files published with a form on the Forms page', () => {
         attachments: [
           { name: 'villages.csv', bytes: new Uint8Array([...utf8('name\n'), 0xff, 0x0a]) },
           { name: 'facilities.csv', bytes: utf8('') },
+          { name: 'big.csv', bytes: utf8(`name\n${'x'.repeat(300)}\n`) },
+          { name: 'towns|roads.csv', bytes: utf8(VILLAGES) },
         ],
       });
       expect(refused.status).toBe(422);
@@ -423,6 +430,10 @@ describe('files published with a form on the Forms page', () => {
         'villages.csv: The file is not UTF-8 text: save it as &quot;CSV UTF-8&quot;.',
       );
       expect(refused.text).toContain('facilities.csv: The file has no header row.');
+      expect(refused.text).toContain('big.csv: The file is larger than 200 bytes.');
+      expect(refused.text).toContain(
+        'towns|roads.csv: the name of an attached file may hold only letters, digits, spaces, &quot;_&quot;, &quot;-&quot; and &quot;.&quot;, and no folder.',
+      );
       expect(refused.text).not.toContain('Publish version');
 
       const checked = await post(server, '/admin/forms/check', session, {
