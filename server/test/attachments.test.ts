@@ -187,6 +187,22 @@ describe('files published with a form by the admin command', () => {
       expect(rest.status).toBe(206);
       expect(Buffer.concat([arrived, rest.bytes]).equals(whole)).toBe(true);
 
+      // A web build on another origin may ask for ranges and read where they are.
+      const preflight = await call(server, 'OPTIONS', url, {
+        headers: {
+          Origin: 'http://elsewhere.test',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization, range, if-range',
+        },
+      });
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Range, If-Range/);
+      const exposed = await fetchFile(server, url, {
+        ...auth,
+        Origin: 'http://elsewhere.test',
+        Range: 'bytes=1-',
+      });
+      expect(exposed.headers.get('access-control-expose-headers')).toMatch(/Content-Range, ETag/);
+
       // Without a token, from a device without access, and of a name or version the form lacks.
       expect((await fetchFile(server, url)).status).toBe(401);
       const ben = await signIn(server, BEN, 'Phone B');

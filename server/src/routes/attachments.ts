@@ -67,6 +67,8 @@ async function download(
     // The file of a version never changes; only the device's own cache may keep it.
     'Cache-Control': 'private, max-age=31536000, immutable',
     'X-Content-Type-Options': 'nosniff',
+    // A web build on another origin reads where to resume from.
+    'Access-Control-Expose-Headers': 'Content-Range, ETag, Accept-Ranges, Content-Length',
   });
   const noneMatch = request.headers['if-none-match'];
   if (typeof noneMatch === 'string' && noneMatch.split(',').some((t) => t.trim() === etag))
