@@ -319,6 +319,12 @@ describe('files published with a form by the admin command', () => {
     }
   });
 
+  it('names a CSV file it cannot read', async () => {
+    await expect(
+      admin(['publish', writeFile('visit.json', JSON.stringify(FORM)), join(dir, 'missing.csv')]),
+    ).rejects.toThrow(`Cannot read ${join(dir, 'missing.csv')}`);
+  });
+
   it('warns of a column "name" that holds a value twice', async () => {
     const result = await admin([
       'publish',

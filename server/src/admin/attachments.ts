@@ -93,9 +93,13 @@ export async function receiveAttachment(
       read(() => note(reader.push(piece)));
     }
     if (fault === null) read(() => note(reader.end()));
-  } finally {
+  } catch (error) {
+    // The source failed (a file that cannot be read, a client gone half-way): nothing is kept.
     if (out) await new Promise<void>((done) => out.end(() => done()));
+    if (path !== '') await rm(path, { force: true });
+    throw error;
   }
+  if (out) await new Promise<void>((done) => out.end(() => done()));
   if (fault !== null) {
     if (path !== '') await rm(path, { force: true });
     return { kind: 'error', message: nameError ?? `${name}: ${fault}` };
