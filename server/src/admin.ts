@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEFAULTS, startFolder } from './config';
+import { DEFAULTS, attachmentLimitsFromEnv, startFolder } from './config';
 import { runAdmin } from './admin/adminCommands';
 import { isPostgresUrl } from './store/Database';
 
@@ -35,6 +35,7 @@ runAdmin(args, {
   folder,
   out: (line) => console.log(line),
   readSecret: readStdin,
+  attachmentLimits: attachmentLimitsFromEnv(process.env),
 }).then(
   (code) => process.exit(code),
   (error: unknown) => {

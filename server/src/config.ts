@@ -6,6 +6,7 @@ import type { ViewLimits } from './admin/adminView';
 import { isPostgresUrl } from './store/Database';
 import { tlsFrom, type TlsFiles } from './security/tls';
 import { mapTilesFrom, type MapTiles } from './admin/mapTiles';
+import type { AttachmentLimits } from './admin/attachments';
 
 /** The server package folder; default paths are relative to it, whatever the working folder. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -47,6 +48,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Largest accepted photo file, in bytes. */
   fileLimit?: number;
+  /** Limits of a CSV file published with a form. */
+  attachmentLimits?: Partial<AttachmentLimits>;
   /** Photo files received at once; one more gets 503 with Retry-After. */
   fileUploads?: number;
   /** Folder of the photo files being received; a new one under the system's temporary folder else. */
@@ -93,6 +96,8 @@ export const DEFAULTS = {
   // Signatures travel as lists of byte values, so batches can be large.
   bodyLimit: 32 * 1024 * 1024,
   fileLimit: 20 * 1024 * 1024,
+  // A list of a country's villages or a facility register fits well within them.
+  attachmentLimits: { maxBytes: 50 * 1024 * 1024, maxRows: 1_000_000 } satisfies AttachmentLimits,
   // Each upload being received holds a connection, a temporary file and a buffer of its body.
   fileUploads: 32,
   throttle: {
@@ -152,6 +157,14 @@ function path(env: NodeJS.ProcessEnv, value: string | undefined, fallback: strin
   return value === ':memory:' ? value : resolve(startFolder(env), value);
 }
 
+/** The limits of files published with a form, from TIRRA_ATTACHMENT_MAX_BYTES and _MAX_ROWS. */
+export function attachmentLimitsFromEnv(env: NodeJS.ProcessEnv): AttachmentLimits {
+  return {
+    maxBytes: whole(env, 'TIRRA_ATTACHMENT_MAX_BYTES') ?? DEFAULTS.attachmentLimits.maxBytes,
+    maxRows: whole(env, 'TIRRA_ATTACHMENT_MAX_ROWS') ?? DEFAULTS.attachmentLimits.maxRows,
+  };
+}
+
 /** The settings from TIRRA_* environment variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const users: Array<{ username: string; password: string }> = [];
@@ -191,6 +204,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     }),
     fileLimit: whole(env, 'TIRRA_FILE_MAX_BYTES') ?? DEFAULTS.fileLimit,
     fileUploads: whole(env, 'TIRRA_FILE_UPLOADS') ?? DEFAULTS.fileUploads,
+    attachmentLimits: attachmentLimitsFromEnv(env),
     fileTempDir: env.TIRRA_FILE_TEMP_DIR ? resolve(env.TIRRA_FILE_TEMP_DIR) : null,
     maxConnections: whole(env, 'TIRRA_MAX_CONNECTIONS') ?? null,
     seedFile,

@@ -7,6 +7,7 @@ import { FaultBook } from './http/FaultBook';
 import type { FileUploads } from './http/FileUploads';
 import { RequestLog } from './http/RequestLog';
 import type { ServerStore } from './store/ServerStore';
+import type { AttachmentLimits } from './admin/attachments';
 
 export interface ThrottleSettings {
   /** Failed sign-ins of one user name per window. */
@@ -35,6 +36,8 @@ export interface ServerContext {
   fileLimit: number;
   /** The photo files being received: their temporary files and how many at once. */
   uploads: FileUploads;
+  /** Limits of a CSV file published with a form. */
+  attachmentLimits: AttachmentLimits;
   recordLimits: RecordLimits;
   view: ViewLimits;
   /** The first admin's password (user "admin"), kept in the admin accounts at start; or null. */
@@ -54,6 +57,7 @@ export interface ContextSettings {
   uploadLimit: number;
   fileLimit: number;
   uploads: FileUploads;
+  attachmentLimits: AttachmentLimits;
   recordLimits: RecordLimits;
   view: ViewLimits;
   adminPassword: string | null;
@@ -70,6 +74,7 @@ export function createContext(store: ServerStore, settings: ContextSettings): Se
     uploadLimit: settings.uploadLimit,
     fileLimit: settings.fileLimit,
     uploads: settings.uploads,
+    attachmentLimits: settings.attachmentLimits,
     recordLimits: settings.recordLimits,
     view: settings.view,
     adminPassword: settings.adminPassword,

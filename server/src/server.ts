@@ -21,6 +21,7 @@ import { registerAdminMap } from './routes/adminMap';
 import { adminCount, adminNamed, saveAdmin } from './store/adminStore';
 import { registerControls } from './routes/control';
 import { registerFiles } from './routes/files';
+import { registerAttachments } from './routes/attachments';
 import { applySeed, readSeed } from './store/seed';
 import { VIEW_DEFAULTS } from './admin/adminView';
 import { openStore } from './store/open';
@@ -117,6 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       uploadLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
       fileLimit,
       uploads,
+      attachmentLimits: { ...DEFAULTS.attachmentLimits, ...options.attachmentLimits },
       recordLimits: { ...DEFAULTS.recordLimits, ...options.recordLimits },
       view: { ...VIEW_DEFAULTS, ...options.view },
       adminPassword: options.adminPassword || null,
@@ -160,6 +162,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerApi(app, context);
     registerSentBack(app, context);
     registerFiles(app, context);
+    registerAttachments(app, context);
     registerAdminPage(app, context);
     registerAdminData(app, context);
     registerAdminPeople(app, context);

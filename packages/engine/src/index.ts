@@ -89,3 +89,5 @@ export { compileFilter, filterMatches, planAnswers, planColumns, planIsSql } fro
 export type { FileRow, FilterComparison, FilterOperand, FilterPlan } from './fileFilter';
 export { choiceQuerySql, fallbackSql, fileRowParams, fileTableSql, lookupSql, planSql } from './fileSql';
 export type { SqlParameter, SqlStatement } from './fileSql';
+export { CsvReader, CsvError, readCsv } from './csv';
+export type { CsvOptions } from './csv';

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { resolve } from 'node:path';
 import { revokeTokensFor, setAccessFor } from '../security/access';
 import { backup } from '../store/backup';
@@ -10,6 +11,13 @@ import { openStore } from '../store/open';
 import { moveToPostgres } from '../store/takeover';
 import { adminNamed, isAdminRole, recordAudit, saveAdmin } from '../store/adminStore';
 import { checkFormFile, publishForm } from './publish';
+import { DEFAULTS } from '../config';
+import {
+  discardReceived,
+  receiveAttachment,
+  type AttachmentLimits,
+  type ReceivedAttachment,
+} from './attachments';
 
 // Who the audit log names for a change made with this command.
 const COMMAND = 'admin command';
@@ -25,9 +33,10 @@ export const ADMIN_USAGE = `Usage: admin [--db FILE] <command>
                                            (which signs the admin out); password read from stdin
   revoke <user-or-device>                  revoke the tokens of a user's devices (or of one device, by id
                                            or name): they must sign in again
-  publish FILE [--code CODE] [--version N] check a form file (.xlsx or .json) and publish it as the
-                                           form's new version; every error with its place, nothing
-                                           published when there is one
+  publish FILE [CSV...] [--code CODE] [--version N]
+                                           check a form file (.xlsx or .json), with the CSV files it
+                                           reads, and publish them as the form's new version; every
+                                           error with its place, nothing published when there is one
   hash-password                            print a scrypt hash for a seed file; password read from stdin
   backup FILE                              copy a SQLite database to FILE, safely while the server runs
   migrate-to-postgres [FILE]               copy everything from a SQLite file (default TIRRA_DB) into the
@@ -45,6 +54,8 @@ export interface AdminIo {
   out: (line: string) => void;
   /** Reads a password without putting it on the command line. */
   readSecret: () => Promise<string>;
+  /** Limits of a CSV file published with a form; the defaults when not given. */
+  attachmentLimits?: AttachmentLimits;
 }
 
 async function open(database: string): Promise<ServerStore> {
@@ -105,27 +116,49 @@ async function publish(io: AdminIo, rest: string[]): Promise<number> {
   const versionText = option(args, '--version');
   const version =
     versionText === undefined ? undefined : /^\d{1,10}$/.test(versionText) ? Number(versionText) : NaN;
-  if (args.length !== 1) throw new Error(ADMIN_USAGE);
-  const file = resolve(io.folder ?? '', args[0]!);
+  if (args.length < 1) throw new Error(ADMIN_USAGE);
+  const [file, ...csvFiles] = args.map((arg) => resolve(io.folder ?? '', arg));
   let bytes: Uint8Array;
   try {
-    bytes = readFileSync(file);
+    bytes = readFileSync(file!);
   } catch (error) {
     throw new Error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
   }
+  const limits = io.attachmentLimits ?? DEFAULTS.attachmentLimits;
+  const received: ReceivedAttachment[] = [];
+  const fileErrors: string[] = [];
+  const fileWarnings: string[] = [];
   const store = await open(io.database);
   try {
-    const report = await checkFormFile(store, file, bytes, { code, version });
-    for (const error of report.errors) io.out(`Error: ${error}`);
-    for (const warning of report.warnings) io.out(`Warning: ${warning}`);
-    if (!report.form) {
-      io.out(`${report.errors.length} error(s): nothing was published.`);
+    for (const path of csvFiles) {
+      let check;
+      try {
+        check = await receiveAttachment(basename(path), createReadStream(path), limits);
+      } catch (error) {
+        throw new Error(`Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (check.kind === 'error') fileErrors.push(check.message);
+      else {
+        received.push(check.file);
+        fileWarnings.push(...check.warnings);
+      }
+    }
+    const report = await checkFormFile(store, file!, bytes, { code, version }, received);
+    const errors = [...fileErrors, ...report.errors];
+    for (const error of errors) io.out(`Error: ${error}`);
+    for (const warning of [...fileWarnings, ...report.warnings]) io.out(`Warning: ${warning}`);
+    if (!report.form || errors.length > 0) {
+      io.out(`${errors.length} error(s): nothing was published.`);
       return 1;
+    }
+    if (report.plan?.kind === 'publish') {
+      for (const attached of received) await store.files.keep(attached.path, attached.size, attached.sha256);
     }
     const outcome = await publishForm(store, report.form, COMMAND);
     io.out(outcome.message);
     return outcome.kind === 'refused' ? 1 : 0;
   } finally {
+    await discardReceived(received);
     await store.close();
   }
 }

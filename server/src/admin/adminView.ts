@@ -3,6 +3,7 @@ import { RawNumber, isObject, readJson, writeJson } from '../http/codec';
 import type { FileLink } from '../store/FileStore';
 import { photoNames } from '../photoNames';
 import { labelsOf as choiceLabelsOf } from './exportSheets';
+import type { FileLabels } from './fileChoices';
 import { schemaIn } from './language';
 import type { ReceivedSubmission } from '../store/ServerStore';
 import { FILTER_NAMES, filtering, type FilterFields } from './recordFilters';
@@ -29,26 +30,29 @@ export function escapeHtml(text: string): string {
 
 /** Question labels by name, their choices' labels by stored value, with those of a group's children. */
 interface Labels {
-  [name: string]: { label: string | null; choices: Map<string, string> | null; children: Labels };
+  [name: string]: { label: string | null; choices: ReadonlyMap<string, string> | null; children: Labels };
 }
 
-function labelsOf(items: unknown[]): Labels {
+function labelsOf(items: unknown[], files: FileLabels | undefined): Labels {
   const labels: Labels = {};
   for (const item of items) {
     if (!isObject(item) || typeof item.name !== 'string') continue;
     labels[item.name] = {
       label: typeof item.label === 'string' && item.label.trim() !== '' ? item.label : null,
-      choices: choiceLabelsOf(item),
-      children: labelsOf(childrenOf(item)),
+      choices: choiceLabelsOf(item, files),
+      children: labelsOf(childrenOf(item), files),
     };
   }
   return labels;
 }
 
-/** The labels of a record's schema, in the language asked for (else the form's default one). */
-function schemaLabels(schemaJson: string | null, language: string | null): Labels {
+/**
+ * The labels of a record's schema, in the language asked for (else the form's default one); those
+ * of choices from a file are the file's.
+ */
+function schemaLabels(schemaJson: string | null, language: string | null, files?: FileLabels): Labels {
   const schema = schemaIn(schemaJson, language);
-  return isObject(schema) && Array.isArray(schema.questions) ? labelsOf(schema.questions) : {};
+  return isObject(schema) && Array.isArray(schema.questions) ? labelsOf(schema.questions, files) : {};
 }
 
 /** Bounds of the records page: whatever a device sent, a page costs a bounded amount to show. */
@@ -123,7 +127,7 @@ function listText(list: unknown[], budget: Budget): string {
 }
 
 /** One stored choice value as its label, the value beside it; a value no choice has, as it is. */
-function choiceHtml(value: unknown, choices: Map<string, string>, budget: Budget): string {
+function choiceHtml(value: unknown, choices: ReadonlyMap<string, string>, budget: Budget): string {
   const stored = scalarText(value);
   const label = choices.get(stored);
   if (label === undefined || label.trim() === '' || label === stored) return escapeHtml(cut(stored, budget));
@@ -131,7 +135,7 @@ function choiceHtml(value: unknown, choices: Map<string, string>, budget: Budget
 }
 
 /** A choice answer (one value or several), or null for a value that is no such answer. */
-function renderChoices(value: unknown, choices: Map<string, string>, budget: Budget): string | null {
+function renderChoices(value: unknown, choices: ReadonlyMap<string, string>, budget: Budget): string | null {
   if (value === null || value === undefined) return null;
   if (!Array.isArray(value))
     return isScalar(value) ? `<span class="text">${choiceHtml(value, choices, budget)}</span>` : null;
@@ -365,7 +369,7 @@ export function recordAnswers(
   return row.recordJson === null
     ? `<p class="none">Not shown here: this record is ${row.recordBytes.toLocaleString('en-US')} bytes.</p>`
     : isObject(fields.answers)
-      ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language), 0, budget, {
+      ? renderAnswers(fields.answers, schemaLabels(row.schemaJson, language, row.fileLabels), 0, budget, {
           photos: photosOf(row, fields.answers, links),
           prefix: '',
         })

@@ -12,13 +12,14 @@ import { schemaIn } from './language';
 import type { FileLink } from '../store/FileStore';
 import { recordSchema, recordVersion } from '../formVersions';
 import type { FormSubmission, KeptSchema } from '../store/ServerStore';
+import { fileChoiceLabels, fileChoicesOf, type FileLabels } from './fileChoices';
 
 /** One question's column (and, for a question with choices, its labels' column). */
 interface Column {
   name: string;
   type: string;
   /** Labels by choice value, for questions with choices; null otherwise. */
-  labels: Map<string, string> | null;
+  labels: ReadonlyMap<string, string> | null;
 }
 
 /** The photo files the server holds (or knows gone) for one record, by file name (`people.1.photo`). */
@@ -39,8 +40,18 @@ function safe(name: string): string {
   return name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80) || '_';
 }
 
-/** A question's choice labels by stored value (of a schema read in a language); null without choices. */
-export function labelsOf(item: Record<string, unknown>): Map<string, string> | null {
+const NO_FILE_LABELS: FileLabels = new Map();
+
+/**
+ * A question's choice labels by stored value (of a schema read in a language); null without
+ * choices. A question that takes its choices from a file has the labels of the file its version
+ * carries (`files`, see `fileLabelsFor`).
+ */
+export function labelsOf(
+  item: Record<string, unknown>,
+  files: FileLabels = NO_FILE_LABELS,
+): ReadonlyMap<string, string> | null {
+  if (fileChoicesOf(item) !== null) return fileChoiceLabels(files, item) ?? new Map();
   const choices = rawChoicesOf(item);
   if (choices === null) return null;
   const labels = new Map<string, string>();
@@ -180,7 +191,10 @@ function cellsOf(columns: UnionColumn[], values: Values, files: RecordFiles, ver
 }
 
 /** The answer columns of a list of items, in schema order, and the repeat groups among them. */
-function columnsOf(items: Array<Record<string, unknown>>): {
+function columnsOf(
+  items: Array<Record<string, unknown>>,
+  files: FileLabels = NO_FILE_LABELS,
+): {
   columns: Column[];
   repeats: Array<Record<string, unknown>>;
 } {
@@ -191,7 +205,7 @@ function columnsOf(items: Array<Record<string, unknown>>): {
     const type = normalizeType(item.type);
     if (type === 'note') continue;
     if (type === 'repeat') repeats.push(item);
-    columns.push({ name: item.name, type, labels: type === 'repeat' ? null : labelsOf(item) });
+    columns.push({ name: item.name, type, labels: type === 'repeat' ? null : labelsOf(item, files) });
   }
   return { columns, repeats };
 }
@@ -225,9 +239,10 @@ function repeatSheets(
   group: Array<Record<string, unknown> | undefined>,
   versionOf: VersionOf,
   itemsOf: (record: Record<string, unknown>) => Items,
+  files: readonly FileLabels[],
 ): Sheet[] {
-  const parts = Array.from(group, (item) =>
-    item === undefined ? { columns: [], repeats: [] } : columnsOf(childrenOf(item)),
+  const parts = Array.from(group, (item, v) =>
+    item === undefined ? { columns: [], repeats: [] } : columnsOf(childrenOf(item), files[v]),
   );
   const columns = unionOf(parts.map((part) => part.columns));
   const sheet: Sheet = {
@@ -240,8 +255,13 @@ function repeatSheets(
     },
   };
   const nested = [...groupsOf(parts.map((part) => part.repeats))].flatMap(([name, inner]) =>
-    repeatSheets(code, [...path, name], inner, versionOf, (record) =>
-      itemsOf(record).flatMap((item) => listItems(item, name, `${item.index}.`)),
+    repeatSheets(
+      code,
+      [...path, name],
+      inner,
+      versionOf,
+      (record) => itemsOf(record).flatMap((item) => listItems(item, name, `${item.index}.`)),
+      files,
     ),
   );
   return [sheet, ...nested];
@@ -299,15 +319,17 @@ function questionsOf(schemaJson: string, language: string | null): Array<Record<
  * per repeat group with the parent record's uuid and the item's index (from 1). The columns are
  * those of every kept version (`kept`, newest first: see `unionOf`), and each record's cells are
  * read with the questions and labels of the version it was filled on; `version` is that version.
- * The `_label` columns are in `language` (the form's default language when null).
+ * The `_label` columns are in `language` (the form's default language when null); those of
+ * questions whose choices come from a file are the file's (`files`, one per kept version).
  */
 export function exportSheets(
   code: string,
   kept: readonly KeptSchema[],
   language: string | null = null,
+  files: readonly FileLabels[] = [],
 ): Sheet[] {
   // Choice labels in the language asked for, else in the form's default one.
-  const parts = kept.map((k) => columnsOf(questionsOf(k.schemaJson, language)));
+  const parts = kept.map((k, n) => columnsOf(questionsOf(k.schemaJson, language), files[n]));
   const columns = unionOf(parts.map((part) => part.columns));
   const place = new Map(kept.map((k, n) => [k, n]));
   const versionOf: VersionOf = (row, record) => {
@@ -355,7 +377,14 @@ export function exportSheets(
     },
   };
   const groups = [...groupsOf(parts.map((part) => part.repeats))].flatMap(([name, group]) =>
-    repeatSheets(code, [name], group, versionOf, (record) => listItems(recordValues(record), name, '')),
+    repeatSheets(
+      code,
+      [name],
+      group,
+      versionOf,
+      (record) => listItems(recordValues(record), name, ''),
+      files,
+    ),
   );
   // Every cell holds what a device or a seed file sent, device names and labels too.
   return [main, ...groups].map(guarded);

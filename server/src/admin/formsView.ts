@@ -50,6 +50,8 @@ export function uploadForm(site: FormsSite, code = '', version = ''): string {
   return (
     `<form class="upload" method="post" action="${action(CHECK_PATH, site)}" enctype="multipart/form-data">` +
     '<label>Form file (.xlsx or .json) <input type="file" name="file" accept=".xlsx,.json" required></label>' +
+    '<label>CSV files the form reads (choices from a file, pulldata) ' +
+    '<input type="file" name="attachments" accept=".csv,text/csv" multiple></label>' +
     `<label>Code (leave empty for the file's own) <input type="text" name="code" value="${escapeHtml(code)}"></label>` +
     `<label>Version (leave empty for the file's own, or the next) <input type="text" name="version" ` +
     `inputmode="numeric" value="${escapeHtml(version)}"></label>` +
@@ -127,6 +129,17 @@ function previewItems(items: unknown[]): string {
   return out.join('');
 }
 
+/** The CSV files published with the form, as the preview lists them. */
+function filesText(files: ReadonlyArray<{ name: string; size: number; rows: number }>): string {
+  if (files.length === 0) return '';
+  const items = files.map(
+    (f) =>
+      `<li>${escapeHtml(f.name)}: ${f.rows.toLocaleString('en-US')} rows, ` +
+      `${f.size.toLocaleString('en-US')} bytes</li>`,
+  );
+  return `<h3>Files</h3><ul class="files">${items.join('')}</ul>`;
+}
+
 function problemList(kind: 'errors' | 'warnings', texts: string[]): string {
   if (texts.length === 0) return '';
   const title = kind === 'errors' ? `${texts.length} error(s)` : `${texts.length} warning(s)`;
@@ -151,6 +164,7 @@ export function checkPage(
   if (form && plan) {
     parts.push(`<p class="plan">${escapeHtml(plan.message)}</p>`);
     if (plan.kind === 'publish') {
+      const files = form.attachments ?? [];
       const envelope = stringifyJson({
         code: form.code,
         title: form.title,
@@ -160,10 +174,17 @@ export function checkPage(
       parts.push(
         `<form method="post" action="${action(PUBLISH_PATH, site)}" enctype="multipart/form-data">` +
           `<input type="hidden" name="form" value="${escapeHtml(envelope)}">` +
+          (files.length === 0
+            ? ''
+            : `<input type="hidden" name="attachments" value="${escapeHtml(
+                JSON.stringify(files.map((f) => ({ name: f.name, sha256: f.sha256 }))),
+              )}">`) +
           `<button type="submit">Publish version ${form.version}</button></form>`,
         `<section class="preview" aria-labelledby="preview"><h2 id="preview">Preview: ` +
           `${escapeHtml(`${form.code} version ${form.version}: ${form.title}`)}</h2>` +
-          `<ol>${previewItems(Array.isArray(form.schema.questions) ? form.schema.questions : [])}</ol></section>`,
+          `<ol>${previewItems(Array.isArray(form.schema.questions) ? form.schema.questions : [])}</ol>` +
+          filesText(files) +
+          '</section>',
       );
     }
   }

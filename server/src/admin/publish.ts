@@ -9,6 +9,8 @@ import { isInteger, stringifyJson } from '@tirra/engine';
 import { formRow, normalizeCode } from '../forms';
 import type { Form, ServerStore } from '../store/ServerStore';
 import { recordAudit } from '../store/adminStore';
+import type { Attachment } from '../store/FileStore';
+import { checkReferences } from './attachments';
 
 /** What the person publishing may set over the file's own settings. */
 export interface PublishChoices {
@@ -22,6 +24,8 @@ export interface CheckedForm {
   title: string;
   version: number;
   schema: Record<string, unknown>;
+  /** The CSV files published with it, their bytes held by the store already (see `FileStore.keep`). */
+  attachments?: Attachment[];
 }
 
 /** What publishing a checked form does, or would do, to the server's forms. */
@@ -49,8 +53,18 @@ function isWorkbook(name: string, bytes: Uint8Array): boolean {
 }
 
 /** Converts a form file (.xlsx or .json) with the form checks. */
-export async function convertFormFile(name: string, bytes: Uint8Array): Promise<ConversionResult> {
-  if (isWorkbook(name, bytes)) return convertWorkbook(bytes, { fileName: name });
+export async function convertFormFile(
+  name: string,
+  bytes: Uint8Array,
+  attached: readonly Attachment[] = [],
+): Promise<ConversionResult> {
+  // The header rows of the files published with it: a column the form reads that a file lacks is
+  // an error at its row.
+  const files: Record<string, readonly string[]> = {};
+  for (const file of attached)
+    if ('header' in file && Array.isArray(file.header)) files[file.name] = file.header;
+  const options = attached.length > 0 ? { files } : {};
+  if (isWorkbook(name, bytes)) return convertWorkbook(bytes, { fileName: name, ...options });
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -62,7 +76,17 @@ export async function convertFormFile(name: string, bytes: Uint8Array): Promise<
       warnings: [],
     };
   }
-  return convertJson(text.replace(/^\uFEFF/, ''));
+  return convertJson(text.replace(/^\uFEFF/, ''), options);
+}
+
+/** Whether two versions carry the same files under the same names. */
+function sameFiles(a: readonly Attachment[], b: readonly Attachment[]): boolean {
+  const key = (list: readonly Attachment[]) =>
+    list
+      .map((f) => `${f.name}\n${f.sha256}`)
+      .sort()
+      .join('\n');
+  return key(a) === key(b);
 }
 
 /** What a publish of this form would do, given the versions the server holds. */
@@ -74,10 +98,17 @@ export async function planPublish(store: ServerStore, form: CheckedForm): Promis
   const name = `${row.code} version ${form.version}`;
   const atVersion = kept.filter((k) => k.version === form.version);
   const isCurrent = current?.version === form.version;
-  if (
+  const sameQuestions =
     atVersion.some((k) => k.schemaHash === row.schemaHash) ||
-    (isCurrent && current.schemaHash === row.schemaHash)
-  )
+    (isCurrent && current.schemaHash === row.schemaHash);
+  // A version's files never change, as its questions never do.
+  const files = await store.files.attachments(row.code, form.version);
+  if (sameQuestions && !sameFiles(files, form.attachments ?? []))
+    return {
+      kind: 'refused',
+      message: `${name} is already published with other files: publish it as version ${latest + 1}`,
+    };
+  if (sameQuestions)
     return {
       kind: 'unchanged',
       message: `${name} is already published with these questions: nothing changed.`,
@@ -97,15 +128,20 @@ export async function planPublish(store: ServerStore, form: CheckedForm): Promis
   return { kind: 'publish', message: `The file passes the check: ${name} is ready to publish.` };
 }
 
-/** The version a file without one is published as: the next, or the current for the same questions. */
+/** The version a file without one is published as: the next, or the current for the same questions and files. */
 async function nextVersion(
   store: ServerStore,
   code: string,
   schema: Record<string, unknown>,
+  attachments: readonly Attachment[],
 ): Promise<number> {
   const current = await store.form(code);
   if (!current) return 1;
-  if (current.schemaJson === stringifyJson(schema)) return current.version;
+  if (
+    current.schemaJson === stringifyJson(schema) &&
+    sameFiles(await store.files.attachments(code, current.version), attachments)
+  )
+    return current.version;
   const kept = await store.keptSchemas(code);
   return Math.max(current.version, ...kept.map((k) => k.version)) + 1;
 }
@@ -119,8 +155,9 @@ export async function checkFormFile(
   name: string,
   bytes: Uint8Array,
   choices: PublishChoices = {},
+  attachments: Attachment[] = [],
 ): Promise<CheckReport> {
-  return checkConverted(store, await convertFormFile(name, bytes), choices);
+  return checkConverted(store, await convertFormFile(name, bytes, attachments), choices, attachments);
 }
 
 /** Problems as a person goes through the file: sheet by sheet (as first met), row by row. */
@@ -137,13 +174,33 @@ function inPlaceOrder(problems: readonly FormError[]): FormError[] {
     .map(({ problem }) => problem);
 }
 
+/**
+ * The checks of a converted form file and the files published with it (read and checked each on
+ * its own before: see `receiveAttachment`), then the code and version it would be published under.
+ */
 export async function checkConverted(
   store: ServerStore,
   result: ConversionResult,
   choices: PublishChoices = {},
+  attachments: Attachment[] = [],
 ): Promise<CheckReport> {
   const errors = inPlaceOrder(result.errors).map(formatProblem);
   const warnings = inPlaceOrder(result.warnings).map(formatProblem);
+  const names = new Set<string>();
+  for (const file of attachments) {
+    // Phones keep them as files too, where letter case may not tell two apart.
+    if (names.has(file.name.toLowerCase()))
+      errors.push(`${file.name}: two files are attached under this name.`);
+    names.add(file.name.toLowerCase());
+  }
+  if (result.schema !== undefined) {
+    const references = checkReferences(
+      result.schema,
+      attachments.map((f) => f.name),
+    );
+    errors.push(...references.errors);
+    warnings.push(...references.warnings);
+  }
   const code = normalizeCode(choices.code?.trim() ? choices.code : result.code);
   if (code === '') errors.push('The file gives no form code: give the form a code.');
   else if (!CODE.test(code)) errors.push(`The form code ${code} may hold only letters, digits, "_" and "-".`);
@@ -152,8 +209,8 @@ export async function checkConverted(
     errors.push('The version must be a whole number.');
   if (errors.length > 0 || result.schema === undefined) return { errors, warnings };
   const schema = result.schema as unknown as Record<string, unknown>;
-  const version = given ?? (await nextVersion(store, code, schema));
-  const form: CheckedForm = { code, title: result.title.trim() || code, version, schema };
+  const version = given ?? (await nextVersion(store, code, schema, attachments));
+  const form: CheckedForm = { code, title: result.title.trim() || code, version, schema, attachments };
   return { errors, warnings, form, plan: await planPublish(store, form) };
 }
 
@@ -184,13 +241,22 @@ export function publishForm(store: ServerStore, form: CheckedForm, who: string):
       open: current?.isOpen ?? true,
       schema: form.schema,
     });
+    const attachments = form.attachments ?? [];
+    for (const file of attachments) {
+      if (!(await tx.files.kept(file.sha256)))
+        return { kind: 'refused', message: `${file.name} is no longer held: check the files again.` };
+    }
     await tx.upsertForm(row);
+    await tx.files.attach(row.code, row.version, attachments);
     await recordAudit(tx, {
       who,
       action: 'form published',
       target: row.code,
       before: current === undefined ? null : `version ${current.version}`,
-      after: `version ${row.version}`,
+      after:
+        attachments.length === 0
+          ? `version ${row.version}`
+          : `version ${row.version} with ${attachments.map((f) => f.name).join(', ')}`,
     });
     return {
       kind: 'published',

@@ -14,7 +14,7 @@ export interface FlaggableQuestion {
   name: string;
   label: string;
   /** Its choices' labels by stored value, for a question with choices. */
-  choices?: Map<string, string> | null;
+  choices?: ReadonlyMap<string, string> | null;
 }
 
 /** The questions of a schema in its order, those of repeat groups after their group. */
@@ -124,7 +124,7 @@ export interface AnswerChange {
 const NO_ANSWER = '(no answer)';
 const SHOWN_CHARACTERS = 300;
 
-function shown(value: unknown, choices?: Map<string, string> | null): string {
+function shown(value: unknown, choices?: ReadonlyMap<string, string> | null): string {
   if (value === undefined || value === null) return NO_ANSWER;
   const scalar = (v: unknown): string => {
     const stored = typeof v === 'string' ? v : writeJson(v);

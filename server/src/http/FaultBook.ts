@@ -8,6 +8,7 @@ export const FAULT_ENDPOINTS = [
   'sync',
   'file',
   'sent_back',
+  'attachment',
 ] as const;
 export const FAULT_KINDS = ['status', 'delay', 'not_json', 'html', 'omit_results', 'drop'] as const;
 

@@ -4,6 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import yazl from 'yazl';
 import { isObject, readJson } from '../http/codec';
 import type { ServerContext } from '../context';
+import { fileLabelsFor, type FileLabels } from '../admin/fileChoices';
 import { exportSheets, photoFileName, recordOf, type RecordFiles, type Sheet } from '../admin/exportSheets';
 import type { FileLink, FileStore } from '../store/FileStore';
 import { formRecordPage, formRecordPages } from '../store/formRecords';
@@ -111,6 +112,7 @@ function exportZip(
   media: boolean,
   language: string | null,
   filter: RecordFilter,
+  fileLabels: readonly FileLabels[],
 ): NodeJS.ReadableStream {
   const zip = new yazl.ZipFile();
   // A failure half-way cuts the download: a zip that ends early is never taken for a whole one.
@@ -125,7 +127,7 @@ function exportZip(
       stream.on('error', fail);
       done(null, stream);
     });
-  for (const sheet of exportSheets(code, kept, language)) {
+  for (const sheet of exportSheets(code, kept, language, fileLabels)) {
     lazy(sheet.file, {}, () => Readable.from(sheetText(store, code, sheet, filter)));
   }
   if (!media) {
@@ -171,14 +173,12 @@ async function exportForm(
   await formRecordPage(context.store, form.code, { txid: 0, seq: 0 }, 1, PAGE_BYTES);
   const media = queryText(request.query.media) === '1';
   const language = languageParam(queryText(request.query.lang));
-  const stream = exportZip(
-    context.store,
-    form.code,
-    await context.store.keptSchemas(form.code),
-    media,
-    language,
-    asked.filter,
-  );
+  const kept = await context.store.keptSchemas(form.code);
+  // The labels of choices from files, each file read once (and kept by its hash).
+  const fileLabels = [];
+  for (const k of kept)
+    fileLabels.push(await fileLabelsFor(context.store.files, form.code, k.version, k.schemaJson));
+  const stream = exportZip(context.store, form.code, kept, media, language, asked.filter, fileLabels);
   const only = asked.filter.review === undefined ? '' : `-${asked.filter.review.replace(/_/g, '-')}`;
   const file = `${form.code}${only}${media ? '-with-photos' : ''}.zip`;
   return reply

@@ -15,6 +15,13 @@ import {
   type FormsSite,
 } from '../admin/formsView';
 import { checkConverted, convertFormFile, publishForm, type PublishChoices } from '../admin/publish';
+import {
+  discardReceived,
+  receiveAttachment,
+  type AttachmentLimits,
+  type ReceivedAttachment,
+} from '../admin/attachments';
+import type { Attachment } from '../store/FileStore';
 
 // A form file, and the checked form sent back with "Publish": schemas of thousands of questions fit.
 const FILE_LIMIT = 10 * 1024 * 1024;
@@ -52,23 +59,94 @@ function isSite(value: FormsSite | FastifyReply): value is FormsSite {
   return 'csrf' in value && typeof value.csrf === 'string';
 }
 
-/** The parts of a multipart form: its one file's name and bytes, and its text fields. */
+// CSV files sent with a form file at once.
+const MAX_ATTACHMENTS = 50;
+
+/**
+ * The parts of a multipart form: its form file's name and bytes, the CSV files sent with it (read
+ * as they arrive, each into a temporary file), and its text fields.
+ */
 interface Posted {
   file: { name: string; bytes: Buffer } | null;
+  attachments: ReceivedAttachment[];
+  /** The CSV files refused, each in a sentence naming it, and their warnings. */
+  attachmentErrors: string[];
+  attachmentWarnings: string[];
   fields: Map<string, string>;
 }
 
-async function readPosted(request: FastifyRequest): Promise<Posted> {
-  const posted: Posted = { file: null, fields: new Map() };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'file' && posted.file === null) posted.file = { name: part.filename, bytes };
-    } else if (typeof part.value === 'string') {
-      posted.fields.set(part.fieldname, part.value);
+async function readPosted(request: FastifyRequest, limits: AttachmentLimits): Promise<Posted> {
+  const posted: Posted = {
+    file: null,
+    attachments: [],
+    attachmentErrors: [],
+    attachmentWarnings: [],
+    fields: new Map(),
+  };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file' && part.fieldname === 'attachments') {
+        // An empty file input still sends a part, without a name.
+        if (part.filename === '') {
+          part.file.resume();
+          continue;
+        }
+        const check = await receiveAttachment(part.filename, part.file, limits);
+        if (check.kind === 'error') posted.attachmentErrors.push(check.message);
+        else {
+          posted.attachments.push(check.file);
+          posted.attachmentWarnings.push(...check.warnings);
+        }
+      } else if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (bytes.length > FILE_LIMIT) throw Object.assign(new Error('too large'), { statusCode: 413 });
+        if (part.fieldname === 'file' && posted.file === null) posted.file = { name: part.filename, bytes };
+      } else if (typeof part.value === 'string') {
+        posted.fields.set(part.fieldname, part.value);
+      }
     }
+  } catch (error) {
+    await discardReceived(posted.attachments);
+    throw error;
   }
   return posted;
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/**
+ * The files a checked form comes back with from "Publish", held by the store since the check:
+ * read again from the store and checked as at the upload. Null when the field is not what the
+ * check page sent.
+ */
+async function heldAttachments(
+  context: ServerContext,
+  text: string | undefined,
+): Promise<{ attachments: Attachment[]; errors: string[] } | null> {
+  if (text === undefined || text === '') return { attachments: [], errors: [] };
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(entries)) return null;
+  const attachments: Attachment[] = [];
+  const errors: string[] = [];
+  for (const entry of entries as Array<{ name?: unknown; sha256?: unknown }>) {
+    const { name, sha256 } = entry ?? {};
+    if (typeof name !== 'string' || typeof sha256 !== 'string' || !HASH.test(sha256)) return null;
+    const bytes = await context.store.files.bytesOf(sha256);
+    if (!bytes) {
+      errors.push(`${name} is no longer held: check the files again.`);
+      continue;
+    }
+    const check = await receiveAttachment(name, bytes, context.attachmentLimits, false);
+    if (check.kind === 'error') errors.push(check.message);
+    else if (check.file.sha256 !== sha256) errors.push(`${name} is no longer held: check the files again.`);
+    else attachments.push(check.file);
+  }
+  return { attachments, errors };
 }
 
 /** The code and version typed over the file's own; a version that is not a number is refused by the check. */
@@ -88,6 +166,7 @@ function tooLarge(error: unknown): boolean {
 }
 
 async function readOrRefuse(
+  context: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   site: FormsSite,
@@ -100,7 +179,7 @@ async function readOrRefuse(
     );
   }
   try {
-    return await readPosted(request);
+    return await readPosted(request, context.attachmentLimits);
   } catch (error) {
     if (!tooLarge(error)) throw error;
     reply.header('Connection', 'close');
@@ -120,14 +199,35 @@ async function check(
 ): Promise<FastifyReply> {
   const site = await refused(context, request, reply);
   if (!isSite(site)) return site;
-  const posted = await readOrRefuse(request, reply, site);
+  const posted = await readOrRefuse(context, request, reply, site);
   if (!('fields' in posted)) return posted;
+  try {
+    return await checkPosted(context, reply, site, posted);
+  } finally {
+    await discardReceived(posted.attachments);
+  }
+}
+
+async function checkPosted(
+  context: ServerContext,
+  reply: FastifyReply,
+  site: FormsSite,
+  posted: Posted,
+): Promise<FastifyReply> {
   const choices = choicesOf(posted.fields);
   if (posted.file === null || posted.file.bytes.length === 0) {
     return sendPage(reply, 400, publishedPage('Choose a form file (.xlsx or .json) to upload.', site));
   }
-  const result = await convertFormFile(posted.file.name, posted.file.bytes);
-  const report = await checkConverted(context.store, result, choices);
+  const result = await convertFormFile(posted.file.name, posted.file.bytes, posted.attachments);
+  const checked = await checkConverted(context.store, result, choices, posted.attachments);
+  const errors = [...posted.attachmentErrors, ...checked.errors];
+  const warnings = [...posted.attachmentWarnings, ...checked.warnings];
+  // A refused file refuses the form: no preview, no "Publish".
+  const report = errors.length > 0 ? { errors, warnings } : { ...checked, errors, warnings };
+  // "Publish" sends the files back by their hashes: the store holds them from now on.
+  if (report.errors.length === 0 && report.plan?.kind === 'publish') {
+    for (const file of posted.attachments) await context.store.files.keep(file.path, file.size, file.sha256);
+  }
   const status = report.errors.length > 0 ? 422 : 200;
   return sendPage(
     reply,
@@ -152,13 +252,16 @@ async function publish(
 ): Promise<FastifyReply> {
   const site = await refused(context, request, reply);
   if (!isSite(site)) return site;
-  const posted = await readOrRefuse(request, reply, site);
+  const posted = await readOrRefuse(context, request, reply, site);
   if (!('fields' in posted)) return posted;
+  await discardReceived(posted.attachments);
   const text = posted.fields.get('form');
-  if (text === undefined)
+  const held = await heldAttachments(context, posted.fields.get('attachments'));
+  if (text === undefined || held === null)
     return sendPage(reply, 400, publishedPage('Check a form file first, then publish it.', site));
-  const report = await checkConverted(context.store, convertJson(text));
-  if (!report.form) {
+  const checked = await checkConverted(context.store, convertJson(text), {}, held.attachments);
+  const report = { ...checked, errors: [...held.errors, ...checked.errors] };
+  if (!report.form || report.errors.length > 0) {
     return sendPage(
       reply,
       422,
@@ -190,7 +293,16 @@ async function list(
 export function registerAdminForms(app: FastifyInstance, context: ServerContext): void {
   void app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: FILE_LIMIT, fieldSize: FILE_LIMIT, files: 1, fields: 8, parts: 10 },
+      // Sizes are checked here, each file's with a message of its own.
+      throwFileSizeLimit: false,
+      limits: {
+        // A CSV file is read up to its own limit, which tells the file's name; the form file's is checked apart.
+        fileSize: Math.max(FILE_LIMIT, context.attachmentLimits.maxBytes + 1),
+        fieldSize: FILE_LIMIT,
+        files: 1 + MAX_ATTACHMENTS,
+        fields: 8,
+        parts: 10 + MAX_ATTACHMENTS,
+      },
     });
     scope.get(FORMS_PATH, (request, reply) => list(context, request, reply));
     scope.get('/admin/forms', (_request, reply) => reply.redirect(FORMS_PATH));

@@ -6,6 +6,7 @@ import { page, recordsPage, type ViewLimits } from '../admin/adminView';
 import { fitting } from '../store/formRecords';
 import type { KeptSchema, ReceivedSubmission, ServerStore } from '../store/ServerStore';
 import { recordSchema } from '../formVersions';
+import { fileLabelsFor } from '../admin/fileChoices';
 import { isObject, readJson } from '../http/codec';
 import { THUMBNAIL_TYPE, Thumbnails } from '../admin/thumbnails';
 import { languageParam, languagesOf } from '../admin/language';
@@ -61,11 +62,17 @@ export async function withVersionSchemas(
   rows: ReceivedSubmission[],
 ): Promise<ReceivedSubmission[]> {
   const kept = new Map<string, KeptSchema[]>();
+  const keptOf = async (code: string): Promise<KeptSchema[]> => {
+    if (!kept.has(code)) kept.set(code, await store.keptSchemas(code));
+    return kept.get(code)!;
+  };
   for (const row of rows) {
-    if (row.schemaJson !== null) continue;
-    if (!kept.has(row.formCode)) kept.set(row.formCode, await store.keptSchemas(row.formCode));
-    row.schemaJson =
-      recordSchema(kept.get(row.formCode)!, row.schemaHash, namedVersion(row))?.schemaJson ?? null;
+    if (row.schemaJson !== null && !row.schemaJson.includes('"choicesFrom"')) continue;
+    const schema = recordSchema(await keptOf(row.formCode), row.schemaHash, namedVersion(row));
+    row.schemaJson ??= schema?.schemaJson ?? null;
+    // Choices from a file are labelled from the file the record's version carries.
+    if (schema !== undefined && row.schemaJson?.includes('"choicesFrom"'))
+      row.fileLabels = await fileLabelsFor(store.files, row.formCode, schema.version, row.schemaJson);
   }
   return rows;
 }

@@ -3,13 +3,23 @@ import { decideAccess } from '../security/access';
 import { acceptBatch } from '../batch';
 import { isObject } from '../http/codec';
 import type { ServerContext } from '../context';
-import { ALLOWED, formObject, normalizeCode } from '../forms';
+import { ALLOWED, API_PREFIX, attachmentEntries, formObject, normalizeCode } from '../forms';
 import { newToken, tokenHash, verifyPassword } from '../security/passwords';
 import { isUserDisabled } from '../store/adminStore';
-import type { Device, ServerStore, User } from '../store/ServerStore';
+import type { Device, Form, ServerStore, User } from '../store/ServerStore';
 import { UNAUTHENTICATED, authenticate, endpoint, failure, ok, type ApiResult } from '../http/endpoint';
 
-export const API_PREFIX = '/tirra/api/';
+export { API_PREFIX } from '../forms';
+
+/** The form object with its schema and the files its current version carries. */
+async function fullFormObject(
+  store: ServerStore,
+  form: Form,
+  status: string,
+): Promise<Record<string, unknown>> {
+  const files = await store.files.attachments(form.code, form.version);
+  return formObject(form, status, true, attachmentEntries(form.code, form.version, files));
+}
 
 const MAX_NAME_LENGTH = 200;
 
@@ -112,7 +122,9 @@ async function requestAccess(
   if (!form) return failure(404, 'No form has this code.');
   const status = await decideAccess(context.store, device, code, context.autoApprove);
   await context.store.setAccess(device.id, code, status);
-  return ok(formObject(form, status, status === ALLOWED));
+  return ok(
+    status === ALLOWED ? await fullFormObject(context.store, form, status) : formObject(form, status, false),
+  );
 }
 
 async function download(
@@ -124,7 +136,7 @@ async function download(
   if (!form) return failure(404, 'No form has this code.');
   const status = await context.store.access(device.id, form.code);
   if (status !== ALLOWED) return failure(403, 'This device is not allowed to download this form.');
-  return ok(formObject(form, status, true));
+  return ok(await fullFormObject(context.store, form, status));
 }
 
 async function manifest(context: ServerContext, device: Device): Promise<ApiResult> {

@@ -31,7 +31,11 @@ export function registerCors(app: FastifyInstance): void {
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        // The range headers let a web build resume a form's file from another origin.
+        .header(
+          'Access-Control-Allow-Headers',
+          'Authorization, Content-Type, Accept, Range, If-Range, If-None-Match',
+        )
         .header('Access-Control-Max-Age', '600');
       await reply.code(204).send();
     }

@@ -64,7 +64,15 @@ function now(): string {
   return new Date().toISOString();
 }
 
-/** Photo files of received records, on either engine; the bytes are kept once per hash. */
+/** A CSV file attached to a form version, by the name the form knows it by. */
+export interface Attachment {
+  name: string;
+  sha256: string;
+  size: number;
+  rows: number;
+}
+
+/** Photo files of received records and the files attached to forms, on either engine; the bytes are kept once per hash. */
 export class FileStore {
   constructor(
     private readonly db: SqlDatabase,
@@ -153,6 +161,80 @@ export class FileStore {
       size: row.size,
       stream: () => (blob === null ? Readable.from([bytes ?? NO_BYTES]) : Readable.from(pieces())),
     };
+  }
+
+  /**
+   * The bytes of a held file from `start` to `end` (both included; the whole file without them),
+   * read piece by piece; undefined when the hash is not held.
+   */
+  async bytesOf(sha256: string, start = 0, end?: number): Promise<Readable | undefined> {
+    const row = await this.db.get<{ size: number; blob: string | null; bytes: Uint8Array | null }>(
+      'SELECT size, blob, CASE WHEN blob IS NULL THEN bytes END AS bytes FROM files WHERE sha256 = ?',
+      [sha256],
+    );
+    if (!row) return undefined;
+    const last = Math.min(end ?? Number(row.size) - 1, Number(row.size) - 1);
+    if (row.blob === null) return Readable.from([(row.bytes ?? NO_BYTES).subarray(start, last + 1)]);
+    const { blob } = row;
+    const db = this.db;
+    async function* pieces(): AsyncGenerator<Uint8Array> {
+      // Every piece but the last holds CHUNK_BYTES.
+      for (let seq = Math.floor(start / CHUNK_BYTES); seq * CHUNK_BYTES <= last; seq++) {
+        const piece = await db.get<{ bytes: Uint8Array }>(
+          'SELECT bytes FROM file_chunks WHERE blob = ? AND seq = ?',
+          [blob, seq],
+        );
+        if (!piece) return;
+        const at = seq * CHUNK_BYTES;
+        yield piece.bytes.subarray(Math.max(0, start - at), last + 1 - at);
+      }
+    }
+    return Readable.from(pieces());
+  }
+
+  /**
+   * Keeps the bytes of a file received into `path` under its hash, unless they are kept already:
+   * a file attached to a form, before the form version that names it is published.
+   */
+  async keep(path: string, size: number, sha256: string): Promise<void> {
+    if (await this.kept(sha256)) return;
+    const staged = await this.stage(path, size);
+    let used = false;
+    try {
+      used =
+        (await this.db.run(
+          'INSERT INTO files (sha256, size, bytes, stored_at, blob) VALUES (?, ?, ?, ?, ?) ' +
+            'ON CONFLICT (sha256) DO NOTHING',
+          [sha256, size, NO_BYTES, now(), staged.blob],
+        )) > 0;
+    } finally {
+      if (!used) await this.discard(staged.blob).catch(() => undefined);
+    }
+  }
+
+  /** Links held files to a form version (in the publish's transaction). */
+  async attach(code: string, version: number, attachments: readonly Attachment[]): Promise<void> {
+    const at = now();
+    for (const file of attachments) {
+      await this.db.run(
+        'INSERT INTO form_attachments (form_code, version, name, sha256, row_count, attached_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?)',
+        [code, version, file.name, file.sha256, file.rows, at],
+      );
+    }
+  }
+
+  /** The files attached to a form version, by name. */
+  async attachments(code: string, version: number): Promise<Attachment[]> {
+    const rows = await this.db.all<{ name: string; sha256: string; size: number; row_count: number }>(
+      'SELECT a.name, a.sha256, f.size, a.row_count FROM form_attachments a ' +
+        'JOIN files f ON f.sha256 = a.sha256 WHERE a.form_code = ? AND a.version = ?',
+      [code, version],
+    );
+    // Sorted here: the engines' collations differ.
+    return rows
+      .map((r) => ({ name: r.name, sha256: r.sha256, size: Number(r.size), rows: Number(r.row_count) }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   /** The hash a record's name holds, if any. */

@@ -1,5 +1,6 @@
 import type { Dialect, SqlDatabase } from './Database';
 import { FileStore } from './FileStore';
+import type { FileLabels } from '../admin/fileChoices';
 
 // The store's records, in camelCase; the columns they are read from keep their snake_case names.
 
@@ -58,6 +59,8 @@ export interface ReceivedSubmission extends Omit<Submission, 'recordJson'> {
   reviewState: string;
   /** Which revision of the record this is: 1 until a correction of it arrives. */
   revision?: number;
+  /** The labels of its version's choices from files, when the page has read them. */
+  fileLabels?: FileLabels;
 }
 
 /** A record of one form in received order, with its place in that order. */

@@ -20,6 +20,7 @@ export const TABLES_MOVED: Record<string, boolean> = {
   files: true,
   file_chunks: true,
   submission_files: true,
+  form_attachments: true,
   sign_in_failures: true,
   review_comments: true,
   submission_revisions: true,
@@ -292,6 +293,11 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
       // The pieces of files held in pieces, a few at a time as they are large.
       for (const page of pages('file_chunks', 'blob, seq, staged_at, bytes', 'length(bytes)')) {
         await insertRows(db, 'file_chunks', ['blob', 'seq', 'staged_at', 'bytes'], page);
+      }
+      // The files attached to form versions, once their bytes are there.
+      const attachmentColumns = ['form_code', 'version', 'name', 'sha256', 'row_count', 'attached_at'];
+      for (const page of pages('form_attachments', attachmentColumns.join(', '))) {
+        await insertRows(db, 'form_attachments', attachmentColumns, page, ' ON CONFLICT DO NOTHING');
       }
       const linkColumns = ['uuid_key', 'name', 'sha256', 'content_type', 'missing', 'received_at'];
       for (const page of pages('submission_files', linkColumns.join(', '))) {
