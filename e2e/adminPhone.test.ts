@@ -151,7 +151,7 @@ void test('the records page fits a phone’s width: the list, and the page of on
     await openAdminPage(page, `${server.url}/admin/`, 'admin', adminPassword);
     await page.getByRole('heading', { name: 'Received records' }).waitFor();
     await page
-      .getByRole('link', { name: 'Export HOUSEHOLD_MALARIA_PREVENTION_FOLLOW_UP with photos' })
+      .getByRole('link', { name: 'Export HOUSEHOLD_MALARIA_PREVENTION_FOLLOW_UP with photos', exact: true })
       .waitFor();
     // The thumbnail loads once it is scrolled to.
     await page.getByRole('img', { name: 'Photo site_photo' }).scrollIntoViewIfNeeded();
