@@ -15,7 +15,7 @@ const LAYERS = {
   components: { below: ['lib', 'platform', 'core'], why: 'components are drawn from what they are handed' },
   features: {
     below: ['lib', 'platform', 'core', 'state', 'components'],
-    why: 'features sit below the app root',
+    why: 'features sit below navigation, which stacks their pages (the page list is features/routes.ts)',
   },
   navigation: {
     below: ['lib', 'platform', 'core', 'state', 'components', 'features'],
@@ -23,12 +23,6 @@ const LAYERS = {
   },
   root: { below: ['lib', 'platform', 'core', 'state', 'components', 'features', 'navigation'], why: '' },
 };
-
-/**
- * Pages navigate: a feature may read the page list and hand a scan request over. Both modules
- * import nothing of the app, so no module cycle comes of it.
- */
-const FEATURE_ROUTES = new Set(['navigation/routes', 'navigation/scanResults']);
 
 /** Inside the runner: its model is plain TypeScript beneath the views, the pager and the controls. */
 const MODEL = `${RUNNER}/model/`;
@@ -73,7 +67,6 @@ function refusal(from, target, isPackage) {
   const own = layerOf(from);
   const other = layerOf(target);
   if (own === other || LAYERS[own].below.includes(other)) return null;
-  if (own === 'features' && FEATURE_ROUTES.has(target.replace(/\.(web|types)$/, ''))) return null;
   return `${folder(own)} may not import from ${folder(other)}: ${LAYERS[own].why}`;
 }
 

@@ -10,7 +10,7 @@ import { useCallback } from 'react';
 
 import { linking } from './linking';
 import { RootNavigator } from './RootNavigator';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../features/routes';
 
 const APP_TITLE = 'Tirra Collect';
 

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { HomeShell } from '../features/home/HomeShell';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../features/routes';
 import { AddFormScreen, FormRunnerRoute, RecordViewScreen, ScannerPage } from './stackPages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -14,7 +14,7 @@ import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import type { RecoveryCopy } from '../../src/core/models/RecoveryCopy';
 import type { TirraForm } from '../../src/core/models/TirraForm';
 import { AppNavigation } from '../../src/navigation/AppNavigation';
-import type { RootStackParamList } from '../../src/navigation/routes';
+import type { RootStackParamList } from '../../src/features/routes';
 import { AppTheme } from '../../src/core/theme/AppTheme';
 import { AppStartup } from '../../src/main';
 import { TirraCollectApp } from '../../src/TirraCollectApp';

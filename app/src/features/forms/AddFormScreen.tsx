@@ -13,7 +13,7 @@ import { useDialog } from '../../components/useDialog';
 import { useMounted } from '../../components/useMounted';
 import { readingColumn } from '../../components/readingColumn';
 import { useControllerValue } from '../../state/useControllerValue';
-import type { RootStackParamList } from '../../navigation/routes';
+import type { RootStackParamList } from '../routes';
 import { usePlatform } from '../../platform/PlatformProvider';
 import type { BarcodeDetection } from '../../platform/scanner.types';
 import { extractCode } from './extractCode';

@@ -16,7 +16,7 @@ import { columnInset, readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../lib/log';
 import type { TirraForm } from '../../core/models/TirraForm';
 import { useControllerValue } from '../../state/useControllerValue';
-import type { RootStackParamList } from '../../navigation/routes';
+import type { RootStackParamList } from '../routes';
 import { formRow } from '../../state/formRow';
 
 const logListFailure = (error: unknown) => logFailure('Failed to list the stored forms: ', error);

@@ -15,7 +15,7 @@ import { useMounted } from '../../components/useMounted';
 import { readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../lib/log';
 import { useControllerValue } from '../../state/useControllerValue';
-import type { RootStackParamList } from '../../navigation/routes';
+import type { RootStackParamList } from '../routes';
 import { usePlatform } from '../../platform/PlatformProvider';
 import { useStartUpload } from '../submissions/useStartUpload';
 

@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { BarAction } from '../../components/BarAction';
-import { deliverScan } from '../../navigation/scanResults';
-import type { RootStackParamList } from '../../navigation/routes';
+import { deliverScan } from './scanResults';
+import type { RootStackParamList } from '../routes';
 import { usePlatform } from '../../platform/PlatformProvider';
 import type { BarcodeDetection } from '../../platform/scanner.types';
 

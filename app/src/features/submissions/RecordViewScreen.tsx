@@ -10,7 +10,7 @@ import { readingColumn } from '../../components/readingColumn';
 import { logFailure } from '../../lib/log';
 import { SubmissionStatus } from '../../core/models/LocalSubmission';
 import { useAppTheme } from '../../core/theme/AppTheme';
-import type { RootStackParamList } from '../../navigation/routes';
+import type { RootStackParamList } from '../routes';
 import { recordAnswerRows, type ReviewRow } from '../forms/runner/model/runnerState';
 import { fmt } from './recordRow';
 import type { RecordDetails } from '../../state/SubmissionsController';

@@ -26,7 +26,7 @@ import { logFailure } from '../../lib/log';
 import { belongsTo, type LocalSubmission } from '../../core/models/LocalSubmission';
 import { useAppTheme } from '../../core/theme/AppTheme';
 import { useControllerValue } from '../../state/useControllerValue';
-import type { RootStackParamList } from '../../navigation/routes';
+import type { RootStackParamList } from '../routes';
 import { recordRow, type RecordRow, unreadableTitle } from './recordRow';
 import { OFFLINE_TEXT, useStartUpload } from './useStartUpload';
 

@@ -8,8 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppScope } from '../../../state/AppScope';
 import { useSnackbarClearance } from '../../../components/SnackbarHost';
-import type { RootStackParamList } from '../../../navigation/routes';
-import { requestScan } from '../../../navigation/scanResults';
+import type { RootStackParamList } from '../../routes';
+import { requestScan } from '../../scanner/scanResults';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { FormRunnerScreen } from './FormRunnerScreen';
 import type { RunnerOpening } from '../../../state/RecoveryController';

@@ -10,7 +10,7 @@ import { ratingCurrent, roundHalfAway } from '../model/scaleSteps';
 import type { Control, ControlProps } from './types';
 import { useAppTheme } from '../../../../core/theme/AppTheme';
 import type { ScaleSteps } from '../model/questionView';
-import { useFormTextStyle } from '../views/formText';
+import { useFormTextStyle } from './formText';
 
 /** A scale question's slider where the view has none (never for a scale question). */
 const FALLBACK_SCALE: ScaleSteps = { min: 0, max: 10, low: 0, high: 10, divisions: 10, step: 1, current: 0 };

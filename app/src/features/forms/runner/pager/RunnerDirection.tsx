@@ -2,7 +2,7 @@
 // stays as the device sets it.
 import { View } from 'react-native';
 
-import { FormTextDirection } from '../views/formText';
+import { FormTextDirection } from '../inputs/formText';
 import type { RunnerDirectionProps } from './RunnerDirection.types';
 
 export function RunnerDirection({ direction, style, testID, children }: RunnerDirectionProps) {

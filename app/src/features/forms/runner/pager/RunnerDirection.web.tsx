@@ -2,7 +2,7 @@
 // browser lays out by (rows, text, isolation) and which the rest of the page does not inherit.
 import { View, type ViewProps } from 'react-native';
 
-import { FormTextDirection } from '../views/formText';
+import { FormTextDirection } from '../inputs/formText';
 import type { RunnerDirectionProps } from './RunnerDirection.types';
 
 export function RunnerDirection({ direction, lang, style, testID, children }: RunnerDirectionProps) {

@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 
 import { useAppScope } from '../../../../state/AppScope';
 import { logFailure } from '../../../../lib/log';
-import type { RootStackParamList } from '../../../../navigation/routes';
+import type { RootStackParamList } from '../../../routes';
 import type { RecoveryController, RecoveryOfferCopy } from '../../../../state/RecoveryController';
 import { RestoreDialog } from './RestoreDialog';
 

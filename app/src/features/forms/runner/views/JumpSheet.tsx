@@ -4,7 +4,7 @@ import { Icon, List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../../core/theme/AppTheme';
-import { formTextStyle } from './formText';
+import { formTextStyle } from '../inputs/formText';
 import { useModalFocus } from '../../../../components/modalFocus';
 import type { PageRow } from '../model/questionView';
 import type { RunnerDirectionProps } from '../pager/RunnerDirection.types';

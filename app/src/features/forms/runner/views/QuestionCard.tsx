@@ -5,7 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { AppCard } from '../../../../components/AppCard';
 
 import { AnswerField } from '../inputs/AnswerField';
-import { useFormTextStyle } from './formText';
+import { useFormTextStyle } from '../inputs/formText';
 import { AnswerMessage } from './MessageBox';
 import { sameQuestionView, type QuestionView } from '../model/questionView';
 import type { RunnerActions } from '../model/runnerActions';

@@ -4,7 +4,7 @@ import { Icon, List, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../core/theme/AppTheme';
 import { readingColumn } from '../../../../components/readingColumn';
-import { useFormTextStyle } from './formText';
+import { useFormTextStyle } from '../inputs/formText';
 import type { ReviewRow } from '../model/questionView';
 
 export interface ReviewPageProps {

@@ -9,7 +9,7 @@ import { ScannerPage } from '../../../../../src/features/scanner/ScannerPage';
 import { SnackbarHost } from '../../../../../src/components/SnackbarHost';
 import { captureControls } from '../../../../../src/features/forms/runner/inputs/captureControls';
 import { ScannerOpenerContext } from '../../../../../src/features/forms/runner/inputs/scannerOpener';
-import { requestScan } from '../../../../../src/navigation/scanResults';
+import { requestScan } from '../../../../../src/features/scanner/scanResults';
 import { PlatformProvider } from '../../../../../src/platform/PlatformProvider';
 import { fakePlatform } from '../../../../support/fakePlatform';
 import { testMetrics } from '../../../../support/renderApp';

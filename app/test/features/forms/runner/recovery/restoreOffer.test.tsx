@@ -16,7 +16,7 @@ import {
   useRecoveryOffer,
   wantsRecovery,
 } from '../../../../../src/features/forms/runner/recovery/useRecoveryOffer';
-import type { RootStackParamList } from '../../../../../src/navigation/routes';
+import type { RootStackParamList } from '../../../../../src/features/routes';
 import { MemorySecureStore } from '../../../../support/fakes';
 import { fakePlatform } from '../../../../support/fakePlatform';
 import { formRecord } from '../../../../support/records';
