@@ -145,14 +145,14 @@ export function indexedDbPhotoStore(
 }
 
 // The picker's code loads with the first photo question, not with the first screen.
-const lazyPicker: WebImagePicker = {
+export const webImagePicker: WebImagePicker = {
   launchCameraAsync: async (options) => (await import('expo-image-picker')).launchCameraAsync(options),
   launchImageLibraryAsync: async (options) =>
     (await import('expo-image-picker')).launchImageLibraryAsync(options),
 };
 
 export const devicePhotos = createWebPhotoService({
-  picker: lazyPicker,
+  picker: webImagePicker,
   store: indexedDbPhotoStore(),
   newId: () => Crypto.randomUUID(),
   urlOf: (blob) => URL.createObjectURL(blob),

@@ -14,12 +14,12 @@ import {
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-import { useAppScope } from '../../../AppScope';
 import { BarAction } from '../../../components/BarAction';
 import { useSnackbar } from '../../../components/SnackbarHost';
 import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
+import type { SubmissionsController } from '../../submissions/SubmissionsController';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { readingColumn } from '../../../components/readingColumn';
 import { JumpSheet } from './JumpSheet';
@@ -56,11 +56,20 @@ import {
 } from './runnerState';
 import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
-import { useRecoveryStore } from './recovery/useRecoveryOffer';
+import type { CopyStore } from './recovery/copyWriter';
+import type { RecoveryController } from './recovery/RecoveryController';
 import { takeSavePosition } from './savePosition';
+
+/** Where the runner keeps what it stores: the app scope's controllers, or a preview's nothing. */
+export interface RunnerStorage {
+  submissions: Pick<SubmissionsController, 'save'>;
+  recovery: CopyStore & Pick<RecoveryController, 'chooseLanguage'>;
+}
 
 export interface FormRunnerScreenProps {
   form: TirraForm;
+  /** Saves the record, keeps its recovery copy and the chosen language; the same while open. */
+  storage: RunnerStorage;
   /** The stored draft being resumed; null for a new response. */
   draft: LocalSubmission | null;
   /** The page kept with the draft, to resume on (see `resumePageOf`). */
@@ -174,6 +183,7 @@ const QuestionPage = memo(
 /** Fills in one form: one page per visible question, then the review page. */
 export function FormRunnerScreen({
   form,
+  storage: scope,
   draft,
   draftPage = null,
   onClose,
@@ -181,7 +191,6 @@ export function FormRunnerScreen({
   chosenLanguage = null,
 }: FormRunnerScreenProps) {
   const { clock, location } = usePlatform();
-  const scope = useAppScope();
   const showSnack = useSnackbar();
   const navigation = useNavigation();
   const { colors } = useTheme();
@@ -213,7 +222,7 @@ export function FormRunnerScreen({
       startedAt: state.startedAt,
       dirty: state.dirty,
     },
-    useRecoveryStore(),
+    scope.recovery,
     { now: () => clock.now() },
   );
   const expectPhoto = useCallback((question: string | null) => recovery.expectPhoto(question), [recovery]);
