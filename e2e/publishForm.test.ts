@@ -1,5 +1,6 @@
 // A coordinator publishes the example workbook as a new version of the household survey on the admin
-// page; the web app gets it at its next refresh, fills it and uploads, and the export holds the record.
+// page, after a look at it in the web runner's preview, which stores nothing; the web app gets it at
+// its next refresh, fills it and uploads, and the export holds the record.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { inflateRawSync } from 'node:zlib';
@@ -9,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { openAdminPage, openBrowser, root, startServer, type RunningServer } from './harness';
 import { fillHousehold } from './household';
-import { App } from './pages';
+import { App, RunnerPage } from './pages';
 
 const WORKBOOK = resolve(root, 'docs', 'forms', 'household.xlsx');
 const adminPassword = randomBytes(12).toString('hex');
@@ -43,6 +44,20 @@ function csvCells(line: string): string[] {
     cells.push(cell.startsWith('"') ? cell.slice(1, -1).replace(/""/g, '"') : cell);
   }
   return cells;
+}
+
+/** What the page's origin holds in the browser: its private files, local storage and databases. */
+function storedBy(page: Page): Promise<{ files: string[]; localKeys: number; databases: string[] }> {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    // entries() is missing from the DOM typings of this TypeScript version.
+    for await (const [name] of (root as unknown as { entries(): AsyncIterable<[string]> }).entries()) {
+      files.push(name);
+    }
+    const databases = (await indexedDB.databases()).map((d) => d.name ?? '');
+    return { files, localKeys: localStorage.length, databases };
+  });
 }
 
 let server: RunningServer;
@@ -93,10 +108,36 @@ void test('the example workbook published on the admin page reaches the web app,
     await admin.getByText('The file passes the check: HOUSEHOLD version 4 is ready to publish.').waitFor();
     await admin.getByRole('heading', { name: 'Preview: HOUSEHOLD version 4: Household survey' }).waitFor();
     await admin.getByText("Respondent's full name", { exact: true }).waitFor();
+
+    // The runner itself over the checked form, in a tab of its own: filled in, then saved, and
+    // nothing is kept in the browser or sent.
+    const [preview] = await Promise.all([
+      coordinator.waitForEvent('page'),
+      admin.getByRole('link', { name: 'Preview in the runner' }).click(),
+    ]);
+    const runner = new RunnerPage(preview);
+    await preview.getByText('Preview: nothing is saved', { exact: true }).waitFor();
+    await runner.waitShown('Household survey');
+    // Through the consent and the cascade of regions and districts.
+    await fillHousehold(runner, 'start', 'district');
+    await runner.saveDraftButton.click();
+    await preview.getByText('End of the preview', { exact: true }).waitFor();
+    await preview
+      .getByText('In the app, the answers would now be saved as a draft on the device. Nothing was saved.')
+      .waitFor();
+    assert.deepEqual(await storedBy(preview), { files: [], localKeys: 0, databases: [] });
+    const schemaAddress = `${server.url}/admin/forms${new URL(preview.url()).pathname}/schema.json`;
+    await Promise.all([
+      preview.waitForEvent('close'),
+      preview.getByRole('button', { name: 'Close preview' }).click(),
+    ]);
+
     await admin.getByRole('button', { name: 'Publish version 4' }).click();
     await admin
       .getByText('HOUSEHOLD version 4 is published: devices get it at their next refresh.')
       .waitFor();
+    // Published: the preview is gone.
+    assert.equal((await coordinator.request.get(schemaAddress)).status(), 404);
   } finally {
     await coordinator.close();
   }

@@ -10,8 +10,11 @@ import { generateSW } from 'workbox-build';
 const app = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const dist = join(app, 'dist');
 
-/** Paths that the server answers itself: a navigation there must reach it, not the cached shell. */
-const SERVER_PATHS = [/^\/tirra\//, /^\/admin(\/|$)/, /^\/__test\//];
+/**
+ * Paths that the server answers itself: a navigation there must reach it, not the cached shell. A
+ * form preview too: it needs the server anyway, and must be the server's build, never a cached one.
+ */
+const SERVER_PATHS = [/^\/tirra\//, /^\/admin(\/|$)/, /^\/__test\//, /^\/preview\//];
 
 // Files whose names carry a hash of their content: a new build gives them new names.
 const HASHED = /[.-][0-9a-f]{20,}\./;

@@ -517,6 +517,129 @@ describe('publishing on the admin page', () => {
   });
 });
 
+/** The web runner's address that the page's "Preview in the runner" opens. */
+function previewLink(html: string): string {
+  const match = /<a href="(\/preview\/[^"]+)" target="_blank" rel="noopener">Preview in the runner<\/a>/.exec(
+    html,
+  );
+  if (!match) throw new Error('no preview link on the page');
+  return match[1]!;
+}
+
+describe('previewing a checked form in the web runner', () => {
+  let server: RunningServer;
+  let token: string;
+  let clock = Date.now();
+  let session: Session;
+  let other: Session;
+  let supervisor: Session;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tirra-preview-'));
+    seedFile = writeFile('seed.json', JSON.stringify(SEED));
+    database = await testDatabase(join(dir, 'preview.db'));
+    server = await start({ database, seedFile, adminPassword: PASSWORD, throttle: { now: () => clock } });
+    token = await signIn(server);
+    await requestForm(server, token, 'VISIT');
+    session = await signInAs(server, 'admin', PASSWORD);
+    for (const [name, role] of [
+      ['ria', 'admin'],
+      ['sam', 'supervisor'],
+    ]) {
+      const added = await urlEncoded(
+        server,
+        '/admin/admins',
+        { csrf: session.csrf, name: name!, password: `${name} has a password`, role: role! },
+        session.cookie,
+      );
+      expect(added.text).toContain(`Admin ${name} (${role}) added.`);
+    }
+    other = await signInAs(server, 'ria', 'ria has a password');
+    supervisor = await signInAs(server, 'sam', 'sam has a password');
+  });
+  afterAll(() => server.close());
+
+  const schemaOf = (link: string, cookie?: string) =>
+    call(server, 'GET', `/admin/forms${link}/schema.json`, {
+      headers: cookie === undefined ? {} : { Cookie: cookie },
+      redirect: 'manual',
+    });
+
+  async function checked(version: number, schema = VERSION_2): Promise<{ link: string; html: string }> {
+    const reply = await post(
+      server,
+      '/admin/forms/check',
+      { file: fileOf('visit.json', envelope(version, schema)) },
+      session,
+    );
+    expect(reply.status, reply.text).toBe(200);
+    return { link: previewLink(reply.text), html: reply.text };
+  }
+
+  it('gives the checked schema to the admin who checked it, as a device gets a form, and stores nothing', async () => {
+    const { link } = await checked(2);
+    expect(link).toMatch(/^\/preview\/[A-Za-z0-9_-]{20,}$/);
+    const reply = await schemaOf(link, session.cookie);
+    expect(reply.status, reply.text).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('content-type')).toContain('application/json');
+    expect(reply.json).toMatchObject({ code: 'VISIT', title: 'Visit v2', version: 2, open: true });
+    expect(reply.json.schema).toEqual(VERSION_2);
+    expect(reply.json.schema_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect((await refresh(server, token)).listed?.version).toBe(1);
+  });
+
+  it('is refused without the session, to a supervisor, and unknown to another admin', async () => {
+    const { link } = await checked(2);
+    const anonymous = await schemaOf(link);
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.json.error).toBe(
+      'Sign in to the admin page in this browser, then open the preview again.',
+    );
+    const bySupervisor = await schemaOf(link, supervisor.cookie);
+    expect(bySupervisor.status).toBe(403);
+    expect(bySupervisor.json.error).toBe('Only an administrator can preview forms.');
+    expect((await schemaOf(link, other.cookie)).status).toBe(404);
+    expect((await schemaOf('/preview/no-such-preview-id-here', session.cookie)).status).toBe(404);
+    expect((await schemaOf(link, session.cookie)).status).toBe(200);
+  });
+
+  it('is gone once the form is published, and once it expired', async () => {
+    const first = await checked(2);
+    const second = await checked(2);
+    const published = await post(
+      server,
+      '/admin/forms/publish',
+      { form: hiddenForm(first.html), preview: /name="preview" value="([^"]+)"/.exec(first.html)![1]! },
+      session,
+    );
+    expect(published.text).toContain('VISIT version 2 is published');
+    const gone = await schemaOf(first.link, session.cookie);
+    expect(gone.status).toBe(404);
+    expect(gone.json.error).toBe(
+      'This preview has expired or its form was published. Check the file again on the admin page.',
+    );
+    // The other check of the same version: published meanwhile, from the other page.
+    expect((await schemaOf(second.link, session.cookie)).status).toBe(404);
+
+    const later = await checked(3);
+    clock += 59 * 60 * 1000;
+    expect((await schemaOf(later.link, session.cookie)).status).toBe(200);
+    clock += 2 * 60 * 1000;
+    expect((await schemaOf(later.link, session.cookie)).status).toBe(404);
+  });
+
+  it('is offered only for a file that can be published', async () => {
+    const refused = await post(
+      server,
+      '/admin/forms/check',
+      { file: fileOf('broken.json', JSON.stringify(BROKEN)) },
+      session,
+    );
+    expect(refused.status).toBe(422);
+    expect(refused.text).not.toContain('Preview in the runner');
+  });
+});
+
 function unzip(data: Buffer): Promise<Record<string, string>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {

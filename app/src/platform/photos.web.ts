@@ -97,6 +97,16 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Whether the origin holds the IndexedDB database `name`; true where the browser cannot tell. */
+async function databaseExists(name: string): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((db) => db.name === name);
+  } catch {
+    return true;
+  }
+}
+
 /** Photo blobs in the origin's IndexedDB, one record a photo under its id. */
 export function indexedDbPhotoStore(
   name = DB_NAME,
@@ -119,6 +129,9 @@ export function indexedDbPhotoStore(
     all: async () => {
       // A page without origin storage has no stored photos (and cannot keep new ones).
       if (typeof indexedDB === 'undefined') return [];
+      // None is created before the first photo: a page that keeps none (a form preview) leaves
+      // no database behind.
+      if (opened === null && !(await databaseExists(name))) return [];
       const db = await open();
       const store = db.transaction(STORE, 'readonly').objectStore(STORE);
       const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
@@ -145,14 +158,14 @@ export function indexedDbPhotoStore(
 }
 
 // The picker's code loads with the first photo question, not with the first screen.
-const lazyPicker: WebImagePicker = {
+export const webImagePicker: WebImagePicker = {
   launchCameraAsync: async (options) => (await import('expo-image-picker')).launchCameraAsync(options),
   launchImageLibraryAsync: async (options) =>
     (await import('expo-image-picker')).launchImageLibraryAsync(options),
 };
 
 export const devicePhotos = createWebPhotoService({
-  picker: lazyPicker,
+  picker: webImagePicker,
   store: indexedDbPhotoStore(),
   newId: () => Crypto.randomUUID(),
   urlOf: (blob) => URL.createObjectURL(blob),

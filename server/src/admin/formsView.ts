@@ -14,6 +14,10 @@ import { page } from './adminView';
 export const FORMS_PATH = '/admin/forms/';
 export const CHECK_PATH = '/admin/forms/check';
 export const PUBLISH_PATH = '/admin/forms/publish';
+/** Under it, `ID/schema.json`: a checked form's schema for the web runner's preview. */
+export const PREVIEW_PATH = '/admin/forms/preview/';
+/** The web app's page that previews a checked form in the runner. */
+export const RUNNER_PREVIEW_PATH = '/preview/';
 
 /** Texts come from uploaded files and devices: every one goes through here. */
 function escapeHtml(text: string): string {
@@ -146,12 +150,16 @@ function problemList(kind: 'errors' | 'warnings', texts: string[]): string {
   return `<h2>${title}</h2><ul class="${kind}">${texts.map((t) => `<li>${escapeHtml(t)}</li>`).join('')}</ul>`;
 }
 
-/** The check's report of an uploaded file: its problems, and when it passed, a preview and the publish button. */
+/**
+ * The check's report of an uploaded file: its problems, and when it passed, a preview, the link to
+ * its preview in the web runner (`previewId`) and the publish button.
+ */
 export function checkPage(
   fileName: string,
   report: CheckReport,
   choices: { code: string; version: string },
   site: FormsSite,
+  previewId?: string,
 ): string {
   const parts = [STYLE];
   if (report.errors.length > 0) {
@@ -171,7 +179,12 @@ export function checkPage(
         version: form.version,
         schema: form.schema,
       });
+      const preview = previewId === undefined ? '' : escapeHtml(previewId);
       parts.push(
+        preview === ''
+          ? ''
+          : `<p><a href="${RUNNER_PREVIEW_PATH}${preview}" target="_blank" rel="noopener">` +
+              'Preview in the runner</a> (opens in a new tab; nothing filled in there is saved)</p>',
         `<form method="post" action="${action(PUBLISH_PATH, site)}" enctype="multipart/form-data">` +
           `<input type="hidden" name="form" value="${escapeHtml(envelope)}">` +
           (files.length === 0
@@ -179,6 +192,7 @@ export function checkPage(
             : `<input type="hidden" name="attachments" value="${escapeHtml(
                 JSON.stringify(files.map((f) => ({ name: f.name, sha256: f.sha256 }))),
               )}">`) +
+          (preview === '' ? '' : `<input type="hidden" name="preview" value="${preview}">`) +
           `<button type="submit">Publish version ${form.version}</button></form>`,
         `<section class="preview" aria-labelledby="preview"><h2 id="preview">Preview: ` +
           `${escapeHtml(`${form.code} version ${form.version}: ${form.title}`)}</h2>` +

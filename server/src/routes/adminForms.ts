@@ -8,13 +8,13 @@ import { page } from '../admin/adminView';
 import {
   CHECK_PATH,
   FORMS_PATH,
+  PREVIEW_PATH,
   PUBLISH_PATH,
   checkPage,
   formsPage,
   publishedPage,
   type FormsSite,
 } from '../admin/formsView';
-import { checkConverted, convertFormFile, publishForm, type PublishChoices } from '../admin/publish';
 import {
   discardReceived,
   receiveAttachment,
@@ -22,6 +22,16 @@ import {
   type ReceivedAttachment,
 } from '../admin/attachments';
 import type { Attachment } from '../store/FileStore';
+import {
+  checkConverted,
+  convertFormFile,
+  planPublish,
+  publishForm,
+  type PublishChoices,
+} from '../admin/publish';
+import { FormPreviews } from '../admin/formPreviews';
+import { formObject, formRow } from '../forms';
+import { errorBody, sendJson } from '../http/json';
 
 // A form file, and the checked form sent back with "Publish": schemas of thousands of questions fit.
 const FILE_LIMIT = 10 * 1024 * 1024;
@@ -194,6 +204,7 @@ async function readOrRefuse(
 /** Checks an uploaded file and shows the report; a file that passes gets a preview and "Publish version N". */
 async function check(
   context: ServerContext,
+  previews: FormPreviews,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -202,7 +213,7 @@ async function check(
   const posted = await readOrRefuse(context, request, reply, site);
   if (!('fields' in posted)) return posted;
   try {
-    return await checkPosted(context, reply, site, posted);
+    return await checkPosted(context, previews, request, reply, site, posted);
   } finally {
     await discardReceived(posted.attachments);
   }
@@ -210,6 +221,8 @@ async function check(
 
 async function checkPosted(
   context: ServerContext,
+  previews: FormPreviews,
+  request: FastifyRequest,
   reply: FastifyReply,
   site: FormsSite,
   posted: Posted,
@@ -229,6 +242,10 @@ async function checkPosted(
     for (const file of posted.attachments) await context.store.files.keep(file.path, file.size, file.sha256);
   }
   const status = report.errors.length > 0 ? 422 : 200;
+  const previewId =
+    report.form && report.plan?.kind === 'publish'
+      ? previews.keep(report.form, adminOf(request).id)
+      : undefined;
   return sendPage(
     reply,
     status,
@@ -240,6 +257,7 @@ async function checkPosted(
         version: choices.versionText,
       },
       site,
+      previewId,
     ),
   );
 }
@@ -247,6 +265,7 @@ async function checkPosted(
 /** Publishes a checked form: checked again, as it comes back from the page. */
 async function publish(
   context: ServerContext,
+  previews: FormPreviews,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -269,7 +288,61 @@ async function publish(
     );
   }
   const outcome = await publishForm(context.store, report.form, adminOf(request).name);
+  const previewId = posted.fields.get('preview');
+  if (previewId !== undefined && outcome.kind === 'published') previews.drop(previewId);
   return sendPage(reply, outcome.kind === 'refused' ? 409 : 200, publishedPage(outcome.message, site));
+}
+
+const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
+/** A refusal of the admin pages in words for the runner's preview, which reads JSON. */
+function previewRefusal(status: number): { status: number; message: string } {
+  if (status === 303 || status === 401) {
+    return {
+      status: 401,
+      message: 'Sign in to the admin page in this browser, then open the preview again.',
+    };
+  }
+  if (status === 403) return { status, message: 'Only an administrator can preview forms.' };
+  if (status === 404) return { status, message: 'The admin page is off.' };
+  return { status, message: 'The server is busy: try again in a moment.' };
+}
+
+/**
+ * The schema of a checked form that is not published, for the web runner's preview: to the admin
+ * who checked it, in the form reply the devices get; 404 once it expired or was published.
+ */
+async function previewSchema(
+  context: ServerContext,
+  previews: FormPreviews,
+  request: FastifyRequest<{ Params: { id: string } }>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  reply.headers(JSON_HEADERS);
+  const refusal = await refuseAdmin(context, request, 'manage');
+  if (refusal !== null) {
+    const { status, message } = previewRefusal(refusal.status);
+    if (refusal.headers['Retry-After']) reply.header('Retry-After', refusal.headers['Retry-After']);
+    return sendJson(reply, status, errorBody(message));
+  }
+  const { id } = request.params;
+  const form = previews.find(id, adminOf(request).id);
+  const gone = () =>
+    sendJson(
+      reply,
+      404,
+      errorBody(
+        'This preview has expired or its form was published. Check the file again on the admin page.',
+      ),
+    );
+  if (form === undefined) return gone();
+  // Published since, from another page or the admin command.
+  if ((await planPublish(context.store, form)).kind !== 'publish') {
+    previews.drop(id);
+    return gone();
+  }
+  const row = formRow({ ...form, description: '', open: true });
+  return sendJson(reply, 200, formObject(row, 'allowed', true));
 }
 
 async function list(
@@ -286,11 +359,12 @@ async function list(
 }
 
 /**
- * The admin site's forms: the list with their versions, the check of an uploaded form file and its
- * publishing as a new version. For signed-in admins (not supervisors), in a scope of its own (its multipart
+ * The admin site's forms: the list with their versions, the check of an uploaded form file, the
+ * schema of a checked file for the web runner's preview, and its publishing as a new version. For signed-in admins (not supervisors), in a scope of its own (its multipart
  * bodies go to these routes alone).
  */
 export function registerAdminForms(app: FastifyInstance, context: ServerContext): void {
+  const previews = new FormPreviews(context.now);
   void app.register(async (scope) => {
     await scope.register(multipart, {
       // Sizes are checked here, each file's with a message of its own.
@@ -306,7 +380,10 @@ export function registerAdminForms(app: FastifyInstance, context: ServerContext)
     });
     scope.get(FORMS_PATH, (request, reply) => list(context, request, reply));
     scope.get('/admin/forms', (_request, reply) => reply.redirect(FORMS_PATH));
-    scope.post(CHECK_PATH, (request, reply) => check(context, request, reply));
-    scope.post(PUBLISH_PATH, (request, reply) => publish(context, request, reply));
+    scope.post(CHECK_PATH, (request, reply) => check(context, previews, request, reply));
+    scope.post(PUBLISH_PATH, (request, reply) => publish(context, previews, request, reply));
+    scope.get<{ Params: { id: string } }>(`${PREVIEW_PATH}:id/schema.json`, (request, reply) =>
+      previewSchema(context, previews, request, reply),
+    );
   });
 }

@@ -77,6 +77,7 @@ export function FormRunnerRoute() {
         <FormRunnerScreen
           key={`${formCode}|${draftUuid ?? ''}|${opening.initialState?.submissionUuid ?? ''}`}
           form={opening.form}
+          storage={scope}
           draft={opening.draft}
           draftPage={opening.draftPage}
           initialState={opening.initialState === null ? null : restoredRunnerState(opening.initialState)}

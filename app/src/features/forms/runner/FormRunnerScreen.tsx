@@ -14,11 +14,11 @@ import {
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useAppScope } from '../../../state/AppScope';
 import { useSnackbar } from '../../../components/SnackbarHost';
 import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
+import type { SubmissionsController } from '../../../state/SubmissionsController';
 import { usePlatform } from '../../../platform/PlatformProvider';
 import { readingColumn } from '../../../components/readingColumn';
 import { JumpSheet } from './views/JumpSheet';
@@ -46,12 +46,21 @@ import {
 } from './model/runnerState';
 import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureContext';
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
-import { useRecoveryStore } from './recovery/useRecoveryOffer';
 import { runnerMoves } from './model/runnerMoves';
 import { saveRunner } from './model/runnerSave';
+import type { CopyStore } from './recovery/copyWriter';
+import type { RecoveryController } from '../../../state/RecoveryController';
+
+/** Where the runner keeps what it stores: the app scope's controllers, or a preview's nothing. */
+export interface RunnerStorage {
+  submissions: Pick<SubmissionsController, 'save'>;
+  recovery: CopyStore & Pick<RecoveryController, 'chooseLanguage'>;
+}
 
 export interface FormRunnerScreenProps {
   form: TirraForm;
+  /** Saves the record, keeps its recovery copy and the chosen language; the same while open. */
+  storage: RunnerStorage;
   /** The stored draft being resumed; null for a new response. */
   draft: LocalSubmission | null;
   /** The page kept with the draft, to resume on (see `resumePageOf`). */
@@ -124,6 +133,7 @@ const QuestionPage = memo(
 /** Fills in one form: one page per visible question, then the review page. */
 export function FormRunnerScreen({
   form,
+  storage: scope,
   draft,
   draftPage = null,
   onClose,
@@ -131,7 +141,6 @@ export function FormRunnerScreen({
   chosenLanguage = null,
 }: FormRunnerScreenProps) {
   const { clock, location } = usePlatform();
-  const scope = useAppScope();
   const showSnack = useSnackbar();
   const navigation = useNavigation();
   const { colors } = useTheme();
@@ -163,7 +172,7 @@ export function FormRunnerScreen({
       startedAt: state.startedAt,
       dirty: state.dirty,
     },
-    useRecoveryStore(),
+    scope.recovery,
     { now: () => clock.now() },
   );
   const expectPhoto = useCallback((question: string | null) => recovery.expectPhoto(question), [recovery]);
