@@ -284,7 +284,8 @@ const RecordRowCard = memo(function RecordRowCard({
 }) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
-  const [menuMade, setMenuMade] = useState(false);
+  // How often the menu was opened: each opening makes a new menu (see below), none yet makes none.
+  const [openings, setOpenings] = useState(0);
   const menuButton = useRef<View>(null);
   const color = theme.tirra.status[row.tone];
   const lines = [
@@ -300,7 +301,7 @@ const RecordRowCard = memo(function RecordRowCard({
       icon="dots-vertical"
       accessibilityLabel={`Draft actions for ${record.formCode}`}
       onPress={() => {
-        setMenuMade(true);
+        setOpenings((count) => count + 1);
         setMenuOpen(true);
       }}
       style={styles.menuButton}
@@ -309,10 +310,12 @@ const RecordRowCard = memo(function RecordRowCard({
   );
   // The menu is made at its first opening: a menu made closed hands the focus to its button on
   // the web, so every draft row scrolled into the list would take the focus and scroll to itself.
-  const menu = !row.canContinue ? null : !menuMade ? (
+  // And each opening makes a new one, made open: a menu unmounts its items when its closing fade
+  // ends, even where it was opened again meanwhile, and then stays empty while open.
+  const menu = !row.canContinue ? null : openings === 0 ? (
     <View collapsable={false}>{button}</View>
   ) : (
-    <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={button}>
+    <Menu key={openings} visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={button}>
       <FocusTrap active={menuOpen}>
         <Menu.Item
           leadingIcon="pencil-outline"
