@@ -1,20 +1,14 @@
-// The text-like answer controls: one outlined Paper text field per type, set up by TEXT_FIELDS.
+// The text-like answer controls: one outlined text field per type, set up by TEXT_FIELDS.
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { TextInput, useTheme } from 'react-native-paper';
 
 import { keyboardPropsOf } from './keyboardProps';
+import { OutlinedField } from './OutlinedField';
 import { answerOfText, editText, TEXT_FIELDS, type TextKind } from './textFilters';
 import type { Control, ControlProps } from './types';
 
 // Paper's body text, which the field uses, runs 24 high; 16 is the field's padding above and below.
 const LINE_HEIGHT = 24;
 const PADDING = 16;
-/**
- * The field has no floating label, so its label animation, restarted by every keystroke, shows
- * nothing: made instant, a keystroke leaves no animation frames behind.
- */
-const FIELD_THEME = { animation: { scale: 0 } };
 
 interface FieldProps {
   kind: TextKind;
@@ -25,38 +19,22 @@ interface FieldProps {
 }
 
 function Field({ kind, label, text, onText, testID }: FieldProps) {
-  const theme = useTheme();
   const settings = TEXT_FIELDS[kind];
   const multiline = settings.maxLines > 1;
   return (
-    <TextInput
+    <OutlinedField
       testID={testID}
       accessibilityLabel={label}
-      mode="outlined"
-      theme={FIELD_THEME}
       value={text}
       onChangeText={onText}
       placeholder={settings.hint}
-      left={
-        settings.icon === null ? undefined : (
-          // The icon only shows the kind of field: kept out of the Tab order and from screen readers.
-          <TextInput.Icon icon={settings.icon} tabIndex={-1} aria-hidden forceTextInputFocus={false} />
-        )
-      }
+      icon={settings.icon}
       {...keyboardPropsOf(settings)}
       autoCapitalize={settings.capitalize}
       multiline={multiline}
       scrollEnabled={multiline}
-      outlineStyle={styles.outline}
-      style={{ backgroundColor: theme.colors.surfaceVariant }}
-      contentStyle={
-        multiline
-          ? {
-              minHeight: settings.minLines * LINE_HEIGHT + PADDING,
-              maxHeight: settings.maxLines * LINE_HEIGHT + PADDING,
-            }
-          : undefined
-      }
+      minHeight={multiline ? settings.minLines * LINE_HEIGHT + PADDING : undefined}
+      maxHeight={multiline ? settings.maxLines * LINE_HEIGHT + PADDING : undefined}
     />
   );
 }
@@ -93,8 +71,6 @@ function TextField(props: ControlProps & { kind: TextKind }) {
   if (onText === undefined) return <OwnTextField {...props} />;
   return <Field kind={kind} label={view.spokenLabel} text={view.text} onText={onText} testID={testID} />;
 }
-
-const styles = StyleSheet.create({ outline: { borderRadius: 12 } });
 
 export const textControls = {
   note: () => null,
