@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -190,10 +190,9 @@ export function SubmissionsScreen() {
         onOpen={onOpen}
         onView={onView}
         onDelete={onDelete}
-        dialog={dialog}
       />
     ),
-    [onOpen, onView, onDelete, dialog],
+    [onOpen, onView, onDelete],
   );
 
   return (
@@ -276,11 +275,6 @@ const RecordRowCard = memo(function RecordRowCard({
   onOpen: (draft: LocalSubmission) => void;
   onView: (record: LocalSubmission) => void;
   onDelete: (draft: LocalSubmission) => Promise<void>;
-  /**
-   * The screen's dialog, so that its rows are drawn again when a dialog comes or goes: a draft's
-   * menu closed for the delete dialog does not open a second time otherwise.
-   */
-  dialog: ReactNode;
 }) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
