@@ -130,6 +130,20 @@ function readsOf(parts: (ReadonlySet<string> | null)[]): ReadonlySet<string> | n
   return names;
 }
 
+/**
+ * The last list made from each question array, with the items it was made from: a keystroke's
+ * pass finds the same items and takes the same list (the same array), without looking each one
+ * up again. An item put in, taken out or replaced makes the list afresh; items are never changed
+ * in place (see ENTRIES).
+ */
+const LISTS = new WeakMap<unknown[], { items: unknown[]; list: Question[] }>();
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function flatten(given: unknown): Question[] {
   // A schema with translations that no language was chosen for is read in its default language:
   // a label is never shown as its map of texts. The reading is kept per schema, so a redraw pays
@@ -137,6 +151,14 @@ function flatten(given: unknown): Question[] {
   const schema = schemaInLanguage(given, null);
   const questions = isMap(schema) ? ownValue(schema, 'questions') : undefined;
   if (!Array.isArray(questions)) return [];
+  const known = LISTS.get(questions);
+  if (known !== undefined && sameItems(known.items, questions)) return known.list;
+  const list = flattenItems(questions);
+  LISTS.set(questions, { items: questions.slice(), list });
+  return list;
+}
+
+function flattenItems(questions: readonly unknown[]): Question[] {
   const list: Question[] = [];
   let group = '';
   let groupCondition: unknown = null;
@@ -312,8 +334,8 @@ export function computeVisible(schema: unknown, answers: StringMap): Visibility 
   const last = isMap(schema) ? LAST_PASS.get(schema) : undefined;
   const prior =
     last !== undefined &&
-    last.questions.length === questions.length &&
-    questions.every((q, i) => q === last.questions[i])
+    (last.questions === questions ||
+      (last.questions.length === questions.length && questions.every((q, i) => q === last.questions[i])))
       ? last
       : null;
   // Names whose values in the context may differ from the last pass's at this point of the list.

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -172,10 +172,9 @@ export function SubmissionsScreen() {
         onOpen={onOpen}
         onView={onView}
         onDelete={onDelete}
-        dialog={dialog}
       />
     ),
-    [onOpen, onView, onDelete, dialog],
+    [onOpen, onView, onDelete],
   );
 
   return (
@@ -258,15 +257,11 @@ const RecordRowCard = memo(function RecordRowCard({
   onOpen: (draft: LocalSubmission) => void;
   onView: (record: LocalSubmission) => void;
   onDelete: (draft: LocalSubmission) => Promise<void>;
-  /**
-   * The screen's dialog, so that its rows are drawn again when a dialog comes or goes: a draft's
-   * menu closed for the delete dialog does not open a second time otherwise.
-   */
-  dialog: ReactNode;
 }) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
-  const [menuMade, setMenuMade] = useState(false);
+  // How often the menu was opened: each opening makes a new menu (see below), none yet makes none.
+  const [openings, setOpenings] = useState(0);
   const menuButton = useRef<View>(null);
   const color = theme.tirra.status[row.tone];
   const lines = [
@@ -282,7 +277,7 @@ const RecordRowCard = memo(function RecordRowCard({
       icon="dots-vertical"
       accessibilityLabel={`Draft actions for ${record.formCode}`}
       onPress={() => {
-        setMenuMade(true);
+        setOpenings((count) => count + 1);
         setMenuOpen(true);
       }}
       style={styles.menuButton}
@@ -291,10 +286,12 @@ const RecordRowCard = memo(function RecordRowCard({
   );
   // The menu is made at its first opening: a menu made closed hands the focus to its button on
   // the web, so every draft row scrolled into the list would take the focus and scroll to itself.
-  const menu = !row.canContinue ? null : !menuMade ? (
+  // And each opening makes a new one, made open: a menu unmounts its items when its closing fade
+  // ends, even where it was opened again meanwhile, and then stays empty while open.
+  const menu = !row.canContinue ? null : openings === 0 ? (
     <View collapsable={false}>{button}</View>
   ) : (
-    <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={button}>
+    <Menu key={openings} visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={button}>
       <FocusTrap active={menuOpen}>
         <Menu.Item
           leadingIcon="pencil-outline"

@@ -212,6 +212,20 @@ describe('the Records tab', () => {
     expect(screen.getByText('No locally saved records yet.')).toBeTruthy();
   });
 
+  it('keeps a draft’s menu open when it is opened again while it still fades out', async () => {
+    await openRecords({ submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })] });
+    await screen.findByTestId(`record-row-${uuid(1)}`);
+    fireEvent.press(screen.getByLabelText('Draft actions for HH'));
+    fireEvent.press(await screen.findByLabelText('Close menu', { includeHiddenElements: true }));
+    // A moment later, not in the same tick: the fade has begun.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    fireEvent.press(screen.getByLabelText('Draft actions for HH'));
+    // Longer than the closing fade of the menu closed a moment ago.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    fireEvent.press(screen.getByText('Delete draft'));
+    expect(await screen.findByText('Delete this draft?')).toBeTruthy();
+  });
+
   it.each([
     ['was never downloaded', []],
     ['is stored without its schema', [formRecord('HH', 'Household survey', { schema: null })]],
