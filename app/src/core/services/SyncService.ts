@@ -8,6 +8,7 @@ import { failureText, logFailure } from '../../lib/log';
 import { SyncStatus, type LocalSubmission } from '../models/LocalSubmission';
 import { photoFiles, photoFilesNamed, type PhotoFile } from '../models/photoFiles';
 import { HttpStatusError, syncBody, type ApiClient, type RemoteFile } from './ApiClient';
+import { SentBackService } from './SentBackService';
 
 /** Outcome words of the server that count as accepted. */
 export const ACCEPTED_RESULTS: ReadonlySet<string> = new Set([
@@ -86,13 +87,29 @@ export class SyncService {
     return this.stoppedOffline;
   }
 
-  /** Returns how many reply entries were accepted; 0 when offline or nothing waits. */
+  /**
+   * Returns how many reply entries were accepted; 0 when offline or nothing waits. After the
+   * uploads, the records sent back for correction are fetched (see `SentBackService`): a failure
+   * there is logged and leaves the uploads' outcome as it is.
+   */
   async syncAll(): Promise<number> {
     this.stoppedOffline = false;
     if (!hasConnection(await this.connectivity.checkConnectivity())) {
       this.stoppedOffline = true;
       return 0;
     }
+    const accepted = await this.uploadWaiting();
+    if (!this.stoppedOffline) {
+      try {
+        await new SentBackService(this.database, this.api).fetch();
+      } catch (error) {
+        logFailure('Failed to fetch the records sent back: ', error);
+      }
+    }
+    return accepted;
+  }
+
+  private async uploadWaiting(): Promise<number> {
 
     const forms = new Map<string, LocalSubmission[]>();
     for (const submission of await this.ownPending()) {
@@ -228,6 +245,21 @@ export class SyncService {
     for (const entry of withFiles) {
       if (await this.sendFiles(entry.submission, entry.files, entry.word)) tally.accepted += 1;
     }
+    await this.endCorrections(batch.submissions);
+  }
+
+  /**
+   * A correction now synced is on the server as its revision: it is no longer sent back (a
+   * later send-back of the record, of another revision, stays).
+   */
+  private async endCorrections(submissions: readonly LocalSubmission[]): Promise<void> {
+    for (const submission of submissions) {
+      if (submission.revision === null) continue;
+      const stored = await this.database.getSubmission(submission.uuid);
+      if (stored?.syncStatus === SyncStatus.synced) {
+        await this.database.clearSentBack(submission.uuid, submission.revision);
+      }
+    }
   }
 
   /**
@@ -257,7 +289,8 @@ export class SyncService {
       }
     };
     let files = own;
-    if (word === 'duplicate' || files === null) {
+    // A record the server held before (sent again, or corrected) may have some of its files there.
+    if (word === 'duplicate' || word === 'updated' || files === null) {
       try {
         const remote = await list();
         // A server that does not take files: the record is all it keeps.
@@ -362,7 +395,7 @@ export class SyncService {
 }
 
 /** The verdicts after which a record's photo files are sent. */
-const FILES_FOLLOW: ReadonlySet<string> = new Set(['created', 'duplicate']);
+const FILES_FOLLOW: ReadonlySet<string> = new Set(['created', 'duplicate', 'updated']);
 
 const NOT_FOUND = 404;
 
