@@ -471,10 +471,10 @@ export class AppDatabase {
    * send-back (another revision) kept meanwhile stays.
    */
   async clearSentBack(uuid: string, revision: number): Promise<void> {
-    await this.db.run(`DELETE FROM ${SENT_BACK_TABLE} WHERE uuid = ? AND revision = ? AND record_json IS NULL`, [
-      uuid,
-      revision,
-    ]);
+    await this.db.run(
+      `DELETE FROM ${SENT_BACK_TABLE} WHERE uuid = ? AND revision = ? AND record_json IS NULL`,
+      [uuid, revision],
+    );
   }
 
   /** The language last chosen for the form on this device (letter case of the code ignored), or null. */

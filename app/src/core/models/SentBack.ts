@@ -96,7 +96,8 @@ export function sentBackFromDb(row: SqlRow): SentBack | null {
   let record: JsonMap | null = null;
   let questions: string[] = [];
   try {
-    if (typeof row.record_json === 'string') record = jsonObjectOf(row.record_json, 'sent_back', 'record_json');
+    if (typeof row.record_json === 'string')
+      record = jsonObjectOf(row.record_json, 'sent_back', 'record_json');
     const list: unknown = typeof row.questions_json === 'string' ? readStoredJson(row.questions_json) : [];
     if (Array.isArray(list)) questions = list.filter((q): q is string => typeof q === 'string');
   } catch {

@@ -178,7 +178,8 @@ export class ApiClient {
       throw error;
     }
     const entries = reply['sent_back'];
-    if (!Array.isArray(entries)) throw new Error('The server\'s list of records sent back ("sent_back") is not a list');
+    if (!Array.isArray(entries))
+      throw new Error('The server\'s list of records sent back ("sent_back") is not a list');
     return { entries, more: reply['more'] === true };
   }
 

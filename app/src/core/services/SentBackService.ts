@@ -166,7 +166,7 @@ export class SentBackService {
 }
 
 function answersOf(record: JsonMap): JsonMap {
-  return isMap(record.answers) ? (record.answers as JsonMap) : {};
+  return isMap(record.answers) ? record.answers : {};
 }
 
 function wholeOr(value: unknown, fallback: number): number {

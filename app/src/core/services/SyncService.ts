@@ -110,7 +110,6 @@ export class SyncService {
   }
 
   private async uploadWaiting(): Promise<number> {
-
     const forms = new Map<string, LocalSubmission[]>();
     for (const submission of await this.ownPending()) {
       const list = forms.get(submission.formCode);
