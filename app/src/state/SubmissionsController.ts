@@ -20,6 +20,7 @@ import { Observable } from '../lib/Observable';
 import { Serial } from '../lib/serial';
 import { ApiClient } from '../core/services/ApiClient';
 import { SessionStore } from '../core/services/SessionStore';
+import { SentBackService } from '../core/services/SentBackService';
 import { SyncService } from '../core/services/SyncService';
 import { compareSqlText, placed } from '../lib/sortedList';
 import { droppedAnswers } from './droppedAnswers';
@@ -435,13 +436,12 @@ export class SubmissionsController extends Observable {
     this.notifyListeners();
     try {
       // A fresh client and service per run: nothing of an earlier run is carried over.
-      const service = new SyncService(
-        this.database,
-        new ApiClient(apiClientOptions(this.seams)),
-        this.seams.connectivity,
-      );
+      const api = new ApiClient(apiClientOptions(this.seams));
+      const service = new SyncService(this.database, api, this.seams.connectivity);
       const accepted = await service.syncAll();
       this.offline = service.offline;
+      // Then the records sent back for correction come in as drafts.
+      await new SentBackService(this.database, api).afterUpload(service);
       await this.load();
       return accepted;
     } catch (error) {

@@ -81,6 +81,20 @@ export class SentBackService {
     return placed;
   }
 
+  /**
+   * The step of an upload run after its uploads (`SyncService.syncAll`), foreground or
+   * background: nothing when the run found no connection; a failure is logged and leaves the
+   * run's outcome as it is.
+   */
+  async afterUpload(sync: { readonly offline: boolean }): Promise<void> {
+    if (sync.offline) return;
+    try {
+      await this.fetch();
+    } catch (error) {
+      logFailure('Failed to fetch the records sent back: ', error);
+    }
+  }
+
   /** As `placeWaiting`, telling the open lists when records became drafts. */
   async placeWaitingAndTell(): Promise<number> {
     const placed = await this.placeWaiting();

@@ -8,7 +8,6 @@ import { failureText, logFailure } from '../../lib/log';
 import { SyncStatus, type LocalSubmission } from '../models/LocalSubmission';
 import { photoFiles, photoFilesNamed, type PhotoFile } from '../models/photoFiles';
 import { HttpStatusError, syncBody, type ApiClient, type RemoteFile } from './ApiClient';
-import { SentBackService } from './SentBackService';
 
 /** Outcome words of the server that count as accepted. */
 export const ACCEPTED_RESULTS: ReadonlySet<string> = new Set([
@@ -87,29 +86,13 @@ export class SyncService {
     return this.stoppedOffline;
   }
 
-  /**
-   * Returns how many reply entries were accepted; 0 when offline or nothing waits. After the
-   * uploads, the records sent back for correction are fetched (see `SentBackService`): a failure
-   * there is logged and leaves the uploads' outcome as it is.
-   */
+  /** Returns how many reply entries were accepted; 0 when offline or nothing waits. */
   async syncAll(): Promise<number> {
     this.stoppedOffline = false;
     if (!hasConnection(await this.connectivity.checkConnectivity())) {
       this.stoppedOffline = true;
       return 0;
     }
-    const accepted = await this.uploadWaiting();
-    if (!this.stoppedOffline) {
-      try {
-        await new SentBackService(this.database, this.api).fetch();
-      } catch (error) {
-        logFailure('Failed to fetch the records sent back: ', error);
-      }
-    }
-    return accepted;
-  }
-
-  private async uploadWaiting(): Promise<number> {
     const forms = new Map<string, LocalSubmission[]>();
     for (const submission of await this.ownPending()) {
       const list = forms.get(submission.formCode);
