@@ -5,6 +5,10 @@ import type { AppDatabase } from '../../../src/core/database/AppDatabase';
 import { setLogSink } from '../../../src/lib/log';
 import type { LocalSubmission } from '../../../src/core/models/LocalSubmission';
 import { ApiClient, type FetchFunction } from '../../../src/core/services/ApiClient';
+import { SentBackService } from '../../../src/core/services/SentBackService';
+import { SyncService } from '../../../src/core/services/SyncService';
+import { LocalSubmission as Submission } from '../../../src/core/models/LocalSubmission';
+import { createBlobUploads } from '../../../src/platform/photosUpload.web';
 import { runBackgroundSync } from '../../../src/backgroundSync';
 import { buildRecord, changeAnswer, openRunner } from '../../../src/features/forms/runner/model/runnerState';
 import { FormsController } from '../../../src/state/FormsController';
@@ -37,6 +41,19 @@ const FORM: SeedForm = {
   },
 };
 
+// A form with a photo question, for a correction that adds the photo.
+const PHOTO_FORM: SeedForm = {
+  code: 'PIC',
+  title: 'Site visit',
+  version: 1,
+  schema: {
+    questions: [
+      { name: 'note', type: 'text', label: 'Note' },
+      { name: 'site_photo', type: 'photo', label: 'Photo of the site' },
+    ],
+  },
+};
+
 const ANSWERS = { head: 'Ada', size: 9, members: [{ member_name: 'Bo' }] };
 const NOW = new Date(2027, 0, 3, 11, 0);
 
@@ -46,7 +63,7 @@ let restoreLog: () => void;
 let devices = 0;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ seedForms: [FORM], autoApprove: true });
+  server = await startReferenceServer({ seedForms: [FORM, PHOTO_FORM], autoApprove: true });
 });
 afterAll(async () => {
   await server?.stop();
@@ -329,6 +346,51 @@ describe('a record sent back for correction', () => {
       await phone.correct(record.uuid, 'head', 'Fay Ndlovu');
       expect(await phone.submissions.sync()).toBe(1);
       expect(await onServer(record.uuid)).toMatchObject({ revision: 2, answers: { head: 'Fay Ndlovu' } });
+    } finally {
+      phone.close();
+    }
+  });
+});
+
+describe('a correction that adds a photo', () => {
+  it('sends the photo after the record is "updated"', async () => {
+    const phone = await Phone.signedIn({ withForm: false });
+    try {
+      expect(await phone.forms.addByCode('PIC')).not.toBeNull();
+      const api = new ApiClient({ secureStore: phone.session });
+      const files = new Map<string, Blob>();
+      const sync = () =>
+        new SyncService(
+          phone.database,
+          api,
+          new FakeConnectivity(['wifi']),
+          {},
+          createBlobUploads({ get: async (id) => files.get(id) }),
+        ).syncAll();
+      const record = response('PIC', 3, { answers: { note: 'No photo: the gate was shut' } });
+      await phone.database.saveSubmission(record);
+      expect(await sync()).toBe(1);
+      await server.sendBack(record.uuid, 'Add the photo of the site', ['site_photo']);
+      await new SentBackService(phone.database, api).fetch();
+
+      const draft = (await phone.record(record.uuid))!;
+      files.set('gate', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]));
+      await phone.database.saveSubmission(
+        new Submission({
+          ...draft,
+          answers: { note: 'The gate was opened', site_photo: 'tirra-photo:gate' },
+          status: 'complete',
+          syncStatus: 'pending',
+        }),
+      );
+      expect(await sync()).toBe(1);
+
+      expect(await phone.record(record.uuid)).toMatchObject({ syncStatus: 'synced' });
+      expect(await api.listFiles(record.uuid)).toEqual([{ name: 'site_photo', held: true, missing: false }]);
+      expect(await onServer(record.uuid)).toMatchObject({
+        revision: 2,
+        answers: { note: 'The gate was opened' },
+      });
     } finally {
       phone.close();
     }
