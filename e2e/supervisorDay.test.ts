@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { seriousViolations } from './axe';
 import { openAdminPage, openBrowser, startServer, type RunningServer } from './harness';
 import { fillHousehold, HOUSEHOLD_ANSWERS } from './household';
 import { App, STEP_MS } from './pages';
@@ -100,6 +101,7 @@ void test('a record sent back by the supervisor is corrected on the phone and co
   const sentBack = app.records.rowsOf('HOUSEHOLD', 'Sent back');
   assert.equal(await app.records.uuidOf(sentBack), uuid);
   assert.match(await sentBack.innerText(), new RegExp(`Sent back\\s+${COMMENT}`));
+  assert.deepEqual(await seriousViolations(phone), [], 'the Records tab with the mark');
 
   // It opens on the flagged question, which shows the comment; the worker corrects it.
   await sentBack.click();
@@ -107,6 +109,7 @@ void test('a record sent back by the supervisor is corrected on the phone and co
   await app.runner.waitOn('monthly_income');
   const notice = phone.getByTestId('runner-sent-back').filter({ visible: true });
   await notice.getByText(`Sent back: ${COMMENT}`).waitFor({ timeout: STEP_MS });
+  assert.deepEqual(await seriousViolations(phone), [], 'the runner with the comment');
   // The server's answers: a decimal reads as one.
   assert.match(await app.runner.question('monthly_income').inputValue(), /^5000(\.0)?$/);
   await app.runner.answerText('monthly_income', '6500');
