@@ -93,6 +93,7 @@ export class SyncService {
       this.stoppedOffline = true;
       return 0;
     }
+
     const forms = new Map<string, LocalSubmission[]>();
     for (const submission of await this.ownPending()) {
       const list = forms.get(submission.formCode);
