@@ -2,6 +2,7 @@ import { apiClientOptions, type ControllerSeams } from './state/controllerSeams'
 import { AppDatabase } from './core/database/AppDatabase';
 import { logFailure } from './lib/log';
 import { ApiClient } from './core/services/ApiClient';
+import { SentBackService } from './core/services/SentBackService';
 import { SyncService } from './core/services/SyncService';
 import type { SqliteOpener } from './platform/sqlite';
 import { announceRunEnded } from './state/backgroundSyncRuns';
@@ -22,8 +23,11 @@ export async function runBackgroundSync(seams: BackgroundSyncSeams = {}): Promis
   try {
     const database = new AppDatabase(seams.sqlite);
     await database.initialize();
-    const service = new SyncService(database, new ApiClient(apiClientOptions(seams)), seams.connectivity);
+    const api = new ApiClient(apiClientOptions(seams));
+    const service = new SyncService(database, api, seams.connectivity);
     await service.syncAll();
+    // Then the records sent back for correction come in as drafts.
+    await new SentBackService(database, api).afterUpload(service);
     return true;
   } catch (error) {
     logFailure('Background synchronization failed: ', error);

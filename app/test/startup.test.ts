@@ -112,6 +112,7 @@ describe('main', () => {
       'photo_uploads',
       'record_display',
       'recovery_copies',
+      'sent_back',
       'submission_calculations',
       'submission_languages',
       'submission_workers',

@@ -7,6 +7,7 @@ import type { SubmissionsController } from './SubmissionsController';
 import type { AppDatabase } from '../core/database/AppDatabase';
 import type { ControllerSeams } from './controllerSeams';
 import { onBackgroundSyncRun } from './backgroundSyncRuns';
+import { onSentBackPlaced } from '../core/services/sentBackPlaced';
 import { scopeControllers } from './scopeControllers';
 import { foreground as deviceForeground } from '../platform/foreground';
 
@@ -69,6 +70,8 @@ export class AppScope {
       };
       this.unsubscribes.push(
         onBackgroundSyncRun(reload),
+        // A refresh of the forms may bring records sent back for correction, as drafts.
+        onSentBackPlaced(reload),
         (this.seams.foreground ?? deviceForeground).onReturn(reload),
         auth.subscribe(onAuth),
         // The web has no background task: the open app uploads when the network is back.

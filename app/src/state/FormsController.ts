@@ -7,6 +7,7 @@ import { TirraForm, type TirraFormFields } from '../core/models/TirraForm';
 import { Observable } from '../lib/Observable';
 import { Serial } from '../lib/serial';
 import { ApiClient, HttpStatusError } from '../core/services/ApiClient';
+import { SentBackService } from '../core/services/SentBackService';
 import { compareSqlText, placed } from '../lib/sortedList';
 import { openRefusal } from './formRow';
 
@@ -59,6 +60,7 @@ export class FormsController extends Observable {
   private refreshing: Promise<void> | null = null;
   private readonly database: AppDatabase;
   private readonly api: ApiClient;
+  private readonly sentBack: SentBackService;
   private readonly now: () => Date;
   // Reloads of the list and one-form writes with their list change run one at a time.
   private readonly serial = new Serial();
@@ -73,6 +75,7 @@ export class FormsController extends Observable {
     super();
     this.database = database;
     this.api = new ApiClient(apiClientOptions(seams));
+    this.sentBack = new SentBackService(database, this.api);
     this.now = seams.now ?? (() => new Date());
   }
 
@@ -207,6 +210,7 @@ export class FormsController extends Observable {
         stored.push(await this.write(withFields(detail, { allowed: true, downloadedAt: this.now() })));
       }
       await this.show(stored, since);
+      await this.sentBack.placeWaitingAndTell();
       const found = await this.database.getForm(code);
       this.end();
       return found;
@@ -246,6 +250,7 @@ export class FormsController extends Observable {
       const record = withFields(detail, { downloadedAt: this.now() });
       const since = this.edits;
       await this.show([await this.write(record)], since);
+      await this.sentBack.placeWaitingAndTell();
       this.notifyListeners();
       return record;
     } catch {
@@ -282,6 +287,8 @@ export class FormsController extends Observable {
         const access = await this.askAgain(form.code);
         if (access !== null) await this.refreshEntry(access);
       }
+      // Before the pruning: a record sent back becomes a draft, which keeps its version.
+      await this.fetchSentBack();
       await this.pruneVersions();
       await this.reload();
     } catch {
@@ -294,6 +301,18 @@ export class FormsController extends Observable {
       return;
     }
     this.end();
+  }
+
+  /**
+   * The records sent back for correction become drafts, with the forms just downloaded. A failure
+   * here is logged and the refresh goes on: they are fetched again at the next one.
+   */
+  private async fetchSentBack(): Promise<void> {
+    try {
+      await this.sentBack.fetch();
+    } catch (error) {
+      logFailure('Failed to fetch the records sent back: ', error);
+    }
   }
 
   /**

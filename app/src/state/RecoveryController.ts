@@ -3,6 +3,7 @@
 // a time, and a form's copy is offered before a runner for that form can write over it; a single
 // row for all forms would let a runner of another form (a web address opened directly, a second
 // browser tab) replace a copy nobody has decided on yet.
+import type { SentBackNote } from '../core/models/SentBack';
 import { isMap, type StringMap } from '@tirra/engine';
 
 import type { ControllerSeams } from './controllerSeams';
@@ -56,6 +57,8 @@ export type RunnerOpening =
       readonly initialState: RestoredRunner | null;
       /** The language last chosen for the form on this device; null for none. */
       readonly chosenLanguage: string | null;
+      /** For a draft sent back for correction, the comment and the questions to look at. */
+      readonly sentBack?: SentBackNote | null;
     }
   | { readonly kind: 'missing'; readonly message: string };
 
@@ -257,6 +260,10 @@ export class RecoveryController extends Observable {
       logFailure('Failed to read where a draft was left: ', e);
       return null;
     });
+    const sentBack = await this.database.getSentBack(draft.uuid).catch((e: unknown) => {
+      logFailure('Failed to read why a draft was sent back: ', e);
+      return null;
+    });
     return {
       kind: 'ready',
       form: own,
@@ -264,6 +271,10 @@ export class RecoveryController extends Observable {
       draftPage: kept?.page ?? null,
       initialState,
       chosenLanguage,
+      sentBack:
+        sentBack === null || sentBack.record !== null
+          ? null
+          : { comment: sentBack.comment, questions: sentBack.questions },
     };
   }
 

@@ -14,11 +14,13 @@ import {
   SubmissionStatus,
 } from '../core/models/LocalSubmission';
 import { recordName } from '../core/models/recordName';
+import type { SentBackNote } from '../core/models/SentBack';
 import type { TirraForm } from '../core/models/TirraForm';
 import { Observable } from '../lib/Observable';
 import { Serial } from '../lib/serial';
 import { ApiClient } from '../core/services/ApiClient';
 import { SessionStore } from '../core/services/SessionStore';
+import { SentBackService } from '../core/services/SentBackService';
 import { SyncService } from '../core/services/SyncService';
 import { compareSqlText, placed } from '../lib/sortedList';
 import { droppedAnswers } from './droppedAnswers';
@@ -130,6 +132,7 @@ export class SubmissionsController extends Observable {
   private waitingCount = 0;
   private photos: ReadonlyMap<string, PhotoUploadState> = new Map();
   private names: ReadonlyMap<string, string> = new Map();
+  private notes: ReadonlyMap<string, SentBackNote> = new Map();
   private syncing = false;
   private offline = false;
   private readonly seams: ControllerSeams;
@@ -197,6 +200,14 @@ export class SubmissionsController extends Observable {
    */
   get recordNames(): ReadonlyMap<string, string> {
     return this.names;
+  }
+
+  /**
+   * The records sent back for correction that are on this device, by uuid, with the comment and
+   * flagged questions, until their corrections are on the server; as of the last read.
+   */
+  get sentBack(): ReadonlyMap<string, SentBackNote> {
+    return this.notes;
   }
 
   /**
@@ -324,6 +335,7 @@ export class SubmissionsController extends Observable {
       this.setAside = read.unreadable;
       this.waitingCount = await this.database.countPending(worker);
       this.photos = await this.database.getPhotoUploads();
+      this.notes = await this.readNotes();
       // Without names the rows show their form codes: no reason to keep the list from showing.
       this.names = await this.readNames(read.submissions).catch((error: unknown) => {
         logFailure('Failed to read the names of records: ', error);
@@ -334,6 +346,21 @@ export class SubmissionsController extends Observable {
       logFailure('Failed to load submissions: ', error);
     }
     this.notifyListeners();
+  }
+
+  /** The marks of the records sent back that are drafts or corrections here; none when they cannot be read. */
+  private async readNotes(): Promise<ReadonlyMap<string, SentBackNote>> {
+    try {
+      const notes = new Map<string, SentBackNote>();
+      for (const sentBack of await this.database.getSentBacks()) {
+        if (sentBack.record !== null) continue;
+        notes.set(sentBack.uuid, { comment: sentBack.comment, questions: sentBack.questions });
+      }
+      return notes;
+    } catch (error) {
+      logFailure('Failed to read the records sent back: ', error);
+      return new Map();
+    }
   }
 
   /**
@@ -434,6 +461,11 @@ export class SubmissionsController extends Observable {
         names.delete(uuid);
         this.names = names;
       }
+      if (this.notes.has(uuid)) {
+        const notes = new Map(this.notes);
+        notes.delete(uuid);
+        this.notes = notes;
+      }
       const at = this.list.findIndex((s) => s.uuid === uuid);
       if (at >= 0) {
         this.waitingCount -= this.waiting(this.list[at]);
@@ -492,13 +524,12 @@ export class SubmissionsController extends Observable {
     this.notifyListeners();
     try {
       // A fresh client and service per run: nothing of an earlier run is carried over.
-      const service = new SyncService(
-        this.database,
-        new ApiClient(apiClientOptions(this.seams)),
-        this.seams.connectivity,
-      );
+      const api = new ApiClient(apiClientOptions(this.seams));
+      const service = new SyncService(this.database, api, this.seams.connectivity);
       const accepted = await service.syncAll();
       this.offline = service.offline;
+      // Then the records sent back for correction come in as drafts.
+      await new SentBackService(this.database, api).afterUpload(service);
       await this.load();
       return accepted;
     } catch (error) {

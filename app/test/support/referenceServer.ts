@@ -16,7 +16,7 @@ const REPO_ROOT = path.resolve(__dirname, '../../..');
 const LISTENING = 'Tirra Collect server listening on ';
 const START_TIMEOUT_MS = 30_000;
 
-export type Endpoint = 'register' | 'access' | 'form' | 'manifest' | 'sync' | 'file';
+export type Endpoint = 'register' | 'access' | 'form' | 'manifest' | 'sync' | 'file' | 'sent_back';
 
 /** A fault the server injects into its replies until cleared (or for `times` requests). */
 export interface Fault {
@@ -93,6 +93,11 @@ export interface ReferenceServer {
   /** Sets the access word of a form for the devices of one user (all devices when none given). */
   setAccess(code: string, status: string, username?: string): Promise<void>;
   /**
+   * Sends a record back to its device for correction, as a supervisor does on the admin site
+   * (signed in as the first admin, with the form's token); the questions are names of its form.
+   */
+  sendBack(uuid: string, comment: string, questions?: readonly string[]): Promise<void>;
+  /**
    * Registers a device and writes the session into the store, as sign-in does; as the server's
    * own test user unless another user of the server is given.
    */
@@ -115,6 +120,8 @@ export async function deadAddress(): Promise<string> {
 
 export const TEST_USERNAME = 'field.tester';
 export const TEST_PASSWORD = 'test-password-7391';
+/** The password of the server's first admin ("admin"), who sends records back. */
+export const ADMIN_PASSWORD = 'admin-password-5512';
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const username = options.username ?? TEST_USERNAME;
@@ -127,6 +134,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     TIRRA_TEST_CONTROL: '1',
     TIRRA_USER: username,
     TIRRA_PASSWORD: password,
+    TIRRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
     ...(options.autoApprove ? { TIRRA_AUTO_APPROVE: '1' } : {}),
     ...options.env,
   };
@@ -233,6 +241,38 @@ function controls(
         '/__test/access',
         user === undefined ? { code, status } : { code, status, username: user },
       )),
+    sendBack: async (uuid, comment, questions = []) => {
+      const page = (path: string, cookie: string | null, fields?: URLSearchParams) =>
+        http(url + path, {
+          method: fields === undefined ? 'GET' : 'POST',
+          redirect: 'manual',
+          headers: {
+            Accept: 'text/html',
+            Origin: url,
+            ...(cookie === null ? {} : { Cookie: cookie }),
+            ...(fields === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }),
+          },
+          ...(fields === undefined ? {} : { body: fields.toString() }),
+        });
+      const signedIn = await page(
+        '/admin/sign-in',
+        null,
+        new URLSearchParams({ name: 'admin', password: ADMIN_PASSWORD, next: '/admin/access' }),
+      );
+      const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      if (signedIn.status !== 303 || cookie === '')
+        throw new Error(`Admin sign-in answered ${signedIn.status}`);
+      const form = await (await page(`/admin/records/${uuid}/send-back`, cookie)).text();
+      const csrf = /name="csrf" value="([^"]+)"/.exec(form)?.[1];
+      if (csrf === undefined) throw new Error(`The send-back page of ${uuid} has no form token`);
+      const fields = new URLSearchParams({ csrf, comment });
+      for (const question of questions) fields.append('question', question);
+      const sent = await page(`/admin/records/${uuid}/send-back`, cookie, fields);
+      const text = await sent.text();
+      if (sent.status >= 400 || !text.includes('Sent back to')) {
+        throw new Error(`Sending ${uuid} back answered ${sent.status}: ${text.slice(0, 500)}`);
+      }
+    },
     signIn: async (store, deviceName = 'Test device', as = { username, password }) => {
       const response = await http(`${url}/tirra/api/devices/register/`, {
         method: 'POST',

@@ -32,6 +32,15 @@ export function sync(base: string, formCode: string): string {
   return `${base}/tirra/api/forms/${formCode.toUpperCase()}/sync/`;
 }
 
+/** The records sent back to this device for correction (a server without them answers 404). */
+export function sentBack(base: string): string {
+  return `${base}/tirra/api/sent-back/`;
+}
+
+export function sentBackAck(base: string): string {
+  return `${base}/tirra/api/sent-back/ack/`;
+}
+
 export const ApiConfig = Object.freeze({
   normalizeBaseUrl,
   deviceRegister,
@@ -39,4 +48,6 @@ export const ApiConfig = Object.freeze({
   formDetail,
   manifest,
   sync,
+  sentBack,
+  sentBackAck,
 });

@@ -17,6 +17,7 @@ import { failureText } from '../../lib/log';
 import { asStoredRow } from '../models/columns';
 import { copyOfRow, RECOVERY_COLUMNS, type RecoveryCopy, type RecoveryRow } from '../models/RecoveryCopy';
 import { FORM_COLUMNS, FORM_VERSION_COLUMNS, TirraForm, versionRowOf } from '../models/TirraForm';
+import { SENT_BACK_COLUMNS, sentBackFromDb, sentBackRow, type SentBack } from '../models/SentBack';
 
 export const DATABASE_NAME = 'tirra_collect.db';
 export const SCHEMA_VERSION = 1;
@@ -169,14 +170,35 @@ const PRUNE_FORM_VERSIONS =
   `SELECT form_code, version FROM submissions WHERE status = ${sqlWord(SubmissionStatus.draft)} OR (${WAITING_FOR_UPLOAD}) ` +
   'UNION SELECT code, version FROM forms)';
 
+export const SENT_BACK_TABLE = 'sent_back';
+// The records a supervisor sent back for correction: the comment, the flagged questions and the
+// revision the correction uploads as, kept until the correction is on the server. `record_json`
+// holds the record while its form is not on this device (it becomes a draft once the form is);
+// it is NULL from then on. No NOT NULL constraints: a damaged row is left out as it is read.
+const CREATE_SENT_BACK = `CREATE TABLE IF NOT EXISTS ${SENT_BACK_TABLE}(
+  uuid TEXT PRIMARY KEY,
+  form_code TEXT,
+  version INTEGER,
+  revision INTEGER,
+  comment TEXT,
+  questions_json TEXT,
+  sent_at TEXT,
+  record_json TEXT
+)`;
+const SAVE_SENT_BACK = insertOrReplace(SENT_BACK_TABLE, SENT_BACK_COLUMNS);
+
 // Every read of responses carries the worker beside the stored columns.
 const SELECT_SUBMISSIONS = `SELECT submissions.*, ${WORKERS_TABLE}.worker AS worker FROM submissions LEFT JOIN ${WORKERS_TABLE} ON ${WORKERS_TABLE}.uuid = submissions.uuid`;
-/** A response's row with its worker and its calculations, for the reads that upload it. */
+/**
+ * A response's row with its worker, its calculations and, for a correction of a record sent back
+ * that is a draft here, the revision it uploads as: for the reads that upload or open it.
+ */
 const SELECT_WITH_CALCULATIONS =
-  `SELECT submissions.*, ${WORKERS_TABLE}.worker AS worker, c.calculated_json, c.started_at_offset, l.language FROM submissions ` +
+  `SELECT submissions.*, ${WORKERS_TABLE}.worker AS worker, c.calculated_json, c.started_at_offset, l.language, sb.revision AS revision FROM submissions ` +
   `LEFT JOIN ${WORKERS_TABLE} ON ${WORKERS_TABLE}.uuid = submissions.uuid ` +
   `LEFT JOIN ${CALCULATIONS_TABLE} c ON c.uuid = submissions.uuid ` +
-  `LEFT JOIN ${LANGUAGES_TABLE} l ON l.uuid = submissions.uuid`;
+  `LEFT JOIN ${LANGUAGES_TABLE} l ON l.uuid = submissions.uuid ` +
+  `LEFT JOIN ${SENT_BACK_TABLE} sb ON sb.uuid = submissions.uuid AND sb.record_json IS NULL`;
 /** The upload queue of one worker's records (see `workerCondition`), oldest first. */
 const selectPending = (only: string): string =>
   `${SELECT_WITH_CALCULATIONS} WHERE ${WAITING_FOR_UPLOAD}${only} ORDER BY started_at ASC`;
@@ -412,6 +434,47 @@ export class AppDatabase {
     await this.db.run(`DELETE FROM ${WORKERS_TABLE} WHERE uuid = ?`, [uuid]);
     await this.db.run(`DELETE FROM ${LANGUAGES_TABLE} WHERE uuid = ?`, [uuid]);
     await this.db.run(`DELETE FROM ${RECORD_DISPLAY_TABLE} WHERE uuid = ?`, [uuid]);
+    await this.db.run(`DELETE FROM ${SENT_BACK_TABLE} WHERE uuid = ?`, [uuid]);
+  }
+
+  /** Keeps a record sent back, replacing what was kept for its uuid. */
+  async saveSentBack(sentBack: SentBack): Promise<void> {
+    const row = sentBackRow(sentBack);
+    await this.db.run(
+      SAVE_SENT_BACK,
+      SENT_BACK_COLUMNS.map((c) => row[c]),
+    );
+  }
+
+  /** The record sent back under this uuid, or null (none, or its row cannot be read). */
+  async getSentBack(uuid: string): Promise<SentBack | null> {
+    const row = await this.db.first(`SELECT * FROM ${SENT_BACK_TABLE} WHERE uuid = ? LIMIT 1`, [uuid]);
+    return row === null ? null : sentBackFromDb(row);
+  }
+
+  /** Every record sent back that can be read, oldest send-back first. */
+  async getSentBacks(): Promise<SentBack[]> {
+    const rows = await this.db.all(`SELECT * FROM ${SENT_BACK_TABLE} ORDER BY sent_at, uuid`);
+    return rows.flatMap((row) => sentBackFromDb(row) ?? []);
+  }
+
+  /** The record is a draft on this device now: what it was sent with is no longer needed. */
+  async markSentBackPlaced(uuid: string, revision: number): Promise<void> {
+    await this.db.run(`UPDATE ${SENT_BACK_TABLE} SET record_json = NULL WHERE uuid = ? AND revision = ?`, [
+      uuid,
+      revision,
+    ]);
+  }
+
+  /**
+   * The correction of this revision is on the server: the record is no longer sent back. A later
+   * send-back (another revision) kept meanwhile stays.
+   */
+  async clearSentBack(uuid: string, revision: number): Promise<void> {
+    await this.db.run(
+      `DELETE FROM ${SENT_BACK_TABLE} WHERE uuid = ? AND revision = ? AND record_json IS NULL`,
+      [uuid, revision],
+    );
   }
 
   /** The language last chosen for the form on this device (letter case of the code ignored), or null. */
@@ -684,6 +747,7 @@ const ADDITIONS: readonly { name: string; sql: string; fill?: string }[] = [
   { name: FORM_VERSIONS_TABLE, sql: CREATE_FORM_VERSIONS, fill: FILL_FORM_VERSIONS },
   { name: LANGUAGES_TABLE, sql: CREATE_LANGUAGES },
   { name: FORM_LANGUAGES_TABLE, sql: CREATE_FORM_LANGUAGES },
+  { name: SENT_BACK_TABLE, sql: CREATE_SENT_BACK },
 ];
 
 async function presentAdditions(connection: SqliteConnection): Promise<Set<string>> {

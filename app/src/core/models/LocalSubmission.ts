@@ -58,6 +58,11 @@ export interface LocalSubmissionFields {
   worker?: string | null;
   /** The code of the language the form was read in as it was filled ("ar"); null for one-language forms. */
   language?: string | null;
+  /**
+   * For a record sent back for correction, the revision its correction uploads as (kept in table
+   * `sent_back`); null for every other record, which uploads without one.
+   */
+  revision?: number | null;
 }
 
 /** The columns of table `submissions`, in their declared order. */
@@ -105,6 +110,8 @@ export interface SubmissionSyncJson {
   calculated?: JsonMap;
   started_at_offset?: string;
   language?: string;
+  /** A correction of a record sent back: absent otherwise, as older servers expect. */
+  revision?: number;
 }
 
 const TABLE = 'submissions';
@@ -128,6 +135,7 @@ export class LocalSubmission {
   /** Who filled the record (the signed-in user name at its first save); null when unknown. */
   readonly worker: string | null;
   readonly language: string | null;
+  readonly revision: number | null;
   // The started_at text a record was read from: lists are ordered by that text, which a record's
   // Date may not give back exactly (a stored time that does not exist in today's zone).
   readonly #startedAtText: string | null;
@@ -149,6 +157,7 @@ export class LocalSubmission {
     this.startedAtOffset = fields.startedAtOffset ?? null;
     this.worker = fields.worker ?? null;
     this.language = fields.language ?? null;
+    this.revision = fields.revision ?? null;
     this.#startedAtText = startedAtText;
     Object.freeze(this);
   }
@@ -176,6 +185,7 @@ export class LocalSubmission {
         // Kept beside the table (AppDatabase joins it in); a row read without it has none.
         worker: optionalText(row, TABLE, 'worker'),
         language: languageOf(row.language),
+        revision: revisionOf(row.revision),
       },
       startedAt,
     );
@@ -197,6 +207,7 @@ export class LocalSubmission {
       ...this.toCalculationRow(),
       worker: this.worker,
       language: this.language,
+      revision: this.revision,
     });
   }
 
@@ -248,6 +259,7 @@ export class LocalSubmission {
     if (this.calculated !== null) json.calculated = this.calculated;
     if (this.startedAtOffset !== null) json.started_at_offset = this.startedAtOffset;
     if (this.language !== null) json.language = this.language;
+    if (this.revision !== null) json.revision = this.revision;
     return json;
   }
 }
@@ -259,6 +271,11 @@ const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/;
 /** A stored language code; anything else (damage, another program's value) reads as none. */
 function languageOf(value: unknown): string | null {
   return typeof value === 'string' && value.length <= 35 && LANGUAGE_CODE.test(value) ? value : null;
+}
+
+/** A kept revision to upload; anything else (damage) reads as none. */
+function revisionOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : null;
 }
 
 /**

@@ -2,7 +2,15 @@ import { isMap, parseJson, stringifyJson, trimWs } from '@tirra/engine';
 
 import type { PhotoUpload } from '../../platform/photosUpload.types';
 import { secureStore as deviceSecureStore, type SecureStore } from '../../platform/secureStore';
-import { deviceRegister, formAccess, formDetail, manifest, sync } from '../config/ApiConfig';
+import {
+  deviceRegister,
+  formAccess,
+  formDetail,
+  manifest,
+  sentBack,
+  sentBackAck,
+  sync,
+} from '../config/ApiConfig';
 import type { LocalSubmission } from '../models/LocalSubmission';
 import { TirraForm } from '../models/TirraForm';
 import { SessionStore } from './SessionStore';
@@ -153,6 +161,34 @@ export class ApiClient {
     const base = await this.storedBase();
     const headers = await this.authOptions();
     return this.send('POST', sync(base, formCode), headers, syncBody(encoded));
+  }
+
+  /**
+   * The records sent back to this device for correction and not acknowledged yet, as the server
+   * lists them (entries unchecked), and whether more wait; null from a server without send-backs,
+   * which answers 404.
+   */
+  async fetchSentBack(): Promise<{ entries: unknown[]; more: boolean } | null> {
+    const base = await this.storedBase();
+    let reply: JsonObject;
+    try {
+      reply = await this.send('GET', sentBack(base), await this.authOptions());
+    } catch (error) {
+      if (error instanceof HttpStatusError && error.status === 404) return null;
+      throw error;
+    }
+    const entries = reply['sent_back'];
+    if (!Array.isArray(entries))
+      throw new Error('The server\'s list of records sent back ("sent_back") is not a list');
+    return { entries, more: reply['more'] === true };
+  }
+
+  /** Tells the server the device holds these records as sent back; the result is those it took. */
+  async acknowledgeSentBack(uuids: readonly string[]): Promise<string[]> {
+    const base = await this.storedBase();
+    const reply = await this.send('POST', sentBackAck(base), await this.authOptions(), { uuids: [...uuids] });
+    const taken = reply['acknowledged'];
+    return Array.isArray(taken) ? taken.filter((u): u is string => typeof u === 'string') : [];
   }
 
   /** The photo files the server expects for a stored record, and whether it holds each. */

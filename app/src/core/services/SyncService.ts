@@ -228,6 +228,21 @@ export class SyncService {
     for (const entry of withFiles) {
       if (await this.sendFiles(entry.submission, entry.files, entry.word)) tally.accepted += 1;
     }
+    await this.endCorrections(batch.submissions);
+  }
+
+  /**
+   * A correction now synced is on the server as its revision: it is no longer sent back (a
+   * later send-back of the record, of another revision, stays).
+   */
+  private async endCorrections(submissions: readonly LocalSubmission[]): Promise<void> {
+    for (const submission of submissions) {
+      if (submission.revision === null) continue;
+      const stored = await this.database.getSubmission(submission.uuid);
+      if (stored?.syncStatus === SyncStatus.synced) {
+        await this.database.clearSentBack(submission.uuid, submission.revision);
+      }
+    }
   }
 
   /**
@@ -257,7 +272,8 @@ export class SyncService {
       }
     };
     let files = own;
-    if (word === 'duplicate' || files === null) {
+    // A record the server held before (sent again, or corrected) may have some of its files there.
+    if (word === 'duplicate' || word === 'updated' || files === null) {
       try {
         const remote = await list();
         // A server that does not take files: the record is all it keeps.
@@ -362,7 +378,7 @@ export class SyncService {
 }
 
 /** The verdicts after which a record's photo files are sent. */
-const FILES_FOLLOW: ReadonlySet<string> = new Set(['created', 'duplicate']);
+const FILES_FOLLOW: ReadonlySet<string> = new Set(['created', 'duplicate', 'updated']);
 
 const NOT_FOUND = 404;
 

@@ -27,7 +27,7 @@ import { belongsTo, type LocalSubmission } from '../../core/models/LocalSubmissi
 import { useAppTheme } from '../../core/theme/AppTheme';
 import { useControllerValue } from '../../state/useControllerValue';
 import type { RootStackParamList } from '../routes';
-import { recordRow, type RecordRow, unreadableTitle } from './recordRow';
+import { recordRow, type RecordRow, SENT_BACK_MARK, unreadableTitle } from './recordRow';
 import { OFFLINE_TEXT, useStartUpload } from './useStartUpload';
 
 /** The Records tab: every stored response with its upload state; drafts resume or go from here. */
@@ -44,6 +44,7 @@ export function SubmissionsScreen() {
   const unreadable = useControllerValue(scope.submissions, (c) => c.unreadable);
   const username = useControllerValue(scope.auth, (c) => c.username);
   const names = useControllerValue(scope.submissions, (c) => c.recordNames);
+  const sentBack = useControllerValue(scope.submissions, (c) => c.sentBack);
   const [pulling, setPulling] = useState(false);
   // Set while a runner opened from here is shown: the list is reloaded when it closes.
   const runnerOpen = useRef(false);
@@ -141,10 +142,11 @@ export function SubmissionsScreen() {
           name: names.get(record.uuid) ?? null,
           photos: photoUploads.get(record.uuid),
           otherWorker: belongsTo(record, username) ? null : record.worker,
+          sentBackComment: sentBack.get(record.uuid)?.comment,
         });
         return { record, row, height: rowHeight(row, fontScale) };
       }),
-    [submissions, names, photoUploads, username, fontScale],
+    [submissions, names, photoUploads, username, sentBack, fontScale],
   );
   const offsets = useMemo(() => {
     const starts = new Array<number>(rows.length);
@@ -231,9 +233,12 @@ const GAP = 10;
 /** The list's padding above the first row. */
 const LIST_TOP = 16;
 
-/** The description lines a row shows: its two, then its photo line, and two for a failure reason. */
+/**
+ * The description lines a row shows: its two, then its photo line, two for a failure reason, and
+ * for a record sent back its mark and two for the comment.
+ */
 function descriptionLines(row: RecordRow): number {
-  return (row.reason === null ? 2 : 4) + (row.photos === null ? 0 : 1);
+  return (row.reason === null ? 2 : 4) + (row.photos === null ? 0 : 1) + (row.sentBack === null ? 0 : 3);
 }
 
 /** The height a row takes in the list, the gap under it included: the same for every row alike. */
@@ -268,6 +273,7 @@ const RecordRowCard = memo(function RecordRowCard({
     ...row.lines,
     ...(row.photos === null ? [] : [row.photos]),
     ...(row.reason === null ? [] : [row.reason]),
+    ...(row.sentBack === null ? [] : [SENT_BACK_MARK, row.sentBack]),
   ];
   // The label replaces the row's words for a screen reader, so it carries the failure reason too.
   const text = [row.title, ...lines].join(', ');

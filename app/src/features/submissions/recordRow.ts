@@ -32,6 +32,8 @@ export interface RecordRow {
    * "1 photo was no longer on this device" once it is synced without them.
    */
   photos: string | null;
+  /** For a record sent back for correction, the supervisor's comment (shown under "Sent back"); else null. */
+  sentBack: string | null;
 }
 
 /** A time as the records list writes it, in local time: 7 Mar 2025, 14:05. */
@@ -46,6 +48,11 @@ const BADGES: Record<BadgeTone, string> = {
   [SyncStatus.pending]: 'cloud-upload-outline',
 };
 
+const SENT_BACK_BADGE = 'file-undo-outline';
+
+/** The mark of a record sent back for correction, over its comment. */
+export const SENT_BACK_MARK = 'Sent back';
+
 /**
  * What a stored response's row shows: its name, its badge by upload state and its two lines, the
  * first naming its form by code (what the worker adds forms by). A record without a kept name (its
@@ -58,6 +65,8 @@ export function recordRow(
     photos?: PhotoUploadState | undefined;
     /** The user name of the worker who filled it, when that is not the signed-in worker. */
     otherWorker?: string | null;
+    /** The comment it was sent back for correction with, until the correction is on the server. */
+    sentBackComment?: string | null | undefined;
   },
 ): RecordRow {
   const isDraft = record.status === SubmissionStatus.draft;
@@ -68,12 +77,13 @@ export function recordRow(
   const waitsForOther = other !== null && isWaitingForUpload(record);
   const title = record.name?.trim() || record.formCode;
   const form = record.formCode;
+  const sentBack = record.sentBackComment ?? null;
   return {
     title,
     isDraft,
     canContinue: isDraft && other === null,
     tone,
-    icon: BADGES[tone],
+    icon: sentBack !== null ? SENT_BACK_BADGE : BADGES[tone],
     lines: isDraft
       ? [
           `${form} · Draft · started ${started}`,
@@ -92,6 +102,7 @@ export function recordRow(
         ? record.error.trim()
         : null,
     photos: isDraft ? null : photosLine(record.photos, isWaitingForUpload(record)),
+    sentBack: sentBack === null ? null : sentBack.trim().replace(/\s+/g, ' '),
   };
 }
 

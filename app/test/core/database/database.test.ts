@@ -81,6 +81,7 @@ describe('opening', () => {
       { name: 'form_versions' },
       { name: 'submission_languages' },
       { name: 'form_languages' },
+      { name: 'sent_back' },
     ]);
   });
 
@@ -107,6 +108,7 @@ describe('opening', () => {
         'photo_uploads',
         'record_display',
         'recovery_copies',
+        'sent_back',
         'submission_calculations',
         'submission_languages',
         'submission_workers',

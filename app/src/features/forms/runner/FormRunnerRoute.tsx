@@ -82,6 +82,7 @@ export function FormRunnerRoute() {
           draftPage={opening.draftPage}
           initialState={opening.initialState === null ? null : restoredRunnerState(opening.initialState)}
           chosenLanguage={opening.chosenLanguage}
+          sentBack={opening.sentBack ?? null}
           onClose={close}
         />
       </ScannerOpenerContext.Provider>

@@ -48,6 +48,8 @@ import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureC
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { runnerMoves } from './model/runnerMoves';
 import { saveRunner } from './model/runnerSave';
+import { sentBackMessage, sentBackPages, sentBackStart, type SentBackView } from './model/sentBackPages';
+import { MessageBox } from './views/MessageBox';
 import type { CopyStore } from './recovery/copyWriter';
 import type { RecoveryController } from '../../../state/RecoveryController';
 
@@ -71,6 +73,11 @@ export interface FormRunnerScreenProps {
   initialState?: RunnerState | null;
   /** The language last chosen for this form on this device; null for none. */
   chosenLanguage?: string | null;
+  /**
+   * For a draft sent back for correction, the supervisor's comment and the questions to look at:
+   * it opens on the first of them (unless it kept a page of its own) and they show the comment.
+   */
+  sentBack?: SentBackView | null;
 }
 
 /**
@@ -89,6 +96,12 @@ interface QuestionPageProps {
   view: QuestionView;
   actions: RunnerActions;
   expectPhoto: (question: string | null) => Promise<void>;
+  /** A message over the page's question: why the record was sent back. */
+  notice: string | null;
+}
+
+function SentBackNotice({ message }: { message: string }) {
+  return <MessageBox message={message} isError={false} testID="runner-sent-back" />;
 }
 
 /**
@@ -104,7 +117,7 @@ function PageCard({ actions }: { actions: RunnerActions }) {
 
 /** One question's page; a keystroke redraws only the pages whose content changed. */
 const QuestionPage = memo(
-  function QuestionPage({ view, actions, expectPhoto }: QuestionPageProps): ReactNode {
+  function QuestionPage({ view, actions, expectPhoto, notice }: QuestionPageProps): ReactNode {
     const { name } = view;
     const cameraNotice = useMemo<CameraNotice>(
       () => (open) => expectPhoto(open ? name : null),
@@ -113,20 +126,32 @@ const QuestionPage = memo(
     const body = useMemo(
       () => (
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
+          {notice === null ? null : <SentBackNotice message={notice} />}
           <PhotoCaptureContext.Provider value={cameraNotice}>
             <PageCard actions={actions} />
           </PhotoCaptureContext.Provider>
         </ScrollView>
       ),
-      [cameraNotice, actions],
+      [cameraNotice, actions, notice],
     );
-    if (view.repeat !== null) return <RepeatPage view={view} actions={actions} />;
+    if (view.repeat !== null) {
+      if (notice === null) return <RepeatPage view={view} actions={actions} />;
+      return (
+        <View style={styles.repeatBox}>
+          <View style={styles.repeatNotice}>
+            <SentBackNotice message={notice} />
+          </View>
+          <RepeatPage view={view} actions={actions} />
+        </View>
+      );
+    }
     return <PageView.Provider value={view}>{body}</PageView.Provider>;
   },
   // A group's view is new at every change of an item, and its page hands the items to its cards.
   (prev, next) =>
     prev.actions === next.actions &&
     prev.expectPhoto === next.expectPhoto &&
+    prev.notice === next.notice &&
     (prev.view === next.view || (next.view.repeat === null && sameQuestionView(prev.view, next.view))),
 );
 
@@ -139,6 +164,7 @@ export function FormRunnerScreen({
   onClose,
   initialState = null,
   chosenLanguage = null,
+  sentBack = null,
 }: FormRunnerScreenProps) {
   const { clock, location } = usePlatform();
   const showSnack = useSnackbar();
@@ -153,7 +179,14 @@ export function FormRunnerScreen({
       const language = startLanguage(form.schema, chosenLanguage, clock.languages());
       return initialState !== null
         ? settlePage(form, { ...initialState, language: initialState.language ?? language })
-        : openRunner(form, draft, clock.now(), clock.uuid(), draftPage, language);
+        : openRunner(
+            form,
+            draft,
+            clock.now(),
+            clock.uuid(),
+            draftPage ?? (draft === null ? null : sentBackStart(form, draft.answers, sentBack)),
+            language,
+          );
     },
   );
   const stateRef = useRef(state);
@@ -276,11 +309,21 @@ export function FormRunnerScreen({
   const onMainPress = useStableHandler(onMain);
   const onExitChosen = useStableHandler(onExitChoice);
 
+  const noticePages = useMemo(() => sentBackPages(visible, sentBack), [visible, sentBack]);
+  const notice = sentBack === null ? null : sentBackMessage(sentBack);
+
   const pageKey = (i: number) => (i >= n ? 'review' : `q-${entryName(visible[i]!)}`);
 
   const drawPage = (i: number) => {
     if (i >= n) return <ReviewPage rows={view.reviewRows()} onEdit={moves.jump} />;
-    return <QuestionPage view={view.questionAt(i)!} actions={moves} expectPhoto={expectPhoto} />;
+    return (
+      <QuestionPage
+        view={view.questionAt(i)!}
+        actions={moves}
+        expectPhoto={expectPhoto}
+        notice={noticePages[i] === true ? notice : null}
+      />
+    );
   };
 
   return (
@@ -344,6 +387,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   pagerBox: { flex: 1 },
+  repeatBox: { flex: 1 },
+  repeatNotice: { paddingHorizontal: 16, ...readingColumn },
   // A reading column on a tablet.
   page: { padding: 16, paddingBottom: 40, ...readingColumn },
 });
