@@ -97,6 +97,10 @@ async function removeExpired(store: ServerStore, at: number): Promise<void> {
  * Forgets the previews of a form at or below a version just published: none of them can be
  * published any more (that version is taken, and a lower one is refused).
  */
-export async function dropPublishedPreviews(store: ServerStore, code: string, version: number): Promise<void> {
+export async function dropPublishedPreviews(
+  store: ServerStore,
+  code: string,
+  version: number,
+): Promise<void> {
   await store.db.run('DELETE FROM form_previews WHERE form_code = ? AND version <= ?', [code, version]);
 }
