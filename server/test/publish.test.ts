@@ -640,6 +640,74 @@ describe('previewing a checked form in the web runner', () => {
   });
 });
 
+describe('a preview kept by the server', () => {
+  const servers: RunningServer[] = [];
+  const startOn = async () => {
+    const server = await startServer();
+    servers.push(server);
+    return server;
+  };
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  async function check(server: RunningServer, session: Session, version: number) {
+    const reply = await post(
+      server,
+      '/admin/forms/check',
+      { file: fileOf('visit.json', envelope(version, VERSION_2)) },
+      session,
+    );
+    expect(reply.status, reply.text).toBe(200);
+    return { link: previewLink(reply.text), html: reply.text };
+  }
+  const schemaOf = (server: RunningServer, link: string, session: Session) =>
+    call(server, 'GET', `/admin/forms${link}/schema.json`, { headers: { Cookie: session.cookie } });
+
+  it('opens after a restart of the server that checked it', async () => {
+    const before = await startOn();
+    const session = await signInAs(before, 'admin', PASSWORD);
+    const { link } = await check(before, session, 2);
+    await servers.pop()!.close();
+
+    const after = await startOn();
+    const reply = await schemaOf(after, link, session);
+    expect(reply.status, reply.text).toBe(200);
+    expect(reply.json).toMatchObject({ code: 'VISIT', title: 'Visit v2', version: 2 });
+    expect(reply.json.schema).toEqual(VERSION_2);
+  });
+
+  it.runIf(ENGINE === 'postgres')(
+    'opens on another instance than the one that checked it, and is gone on both once published',
+    async () => {
+      const one = await startOn();
+      const two = await startOn();
+      const session = await signInAs(one, 'admin', PASSWORD);
+      const first = await check(one, session, 2);
+      const second = await check(two, session, 2);
+
+      const fromTwo = await schemaOf(two, first.link, session);
+      expect(fromTwo.status, fromTwo.text).toBe(200);
+      expect(fromTwo.json.schema).toEqual(VERSION_2);
+      expect((await schemaOf(one, second.link, session)).status).toBe(200);
+
+      const published = await post(two, '/admin/forms/publish', { form: hiddenForm(first.html) }, session);
+      expect(published.text).toContain('VISIT version 2 is published');
+      for (const [server, link] of [
+        [one, first.link],
+        [one, second.link],
+        [two, second.link],
+      ] as const) {
+        const gone = await schemaOf(server, link, session);
+        expect(gone.status).toBe(404);
+        expect(gone.json.error).toBe(
+          'This preview has expired or its form was published. Check the file again on the admin page.',
+        );
+      }
+    },
+  );
+});
+
 function unzip(data: Buffer): Promise<Record<string, string>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { stringifyJson } from '@tirra/engine';
+import { parseJson, stringifyJson } from '@tirra/engine';
+import type { ServerStore } from '../store/ServerStore';
 import type { CheckedForm } from './publish';
 
 /** How long a checked form stays open to the runner's preview after its check. */
@@ -13,58 +14,93 @@ export interface PreviewLimits {
 
 const DEFAULT_LIMITS: PreviewLimits = { count: 50, bytes: 64 * 1024 * 1024 };
 
-interface Kept {
-  form: CheckedForm;
-  /** The admin who checked it: no one else is given it. */
-  adminId: number;
-  expiresAt: number;
-  size: number;
-}
-
 /**
  * Checked forms that are not published, kept for a while under a random id so that the web
- * runner can preview them. They live in this instance's memory only: a preview is a passing look
- * at an upload, and a restart merely asks for the file to be checked again.
+ * runner can preview them. They are kept in the database (table form_previews), so the preview
+ * opens on whichever instance it is asked of, and after a restart. Expired ones are never given,
+ * and are removed at the next write: no timer runs for them.
  */
 export class FormPreviews {
-  private readonly kept = new Map<string, Kept>();
-
   constructor(
+    private readonly store: ServerStore,
     private readonly now: () => number,
     private readonly limits: PreviewLimits = DEFAULT_LIMITS,
   ) {}
 
   /** Keeps a checked form for `adminId`; gives its id. */
-  keep(form: CheckedForm, adminId: number): string {
-    this.sweep();
+  keep(form: CheckedForm, adminId: number): Promise<string> {
     const id = randomBytes(18).toString('base64url');
-    const size = stringifyJson(form.schema).length;
-    this.kept.set(id, { form, adminId, expiresAt: this.now() + PREVIEW_LIFETIME_MS, size });
-    // A Map keeps its insertion order: the first entries are the oldest.
-    let total = [...this.kept.values()].reduce((sum, entry) => sum + entry.size, 0);
-    for (const [oldId, entry] of this.kept) {
-      if (this.kept.size <= this.limits.count && total <= this.limits.bytes) break;
-      if (oldId === id) break;
-      this.kept.delete(oldId);
-      total -= entry.size;
-    }
-    return id;
+    // The files by what names them only: a check's temporary files are gone once it is answered.
+    const kept: CheckedForm = {
+      code: form.code,
+      title: form.title,
+      version: form.version,
+      schema: form.schema,
+      attachments: (form.attachments ?? []).map(({ name, sha256, size, rows }) => ({
+        name,
+        sha256,
+        size,
+        rows,
+      })),
+    };
+    const json = stringifyJson(kept);
+    const size = Buffer.byteLength(json);
+    return this.store.transaction(async (tx) => {
+      const at = this.now();
+      await removeExpired(tx, at);
+      await tx.db.run(
+        'INSERT INTO form_previews (id, admin_id, form_code, version, form_json, size, created_at, expires_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [id, adminId, form.code, form.version, json, size, at, at + PREVIEW_LIFETIME_MS],
+      );
+      // The oldest go first, never the one just kept.
+      const rows = await tx.db.all<{ seq: number; id: string; size: number }>(
+        'SELECT seq, id, size FROM form_previews ORDER BY seq',
+      );
+      let count = rows.length;
+      let total = rows.reduce((sum, row) => sum + Number(row.size), 0);
+      const gone: number[] = [];
+      for (const row of rows) {
+        if (count <= this.limits.count && total <= this.limits.bytes) break;
+        if (row.id === id) break;
+        gone.push(Number(row.seq));
+        count -= 1;
+        total -= Number(row.size);
+      }
+      if (gone.length > 0)
+        await tx.db.run(`DELETE FROM form_previews WHERE seq IN (${gone.map(() => '?').join(', ')})`, gone);
+      return id;
+    });
   }
 
   /** The form kept under `id` for `adminId`; undefined when there is none, it expired or is another's. */
-  find(id: string, adminId: number): CheckedForm | undefined {
-    this.sweep();
-    const entry = this.kept.get(id);
-    return entry !== undefined && entry.adminId === adminId ? entry.form : undefined;
+  async find(id: string, adminId: number): Promise<CheckedForm | undefined> {
+    const row = await this.store.db.get<{ form_json: string }>(
+      'SELECT form_json FROM form_previews WHERE id = ? AND admin_id = ? AND expires_at > ?',
+      [id, adminId, this.now()],
+    );
+    return row === undefined ? undefined : (parseJson(row.form_json) as CheckedForm);
   }
 
   /** Forgets a preview (its form was published). */
-  drop(id: string): void {
-    this.kept.delete(id);
+  async drop(id: string): Promise<void> {
+    await removeExpired(this.store, this.now());
+    await this.store.db.run('DELETE FROM form_previews WHERE id = ?', [id]);
   }
+}
 
-  private sweep(): void {
-    const now = this.now();
-    for (const [id, entry] of this.kept) if (entry.expiresAt <= now) this.kept.delete(id);
-  }
+async function removeExpired(store: ServerStore, at: number): Promise<void> {
+  await store.db.run('DELETE FROM form_previews WHERE expires_at <= ?', [at]);
+}
+
+/**
+ * Forgets the previews of a form at or below a version just published: none of them can be
+ * published any more (that version is taken, and a lower one is refused).
+ */
+export async function dropPublishedPreviews(
+  store: ServerStore,
+  code: string,
+  version: number,
+): Promise<void> {
+  await store.db.run('DELETE FROM form_previews WHERE form_code = ? AND version <= ?', [code, version]);
 }

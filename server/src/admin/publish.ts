@@ -11,6 +11,7 @@ import type { Form, ServerStore } from '../store/ServerStore';
 import { recordAudit } from '../store/adminStore';
 import type { Attachment } from '../store/FileStore';
 import { checkReferences } from './attachments';
+import { dropPublishedPreviews } from './formPreviews';
 
 /** What the person publishing may set over the file's own settings. */
 export interface PublishChoices {
@@ -224,7 +225,8 @@ export interface PublishOutcome {
  * Publishes a checked form as a new version: the form's current version, which devices get at
  * their next refresh, with every earlier schema kept. A version already published is never
  * changed: the same questions again change nothing, other questions are refused. A new version is
- * written to the audit log in the same transaction, as done by `who`.
+ * written to the audit log in the same transaction, as done by `who`, and the previews of checked
+ * forms it leaves unpublishable are dropped.
  */
 export function publishForm(store: ServerStore, form: CheckedForm, who: string): Promise<PublishOutcome> {
   return store.transaction(async (tx) => {
@@ -248,6 +250,7 @@ export function publishForm(store: ServerStore, form: CheckedForm, who: string):
     }
     await tx.upsertForm(row);
     await tx.files.attach(row.code, row.version, attachments);
+    await dropPublishedPreviews(tx, row.code, row.version);
     await recordAudit(tx, {
       who,
       action: 'form published',

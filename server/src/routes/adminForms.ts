@@ -244,7 +244,7 @@ async function checkPosted(
   const status = report.errors.length > 0 ? 422 : 200;
   const previewId =
     report.form && report.plan?.kind === 'publish'
-      ? previews.keep(report.form, adminOf(request).id)
+      ? await previews.keep(report.form, adminOf(request).id)
       : undefined;
   return sendPage(
     reply,
@@ -287,9 +287,10 @@ async function publish(
       publishedPage('The form did not pass the check: nothing was published.', site, report.errors),
     );
   }
+  // Publishing drops every preview of the version (see publishForm); this page's own goes in any case.
   const outcome = await publishForm(context.store, report.form, adminOf(request).name);
   const previewId = posted.fields.get('preview');
-  if (previewId !== undefined && outcome.kind === 'published') previews.drop(previewId);
+  if (previewId !== undefined && outcome.kind === 'published') await previews.drop(previewId);
   return sendPage(reply, outcome.kind === 'refused' ? 409 : 200, publishedPage(outcome.message, site));
 }
 
@@ -326,7 +327,7 @@ async function previewSchema(
     return sendJson(reply, status, errorBody(message));
   }
   const { id } = request.params;
-  const form = previews.find(id, adminOf(request).id);
+  const form = await previews.find(id, adminOf(request).id);
   const gone = () =>
     sendJson(
       reply,
@@ -338,7 +339,7 @@ async function previewSchema(
   if (form === undefined) return gone();
   // Published since, from another page or the admin command.
   if ((await planPublish(context.store, form)).kind !== 'publish') {
-    previews.drop(id);
+    await previews.drop(id);
     return gone();
   }
   const row = formRow({ ...form, description: '', open: true });
@@ -364,7 +365,7 @@ async function list(
  * bodies go to these routes alone).
  */
 export function registerAdminForms(app: FastifyInstance, context: ServerContext): void {
-  const previews = new FormPreviews(context.now);
+  const previews = new FormPreviews(context.store, context.now);
   void app.register(async (scope) => {
     await scope.register(multipart, {
       // Sizes are checked here, each file's with a message of its own.

@@ -27,6 +27,8 @@ export const TABLES_MOVED: Record<string, boolean> = {
   send_backs: true,
   // Each database keeps its own record of the migrations it has had.
   schema_migrations: false,
+  // Previews of checked forms last an hour, and name admins that are not copied: checked again.
+  form_previews: false,
   // Not yet copied: the first admin comes again from TIRRA_ADMIN_PASSWORD, others are added anew
   // with add-admin, and each database keeps its own audit log and sessions.
   admins: false,
