@@ -556,20 +556,23 @@ function holdsOnce(children: readonly ChildPlan[]): boolean {
   );
 }
 
-/** Whether a form holds a `once` calculation anywhere, kept per schema object. */
+/** Whether a form holds a `once` calculation anywhere, by schema: stored schemas are never changed in place. */
 const HOLDS_ONCE = new WeakMap<object, boolean>();
 
-function formHoldsOnce(schema: unknown, questions: readonly Question[]): boolean {
+function formHoldsOnce(schema: unknown): boolean {
   const known = isMap(schema) ? HOLDS_ONCE.get(schema) : undefined;
   if (known !== undefined) return known;
-  const holds = questions.some(
+  const holds = flatten(schema).some(
     (q) => (q.once && q.name !== '') || (q.type === 'repeat' && holdsOnce(planChildren(q.entry))),
   );
   if (isMap(schema)) HOLDS_ONCE.set(schema, holds);
   return holds;
 }
 
-/** The item's `once` calculations stored where they have a value and the item none yet; the same list when none is new. */
+/**
+ * The items with their `once` calculations stored where they have a value and the item none yet;
+ * the same list when none is new.
+ */
 function itemsWithOnce(group: StringMap, items: readonly unknown[], context: StringMap): readonly unknown[] {
   const children = planChildren(group);
   let out: unknown[] | null = null;
@@ -611,8 +614,9 @@ function itemsWithOnce(group: StringMap, items: readonly unknown[], context: Str
  */
 export function withOnceValues(schema: unknown, answers: StringMap): StringMap {
   const given: StringMap = isMap(answers) ? answers : {};
+  // A form without once, as most are, costs a keystroke no walk over its questions.
+  if (!formHoldsOnce(schema)) return given;
   const questions = flatten(schema);
-  if (!formHoldsOnce(schema, questions)) return given;
   const { context, visible } = computeVisible(schema, given);
   const shown = new Set(visible);
   let out: StringMap | null = null;
