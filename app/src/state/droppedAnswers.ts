@@ -33,6 +33,10 @@ function askedByName(items: readonly Item[]): Map<string, Item> {
 
 const isRepeat = (item: Item): boolean => normalizeType(item.type ?? null) === 'repeat';
 
+/** The names of the calculations among the items: a draft keeps a once calculation's value under its name. */
+const calculationNames = (items: readonly Item[]): Set<string> =>
+  new Set(items.filter((item) => normalizeType(item.type ?? null) === 'calculate').map(nameOf));
+
 /**
  * Adds the labels of the answers in `answers` (one map: the record's, or one repeat item's) that
  * `after` does not ask. `before` is what the draft was filled on; null when that version is not on
@@ -42,6 +46,7 @@ function collect(
   answers: Item,
   before: Map<string, Item> | null,
   after: Map<string, Item>,
+  calculated: ReadonlySet<string>,
   prefix: string,
   out: Set<string>,
 ): void {
@@ -50,6 +55,8 @@ function collect(
     const old = before === null ? undefined : before.get(name);
     // A key the draft's own version does not ask was never an answer to a question there.
     if (before !== null && old === undefined) continue;
+    // Nor is a value kept for a calculation, which the new version works out or keeps in turn.
+    if (before === null && calculated.has(name)) continue;
     const label = prefix + (old === undefined ? name : labelOf(old));
     const now = after.get(name);
     if (now === undefined) {
@@ -60,8 +67,9 @@ function collect(
     if (Array.isArray(value) && isRepeat(now) && (old === undefined || isRepeat(old))) {
       const oldChildren = old === undefined ? null : askedByName(childrenOf(old));
       const newChildren = askedByName(childrenOf(now));
+      const newCalculations = calculationNames(childrenOf(now));
       for (const entry of value) {
-        if (isMap(entry)) collect(entry, oldChildren, newChildren, `${label}: `, out);
+        if (isMap(entry)) collect(entry, oldChildren, newChildren, newCalculations, `${label}: `, out);
       }
     }
   }
@@ -73,10 +81,12 @@ function collect(
  */
 export function droppedAnswers(answers: Item, own: unknown, next: unknown): string[] {
   const out = new Set<string>();
+  const items = flattenQuestions(next);
   collect(
     answers,
     own === null || own === undefined ? null : askedByName(flattenQuestions(own)),
-    askedByName(flattenQuestions(next)),
+    askedByName(items),
+    calculationNames(items),
     '',
     out,
   );

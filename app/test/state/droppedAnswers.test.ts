@@ -23,8 +23,17 @@ const V2 = {
   questions: [
     { name: 'name', type: 'text', label: 'Full name' },
     { name: 'remark', type: 'note', label: 'Remarks are no longer taken' },
-    { name: 'people', type: 'repeat', label: 'Members', children: [{ name: 'who', type: 'text' }] },
+    {
+      name: 'people',
+      type: 'repeat',
+      label: 'Members',
+      children: [
+        { name: 'who', type: 'text' },
+        { name: 'tag', type: 'calculate', calc: 'once(uuid())' },
+      ],
+    },
     { name: 'new_one', type: 'text' },
+    { name: 'started', type: 'calculate', calc: 'once(now())' },
   ],
 };
 
@@ -55,6 +64,12 @@ describe('the answers a move to another version leaves behind', () => {
       { name: 'Ada', age: 41, people: [{ born: '1990-01-01' }] },
       null,
       ['age', 'people: born'],
+    ],
+    [
+      'without its own version: no kept value of a calculation the new version has',
+      { name: 'Ada', started: '2027-01-03T09:00:00.000+03:00', people: [{ who: 'A', tag: 'x1' }] },
+      null,
+      [],
     ],
   ])('%s', (_case, answers, own, expected) => {
     expect(droppedAnswers(answers, own, V2)).toEqual(expected);

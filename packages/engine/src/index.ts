@@ -54,7 +54,13 @@ export { warnFor, expressionValue, expressionNumber, displayNumber } from './val
 export { rawChoicesOf, allowedChoiceValuesIn, questionForDisplayIn, choiceValue } from './choices';
 export { repeatBounds, repeatError, itemContext, itemLabel } from './repeat';
 export type { RepeatBounds } from './repeat';
-export { flattenQuestions, computeVisible, cleanCompletedAnswers, calculatedValues } from './visibility';
+export {
+  flattenQuestions,
+  computeVisible,
+  cleanCompletedAnswers,
+  calculatedValues,
+  withOnceValues,
+} from './visibility';
 export type { Visibility } from './visibility';
 export { calculatedValueText, answerSummary } from './runner';
 export { formLanguages, defaultLanguageOf, textIn, schemaInLanguage, directionOf } from './languages';

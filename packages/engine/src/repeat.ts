@@ -5,6 +5,7 @@ import { childrenOf, conditionOf, normalizeType, pipe, repeatSpec } from './sche
 import {
   combinedBound,
   expressionNumber,
+  keepsFirstValue,
   preparedError,
   prepareChecks,
   settingValue,
@@ -63,6 +64,8 @@ export interface ChildPlan {
   shownIf: RuleTest;
   /** A calculation's value, made ready once. */
   calc: ((context: StringMap, dot: unknown) => unknown) | null;
+  /** A calculation that is one call of `once` (see `keepsFirstValue`). */
+  once: boolean;
   required: boolean;
   /** The message of a missing required answer, made when first needed. */
   requiredText: string | undefined;
@@ -114,6 +117,7 @@ function planChild(child: StringMap): ChildPlan {
     condition: conditionOf(child),
     shownIf: ruleTest(conditionOf(child)),
     calc: type === 'calculate' ? settingValue(ownValue(child, 'calc')) : null,
+    once: type === 'calculate' && keepsFirstValue(ownValue(child, 'calc')),
     required: ownValue(child, 'required') === true,
     requiredText: undefined,
     checks: prepareChecks(child, type),

@@ -2,7 +2,7 @@ import { allowedChoiceValuesShared } from './choices';
 import { fileAnswerAllowed } from './fileQueries';
 import { currentFileData } from './fileScope';
 import { compilePattern, hasValue } from './expression';
-import { compile, numberForm } from './expression/compile';
+import { compile, isOnceExpression, numberForm } from './expression/compile';
 import { ruleReadsAnswers, ruleTest, type RuleTest } from './logic';
 import { firstSet, nameOf, overlay, ownValue, setEntry, type StringMap } from './maps';
 import { questionSetting } from './schema';
@@ -47,6 +47,17 @@ export function settingValue(setting: unknown): (context: StringMap, dot: unknow
       return null;
     }
   };
+}
+
+/**
+ * Whether a calculation's setting is one call of `once`: the value it first gives, stored under the
+ * calculation's name, is what it gives from then on.
+ */
+export function keepsFirstValue(setting: unknown): boolean {
+  if (setting === null || setting === undefined || typeof setting === 'boolean') return false;
+  if (numberValue(setting) !== null) return false;
+  const src = trimWs(textOf(setting));
+  return src !== '' && isOnceExpression(src);
 }
 
 /** The number of an expression setting, or null; a NaN result stays NaN. */

@@ -1,10 +1,11 @@
+import { hasValue } from './expression/coercions';
 import { registerGroupAnswer, type GroupChildren } from './expression/groups';
 import { schemaInLanguage } from './languages';
 import { NO_RULE, ruleLookups, ruleTest, type RuleTest } from './logic';
 import { copyMap, firstSet, hasOwn, nameOf, ownValue, setEntry, setOwn, type StringMap } from './maps';
 import { answerableChildren, itemContext, itemScope, planChildren, type ChildPlan } from './repeat';
 import { conditionOf, normalizeType } from './schema';
-import { settingValue } from './validation';
+import { keepsFirstValue, settingValue } from './validation';
 import { isMap, textOf } from './values';
 
 /**
@@ -43,6 +44,8 @@ interface Question {
   calc: ((context: StringMap, dot: unknown) => unknown) | null;
   /** A calculation shown as a page of its own (`visible: true`). */
   calcShown: boolean;
+  /** A calculation that is one call of `once` (see `keepsFirstValue`). */
+  once: boolean;
   /**
    * Every name the entry's section condition, condition and calculation read, when they depend on
    * those answers alone; null when that is not known (see `ruleLookups`).
@@ -91,6 +94,7 @@ function entryOf(
     readBySection: groupLookups !== null && name !== '' && groupLookups.has(name),
     calc: type === 'calculate' ? settingValue(calcSetting) : null,
     calcShown: ownValue(entry, 'visible') === true,
+    once: type === 'calculate' && keepsFirstValue(calcSetting),
     reads: readsOf([
       groupCondition === null ? NO_NAMES : groupLookups,
       knownLookups(conditionOf(entry) ?? null),
@@ -564,4 +568,100 @@ export function calculatedValues(schema: unknown, answers: StringMap): StringMap
     }
   }
   return out;
+}
+
+/** Whether a group holds a `once` calculation, in its own children or in a group inside it. */
+function holdsOnce(children: readonly ChildPlan[]): boolean {
+  return children.some(
+    (plan) =>
+      (plan.once && plan.name !== '') || (plan.type === 'repeat' && holdsOnce(planChildren(plan.child))),
+  );
+}
+
+/** Whether a form holds a `once` calculation anywhere, by schema: stored schemas are never changed in place. */
+const HOLDS_ONCE = new WeakMap<object, boolean>();
+
+function formHoldsOnce(schema: unknown): boolean {
+  const known = isMap(schema) ? HOLDS_ONCE.get(schema) : undefined;
+  if (known !== undefined) return known;
+  const holds = flatten(schema).some(
+    (q) => (q.once && q.name !== '') || (q.type === 'repeat' && holdsOnce(planChildren(q.entry))),
+  );
+  if (isMap(schema)) HOLDS_ONCE.set(schema, holds);
+  return holds;
+}
+
+/**
+ * The items with their `once` calculations stored where they have a value and the item none yet;
+ * the same list when none is new.
+ */
+function itemsWithOnce(group: StringMap, items: readonly unknown[], context: StringMap): readonly unknown[] {
+  const children = planChildren(group);
+  let out: unknown[] | null = null;
+  items.forEach((element, i) => {
+    const item: StringMap = isMap(element) ? element : {};
+    const ctx = itemScope(children, item, context);
+    let next: StringMap | null = null;
+    for (const plan of children) {
+      if (plan.name === '') continue;
+      if (plan.once) {
+        const value = ownValue(ctx, plan.name) ?? null;
+        if (hasValue(value) && !hasValue(ownValue(item, plan.name) ?? null)) {
+          next ??= copyMap(item);
+          setEntry(next, plan.name, value);
+        }
+      } else if (plan.type === 'repeat' && plan.shownIf(ctx, null) && holdsOnce(planChildren(plan.child))) {
+        const inner = ownValue(item, plan.name);
+        if (!Array.isArray(inner)) continue;
+        const kept = itemsWithOnce(plan.child, inner, ctx);
+        if (kept !== inner) {
+          next ??= copyMap(item);
+          setEntry(next, plan.name, kept);
+        }
+      }
+    }
+    if (next !== null) (out ??= items.slice())[i] = next;
+  });
+  return out ?? items;
+}
+
+/**
+ * The answers with the value of each `once` calculation stored under its name, where the
+ * calculation has a value now and nothing with a value is stored there yet; in a repeat group,
+ * per item, in the item's answers. Evaluated again over these answers, such a calculation gives
+ * the stored value: it keeps the value it first had, through any later change, for as long as
+ * the answers are kept (a draft, a copy of it). A calculation whose condition does not hold, or
+ * whose value is empty, stores nothing and is evaluated again at the next change. The same map
+ * when nothing is stored; the given map is left as it is.
+ */
+export function withOnceValues(schema: unknown, answers: StringMap): StringMap {
+  const given: StringMap = isMap(answers) ? answers : {};
+  // A form without once, as most are, costs a keystroke no walk over its questions.
+  if (!formHoldsOnce(schema)) return given;
+  const questions = flatten(schema);
+  const { context, visible } = computeVisible(schema, given);
+  const shown = new Set(visible);
+  let out: StringMap | null = null;
+  for (const question of questions) {
+    const { name, entry } = question;
+    if (name === '') continue;
+    if (question.once) {
+      // Not in the context: its condition does not hold now.
+      if (!hasOwn(context, name)) continue;
+      const value = context[name] ?? null;
+      if (hasValue(value) && !hasValue(ownValue(given, name) ?? null)) {
+        out ??= copyMap(given);
+        setEntry(out, name, value);
+      }
+    } else if (question.type === 'repeat' && shown.has(entry) && holdsOnce(planChildren(entry))) {
+      const items = ownValue(given, name);
+      if (!Array.isArray(items)) continue;
+      const kept = itemsWithOnce(entry, items, context);
+      if (kept !== items) {
+        out ??= copyMap(given);
+        setEntry(out, name, kept);
+      }
+    }
+  }
+  return out ?? given;
 }

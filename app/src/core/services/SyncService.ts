@@ -35,11 +35,14 @@ export interface BatchLimits {
 
 const TOO_LARGE = 413;
 
-/** What a stored form says about its records' photos. */
-interface StoredSchema {
-  version: number;
-  schema: unknown;
-}
+/**
+ * The schema of a version of a form as the device keeps it, which says which answers of the
+ * records filled on it are photos and what their files are named. `ASK_SERVER` for a version not
+ * kept of a form the device has: the server's list names them. Null for a form not on the device.
+ */
+type VersionSchema = (version: number) => Promise<unknown>;
+
+const ASK_SERVER = Symbol('ask the server');
 
 /** One request's worth: the responses and the upload JSON text of each. */
 interface Batch {
@@ -104,13 +107,13 @@ export class SyncService {
     // Counted as verdicts are written, so a request that fails later keeps what it counted.
     const tally = { accepted: 0 };
     for (const [formCode, submissions] of forms) {
-      const form = await this.formOf(formCode);
+      const schemaOf = this.versionSchemas(formCode);
       // Requests go one after another; one refused as too large is split in two, and both
       // halves are sent next, down to a single response.
       const queue = [...this.batches(submissions)];
       for (let batch = queue.shift(); batch !== undefined; batch = queue.shift()) {
         try {
-          await this.upload(formCode, batch, tally, form);
+          await this.upload(formCode, batch, tally, schemaOf);
         } catch (error) {
           if (
             error instanceof HttpStatusError &&
@@ -183,15 +186,31 @@ export class SyncService {
     if (batch.encoded.length > 0) yield batch;
   }
 
-  /** The stored version and schema of a form, which says which answers are photos; null without one. */
-  private async formOf(formCode: string): Promise<StoredSchema | null> {
-    try {
-      const form = await this.database.getForm(formCode);
-      return form === null || form.schema === null ? null : { version: form.version, schema: form.schema };
-    } catch (error) {
-      logFailure(`Failed to read form ${formCode}: `, error);
-      return null;
-    }
+  /**
+   * The schemas of a form's versions kept on the device, each read once per run: a record names
+   * its photos by the questions of the version it was filled on, which a later version may have
+   * renamed or removed.
+   */
+  private versionSchemas(formCode: string): VersionSchema {
+    const read = new Map<number, Promise<unknown>>();
+    const schemaOf = async (version: number): Promise<unknown> => {
+      try {
+        const kept = await this.database.getFormVersion(formCode, version);
+        if (kept !== null && kept.schema !== null) return kept.schema;
+        return (await this.database.getForm(formCode)) === null ? null : ASK_SERVER;
+      } catch (error) {
+        logFailure(`Failed to read version ${version} of form ${formCode}: `, error);
+        return ASK_SERVER;
+      }
+    };
+    return (version) => {
+      let schema = read.get(version);
+      if (schema === undefined) {
+        schema = schemaOf(version);
+        read.set(version, schema);
+      }
+      return schema;
+    };
   }
 
   /**
@@ -203,22 +222,21 @@ export class SyncService {
     formCode: string,
     batch: Batch,
     tally: { accepted: number },
-    form: StoredSchema | null,
+    schemaOf: VersionSchema,
   ): Promise<void> {
     const reply = await this.api.syncEncoded(formCode, batch.encoded);
     const all = verdictsOf(reply, batch.submissions);
     const last = new Map<string, Verdict>();
     for (const verdict of all) last.set(verdict.uuid, verdict);
     const withFiles: Array<{ submission: LocalSubmission; files: PhotoFile[] | null; word: string }> = [];
-    if (form !== null) {
-      for (const submission of batch.submissions) {
-        const verdict = last.get(submission.uuid);
-        if (verdict === undefined || !FILES_FOLLOW.has(verdict.word)) continue;
-        // Filled on another version: the stored schema may name its photos otherwise (null: ask).
-        const files =
-          submission.version === form.version ? photoFiles(form.schema, submission.answers) : null;
-        if (files === null || files.length > 0) withFiles.push({ submission, files, word: verdict.word });
-      }
+    for (const submission of batch.submissions) {
+      const verdict = last.get(submission.uuid);
+      if (verdict === undefined || !FILES_FOLLOW.has(verdict.word)) continue;
+      const schema = await schemaOf(submission.version);
+      if (schema === null) continue;
+      // Without its version's schema on the device, the server's list names the files (null: ask).
+      const files = schema === ASK_SERVER ? null : photoFiles(schema, submission.answers);
+      if (files === null || files.length > 0) withFiles.push({ submission, files, word: verdict.word });
     }
     const following = new Set(withFiles.map((entry) => entry.submission.uuid));
     await this.writeVerdicts(

@@ -10,6 +10,7 @@ import { FakeConnectivity, MemorySecureStore } from '../../support/fakes';
 import { startReferenceServer, type ReferenceServer } from '../../support/referenceServer';
 import { startScriptedServer } from '../../support/scriptedServer';
 import { SessionStore } from '../../../src/core/services/SessionStore';
+import { answerOnPage, buildRecord, openRunner } from '../../../src/features/forms/runner/model/runnerState';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../../support/sqlite';
 
 jest.setTimeout(30_000);
@@ -323,6 +324,98 @@ describe('a form version that renames the photo question', () => {
       expect(await service(surveySession).syncAll()).toBe(1);
       expect(await state(record.uuid)).toEqual(['synced', null]);
       const reply = await fetch(`${second.url}/tirra/api/submissions/${record.uuid}/files/`, {
+        headers: { Authorization: `Token ${token}` },
+      });
+      expect(((await reply.json()) as { files: unknown }).files).toEqual([
+        { name: 'site_photo', held: true, missing: false, sha256: sha(one.bytes), size: one.bytes.length },
+        {
+          name: 'people.1.photo',
+          held: true,
+          missing: false,
+          sha256: sha(two.bytes),
+          size: two.bytes.length,
+        },
+      ]);
+    } finally {
+      await first?.stop();
+      await second?.stop();
+      removeTempDir(serverDir);
+    }
+  });
+});
+
+describe('a draft on version 1 of a form whose version 2 renamed or removed its photo questions', () => {
+  const VERSION_1 = {
+    code: 'VISIT',
+    title: 'Visit',
+    version: 1,
+    schema: {
+      questions: [
+        { name: 'site_photo', type: 'photo' },
+        { name: 'note', type: 'text' },
+        { name: 'people', type: 'repeat', children: [{ name: 'photo', type: 'photo' }] },
+      ],
+    },
+  };
+  const questions = (photo: string | null, child: string | null) => [
+    ...(photo === null ? [] : [{ name: photo, type: 'photo' }]),
+    { name: 'note', type: 'text' },
+    { name: 'people', type: 'repeat', children: child === null ? [] : [{ name: child, type: 'photo' }] },
+  ];
+
+  it.each([
+    ['renamed', questions('front_photo', 'portrait')],
+    ['removed', questions(null, null)],
+  ])('uploads them under version 1’s names, from the device’s own copy of it: %s', async (_case, next) => {
+    const serverDir = makeTempDir();
+    const env = { TIRRA_DB: `${serverDir}/server.db` };
+    const visitSession = new MemorySecureStore();
+    let first: ReferenceServer | null = null;
+    let second: ReferenceServer | null = null;
+    try {
+      first = await startReferenceServer({ seedForms: [VERSION_1], autoApprove: true, env });
+      const token = await first.signIn(visitSession);
+      const client = new ApiClient({ secureStore: visitSession });
+      await client.requestForm('VISIT');
+      await db.upsertForm(await client.downloadForm('VISIT'));
+      const one = photo('one');
+      const two = photo('two');
+      const own = (await db.getFormVersion('VISIT', 1))!;
+      let runner = openRunner(own, null, new Date(2027, 0, 3, 9, 0, 0), randomUUID());
+      runner = answerOnPage(own, runner, 'site_photo', one.reference);
+      runner = answerOnPage(own, runner, 'people', [{ photo: two.reference }]);
+      await db.saveSubmission(buildRecord(own, runner, 'draft', new Date(2027, 0, 3, 9, 5, 0), null, null));
+      await first.stop();
+      first = null;
+
+      second = await startReferenceServer({
+        seedForms: [{ ...VERSION_1, version: 2, schema: { questions: next } }],
+        autoApprove: true,
+        env,
+      });
+      await new SessionStore(visitSession).save(second.url, token, second.username);
+      await db.upsertForm(await client.downloadForm('VISIT'));
+      expect((await db.getForm('VISIT'))?.version).toBe(2);
+
+      // The draft goes on, and is completed, on the version it was started on.
+      const draft = (await db.getSubmission(runner.submissionUuid))!;
+      const kept = (await db.getFormVersion('VISIT', draft.version))!;
+      expect(kept.version).toBe(1);
+      runner = answerOnPage(kept, openRunner(kept, draft, new Date(), randomUUID()), 'note', 'done');
+      await db.saveSubmission(
+        buildRecord(kept, runner, 'complete', new Date(2027, 0, 3, 9, 9, 0), null, draft),
+      );
+
+      await second.clearRequests();
+      expect(await service(visitSession).syncAll()).toBe(1);
+      expect(await state(draft.uuid)).toEqual(['synced', null]);
+      // Named by the device, as for a record of the version it has: no list to ask first.
+      expect((await second.requests()).map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /tirra/api/forms/VISIT/sync/',
+        `PUT ${filesOf(draft.uuid)}site_photo`,
+        `PUT ${filesOf(draft.uuid)}people.1.photo`,
+      ]);
+      const reply = await fetch(`${second.url}/tirra/api/submissions/${draft.uuid}/files/`, {
         headers: { Authorization: `Token ${token}` },
       });
       expect(((await reply.json()) as { files: unknown }).files).toEqual([

@@ -615,10 +615,23 @@ class Reader {
  * identifier taken once. x is evaluated either way, as every argument is.
  */
 function onceCall(arg: Evaluator): Evaluator {
-  return (answers, dot) => {
+  const call: Evaluator = (answers, dot) => {
     const value = arg(answers, dot);
     return hasValue(dot) ? dot : value;
   };
+  ONCE_CALLS.add(call);
+  return call;
+}
+
+/** The evaluators of `once` calls, by which a whole expression that is one such call is known. */
+const ONCE_CALLS = new WeakSet<Evaluator>();
+
+/**
+ * Whether an expression text is one call of `once` (brackets around it aside): its value is the
+ * current value once that is set, so a caller that stores the value it first gives keeps it.
+ */
+export function isOnceExpression(src: string): boolean {
+  return ONCE_CALLS.has(compile(src));
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   hasValue,
   questionType,
   schemaInLanguage,
+  withOnceValues,
   type StringMap,
 } from '@tirra/engine';
 
@@ -373,7 +374,17 @@ function showError(state: RunnerState, page: number, error: string): RunnerState
  * empty items that merely put on record what the page shows leave a runner nobody touched clean.
  */
 export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
-  return withoutStaleEdits(settleAnswers(form, state));
+  return withoutStaleEdits(withOnce(form, settleAnswers(form, state)));
+}
+
+/**
+ * The answers with the first value of each `once` calculation kept under its name: it then stays
+ * through every change, the draft and the recovery copy. Like a page's settling, it puts on record
+ * what is shown, and leaves a runner nobody touched clean.
+ */
+function withOnce(form: TirraForm, state: RunnerState): RunnerState {
+  const answers = withOnceValues(schemaOf(form, state), state.answers);
+  return answers === state.answers ? state : { ...state, answers };
 }
 
 function settleAnswers(form: TirraForm, state: RunnerState): RunnerState {
