@@ -21,11 +21,13 @@ import {
   textOf,
   trimWs,
   warnFor,
+  type FileData,
   type QuestionType,
   type StringMap,
 } from '@tirra/engine';
 
 import { choicesOf, likertChoicesOf, type Choice } from './choiceList';
+import { listShown, sameList, type ChoiceListView, type ChoiceSearch, type ListShown } from './fileChoices';
 import { ratingMax, scaleSteps, type ScaleSteps } from './scaleSteps';
 import { textOfAnswer, type TextKind } from './textFilters';
 import { itemList, reconcileItems } from './pageRules';
@@ -41,6 +43,7 @@ function pipe(value: unknown, context: StringMap, isolate = false): string {
 }
 
 export type { Choice } from './choiceList';
+export type { ChoiceListView, ChoiceSearch } from './fileChoices';
 export type { ScaleSteps } from './scaleSteps';
 
 /** One question as a page or a repeat item draws it. */
@@ -58,6 +61,11 @@ export interface QuestionView {
   readonly required: boolean;
   /** The choices offered, narrowed by cascades; the built-in scale for a likert without its own. */
   readonly choices: readonly Choice[];
+  /**
+   * A select question's search box and what its list waits for: a long list written in the form, or
+   * any list read from a file; null for other lists and types.
+   */
+  readonly list: ChoiceListView | null;
   /** The number of stars of a rating question; 0 for other types. */
   readonly stars: number;
   /** The slider of a scale question; null for other types. */
@@ -197,6 +205,8 @@ function answerView(
     calculation: string | null;
     repeat: RepeatView | null;
     testID: string;
+    /** The choices and search box worked out for a page; the written choices otherwise. */
+    list?: ListShown;
   },
 ): QuestionView {
   const { type, name, label, display } = shown;
@@ -208,7 +218,8 @@ function answerView(
     hint: shown.hint,
     section: parts.section,
     required: parts.required,
-    choices: choicesFor(type, display),
+    choices: parts.list?.choices ?? choicesFor(type, display),
+    list: parts.list?.list ?? null,
     stars: type === 'rating' ? ratingMax(display) : 0,
     scale: type === 'scale' ? scaleSteps(display, parts.value) : null,
     value: parts.value,
@@ -247,12 +258,17 @@ export function pageQuestionView(
   error: string | null,
   isolate = false,
   itemEdits: ItemEdits = NO_EDITS,
+  lists: { data: FileData | null; search: ChoiceSearch | undefined } | null = null,
 ): QuestionView {
   const type = questionType(entry);
   const name = entryName(entry);
   const display = questionForDisplayIn(entry, context);
   const rawHint = own(display, 'hint');
   const value = answerOf(answers, name) ?? null;
+  const list =
+    lists === null
+      ? undefined
+      : listShown(entry, type, choicesFor(type, display), value, context, lists.data, lists.search);
   return answerView(
     {
       type,
@@ -272,6 +288,7 @@ export function pageQuestionView(
       repeat:
         type === 'repeat' ? repeatView(entry, value, context, error !== null, isolate, itemEdits) : null,
       testID: `q-${name}`,
+      ...(list === undefined ? {} : { list }),
     },
   );
 }
@@ -650,6 +667,7 @@ function sameQuestion(a: QuestionView, b: QuestionView, ids: boolean): boolean {
     (!ids || a.testID === b.testID) &&
     (a.repeat !== null || Object.is(a.value, b.value)) &&
     sameChoices(a.choices, b.choices) &&
+    sameList(a.list, b.list) &&
     sameScale(a.scale, b.scale) &&
     sameRepeat(a.repeat, b.repeat)
   );
