@@ -74,7 +74,7 @@ export function registryLocator(
 /** The answer to one request: a page of choices, or a look-up's cell (null when not found). */
 export type FileAnswer = ChoicePage | string | null;
 
-const NO_CHOICES: ChoicePage = Object.freeze({ choices: [], more: false }) as ChoicePage;
+const NO_CHOICES: ChoicePage = Object.freeze({ choices: [], more: false });
 
 /**
  * The engine's queries over the file tables. A file that is not held answers as an empty file:
@@ -147,6 +147,8 @@ export class FileTables {
   }
 }
 
+/** A cell as text: the tables hold texts, and a number that a driver hands back is written as one. */
 function cellText(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
 }

@@ -20,6 +20,7 @@ import { useMounted } from '../../../components/useMounted';
 import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import { usePlatform } from '../../../platform/PlatformProvider';
+import { logFailure } from '../../../lib/log';
 import { readingColumn } from '../../../components/readingColumn';
 import { JumpSheet } from './views/JumpSheet';
 import { QuestionCard } from './views/QuestionCard';
@@ -38,6 +39,7 @@ import { RunnerPager } from './pager/RunnerPager';
 import {
   entryName,
   openRunner,
+  pendingFileRequests,
   runnerView,
   settlePage,
   submitCheck,
@@ -49,6 +51,7 @@ import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { useRecoveryStore } from './recovery/useRecoveryOffer';
 import { runnerMoves } from './model/runnerMoves';
 import { saveRunner } from './model/runnerSave';
+import { fetchFileRequests, requestKeyOf, type FileSource } from './model/runnerFiles';
 
 export interface FormRunnerScreenProps {
   form: TirraForm;
@@ -62,6 +65,8 @@ export interface FormRunnerScreenProps {
   initialState?: RunnerState | null;
   /** The language last chosen for this form on this device; null for none. */
   chosenLanguage?: string | null;
+  /** Where the form's files are read from; without it, lists from files stay loading. */
+  files?: FileSource | null;
 }
 
 /**
@@ -129,6 +134,7 @@ export function FormRunnerScreen({
   onClose,
   initialState = null,
   chosenLanguage = null,
+  files = null,
 }: FormRunnerScreenProps) {
   const { clock, location } = usePlatform();
   const scope = useAppScope();
@@ -178,6 +184,22 @@ export function FormRunnerScreen({
   const saving = useRef(false);
   // A save that waits for the device position shows it, so that nobody taps again meanwhile.
   const [waitingForPosition, setWaitingForPosition] = useState(false);
+
+  // What the pages still need of the form's files is fetched after each change, each request once
+  // at a time; the view is made again when it has come.
+  const fetching = useRef(new Set<string>());
+  useEffect(() => {
+    if (files === null) return;
+    const wanted = pendingFileRequests(form, state).filter((r) => !fetching.current.has(requestKeyOf(r)));
+    if (wanted.length === 0) return;
+    for (const request of wanted) fetching.current.add(requestKeyOf(request));
+    void fetchFileRequests(form, wanted, files, (error) =>
+      logFailure('Failed to read a file of the form: ', error),
+    ).then(() => {
+      for (const request of wanted) fetching.current.delete(requestKeyOf(request));
+      if (stillShown()) moves.filesArrived();
+    });
+  }, [form, state, files, moves, stillShown]);
 
   const view = runnerView(form, state);
   const { visible, page } = view;

@@ -30,6 +30,8 @@ export interface ChoiceListView {
   readonly loading: boolean;
   /** Matches follow the ones shown: "Show more". */
   readonly more: boolean;
+  /** The search matched nothing (a chosen value may still be shown). */
+  readonly none: boolean;
   /** The list is read from a file. */
   readonly fromFile: boolean;
 }
@@ -115,22 +117,43 @@ export function listShown(
     const labelled = data !== null && stored !== null ? data.choices(stored) : undefined;
     return {
       choices: loading ? shown : withChosen(shown, labelled?.choices ?? [], chosen),
-      list: { search: text, loading, more, fromFile: true },
+      list: {
+        search: text,
+        loading,
+        more,
+        none: !loading && text !== '' && shown.length === 0,
+        fromFile: true,
+      },
     };
   }
   if (written.length <= SEARCH_FROM) return { choices: written, list: null };
   if (text === '')
-    return { choices: written, list: { search: '', loading: false, more: false, fromFile: false } };
+    return {
+      choices: written,
+      list: { search: '', loading: false, more: false, none: false, fromFile: false },
+    };
   const folded = foldText(text);
   const matches = written.filter((c) => foldText(c.label).includes(folded));
   const count = Math.max(1, search?.pages ?? 1) * PAGE_SIZE;
   return {
     choices: withChosen(matches.slice(0, count), written, chosen),
-    list: { search: text, loading: false, more: matches.length > count, fromFile: false },
+    list: {
+      search: text,
+      loading: false,
+      more: matches.length > count,
+      none: matches.length === 0,
+      fromFile: false,
+    },
   };
 }
 
 export function sameList(a: ChoiceListView | null, b: ChoiceListView | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.search === b.search && a.loading === b.loading && a.more === b.more && a.fromFile === b.fromFile;
+  return (
+    a.search === b.search &&
+    a.loading === b.loading &&
+    a.more === b.more &&
+    a.none === b.none &&
+    a.fromFile === b.fromFile
+  );
 }

@@ -2,7 +2,6 @@
 // the answers as lists written in the form do, and read `pulldata` through the same cache.
 import { MemoryFileData, type FileRequest, type StringMap } from '@tirra/engine';
 
-import type { JsonMap } from '../../../../../src/core/models/columns';
 import { LocalSubmission } from '../../../../../src/core/models/LocalSubmission';
 import type { FileSource } from '../../../../../src/features/forms/runner/model/runnerFiles';
 import { formRecord } from '../../../../support/records';
@@ -50,7 +49,7 @@ const writtenVillage = {
 };
 
 const sessionOn = (questions: StringMap[], draft: StringMap | null = null) => {
-  const form = formRecord('V', 'Villages', { schema: { files: ['villages.csv'], questions } as JsonMap });
+  const form = formRecord('V', 'Villages', { schema: { files: ['villages.csv'], questions } });
   const stored =
     draft === null
       ? null
@@ -204,7 +203,13 @@ describe('a long list written in the form', () => {
   it('shows every choice until searched, then the matches 50 at a time, the chosen one first', () => {
     const s = sessionOn([long]);
     expect(s.question().choices).toHaveLength(60);
-    expect(s.question().list).toEqual({ search: '', loading: false, more: false, fromFile: false });
+    expect(s.question().list).toEqual({
+      search: '',
+      loading: false,
+      more: false,
+      none: false,
+      fromFile: false,
+    });
     s.answer('c', 'c7').search('c', 'country 1');
     expect(s.question().choices.map((c) => c.value)).toEqual([
       'c7',
