@@ -152,15 +152,13 @@ describe('the search box of a list', () => {
     const box = screen.getByRole('searchbox', { name: 'Search the choices of Countries' });
     expect(screen.getAllByRole('checkbox')).toHaveLength(70);
     fireEvent.changeText(box, 'country 6');
-    expect(screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual([
-      'Country 6',
-      ...Array.from({ length: 10 }, (_, i) => `Country 6${i}`),
-    ]);
+    const boxes = () => screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel as string);
+    expect(boxes()).toEqual(['Country 6', ...Array.from({ length: 10 }, (_, i) => `Country 6${i}`)]);
     fireEvent.press(screen.getByRole('checkbox', { name: 'Country 61' }));
     expect(changes).toEqual([['c61']]);
     fireEvent.changeText(box, 'COUNTRY');
     // The first 50 matches, and the ticked one past them in front.
-    const shown = screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel);
+    const shown = boxes();
     expect(shown).toHaveLength(51);
     expect(shown.slice(0, 2)).toEqual(['Country 61', 'Country 0']);
     fireEvent.changeText(box, 'nowhere');
