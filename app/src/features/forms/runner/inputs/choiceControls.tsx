@@ -103,21 +103,23 @@ function SearchableList({
   if (list === null) return children;
   return (
     <View>
-      <TextInput
-        testID={`${testID}-search`}
-        mode="outlined"
-        theme={SEARCH_THEME}
-        role="searchbox"
-        accessibilityLabel={`Search the choices of ${view.spokenLabel}`}
-        placeholder="Search"
-        value={list.search}
-        onChangeText={(text) => onSearch?.(text)}
-        autoCorrect={false}
-        autoCapitalize="none"
-        left={<TextInput.Icon icon="magnify" tabIndex={-1} aria-hidden forceTextInputFocus={false} />}
-        outlineStyle={styles.searchOutline}
-        style={[styles.search, { backgroundColor: colors.surfaceVariant }]}
-      />
+      {onSearch === undefined ? null : (
+        <TextInput
+          testID={`${testID}-search`}
+          mode="outlined"
+          theme={SEARCH_THEME}
+          role="searchbox"
+          accessibilityLabel={`Search the choices of ${view.spokenLabel}`}
+          placeholder="Search"
+          value={list.search}
+          onChangeText={onSearch}
+          autoCorrect={false}
+          autoCapitalize="none"
+          left={<TextInput.Icon icon="magnify" tabIndex={-1} aria-hidden forceTextInputFocus={false} />}
+          outlineStyle={styles.searchOutline}
+          style={[styles.search, { backgroundColor: colors.surfaceVariant }]}
+        />
+      )}
       {children}
       {list.loading ? (
         <Text
@@ -140,8 +142,8 @@ function SearchableList({
           No choices match the search.
         </Text>
       ) : null}
-      {list.more ? (
-        <Button mode="text" onPress={() => onShowMore?.()} testID={`${testID}-more`}>
+      {list.more && onShowMore !== undefined ? (
+        <Button mode="text" onPress={onShowMore} testID={`${testID}-more`}>
           Show more
         </Button>
       ) : null}

@@ -3,6 +3,7 @@
 import {
   calculatedValueText,
   childrenOf,
+  choicesFromOf,
   conditionOf,
   errorForQuestion,
   hasValue,
@@ -24,6 +25,7 @@ import {
   type FileData,
   type QuestionType,
   type StringMap,
+  withFileData,
 } from '@tirra/engine';
 
 import { choicesOf, likertChoicesOf, type Choice } from './choiceList';
@@ -258,7 +260,7 @@ export function pageQuestionView(
   error: string | null,
   isolate = false,
   itemEdits: ItemEdits = NO_EDITS,
-  lists: { data: FileData | null; search: ChoiceSearch | undefined } | null = null,
+  lists: { data: FileData | null; search: ChoiceSearch | undefined; revision?: number } | null = null,
 ): QuestionView {
   const type = questionType(entry);
   const name = entryName(entry);
@@ -286,7 +288,12 @@ export function pageQuestionView(
       warning: warnFor(entry, value, context),
       calculation: type === 'calculate' ? calculatedValueText(answerOf(context, name) ?? null) : null,
       repeat:
-        type === 'repeat' ? repeatView(entry, value, context, error !== null, isolate, itemEdits) : null,
+        type === 'repeat'
+          ? repeatView(entry, value, context, error !== null, isolate, itemEdits, {
+              data: lists?.data ?? null,
+              revision: lists?.revision ?? 0,
+            })
+          : null,
       testID: `q-${name}`,
       ...(list === undefined ? {} : { list }),
     },
@@ -295,6 +302,8 @@ export function pageQuestionView(
 
 /** What the item cards of a group were last derived from, and the cards. */
 interface Derived {
+  /** The files read for the cards, and how often they had answered. */
+  files: ItemFiles;
   context: StringMap;
   showErrors: boolean;
   isolate: boolean;
@@ -349,6 +358,7 @@ function repeatView(
   showErrors: boolean,
   isolate: boolean,
   edits: ItemEdits,
+  files: ItemFiles = NO_FILES,
 ): RepeatView {
   const settings = repeatSpec(group);
   const { count, min, max } = repeatBounds(settings, context);
@@ -367,9 +377,11 @@ function repeatView(
   const children = childrenOf(group);
   const n = items.length;
   const before = Object.isFrozen(group) ? DERIVED.get(group) : undefined;
-  const derived: Derived = { context, showErrors, isolate, n, countMode, views: new Map() };
+  const derived: Derived = { files, context, showErrors, isolate, n, countMode, views: new Map() };
   const reusable =
     before !== undefined &&
+    before.files.data === files.data &&
+    before.files.revision === files.revision &&
     before.showErrors === showErrors &&
     before.isolate === isolate &&
     before.n === n &&
@@ -393,20 +405,23 @@ function repeatView(
             : {
                 item,
                 edits,
-                view: itemView({
-                  group,
-                  settings,
-                  children,
-                  groupName,
-                  item,
-                  index,
-                  n,
-                  context,
-                  showErrors,
-                  countMode,
-                  isolate,
-                  edits,
-                }),
+                view: inItemFiles(files, () =>
+                  itemView({
+                    files,
+                    group,
+                    settings,
+                    children,
+                    groupName,
+                    item,
+                    index,
+                    n,
+                    context,
+                    showErrors,
+                    countMode,
+                    isolate,
+                    edits,
+                  }),
+                ),
               };
         derived.views.set(index, made);
       }
@@ -462,7 +477,21 @@ function itemGaps(parts: {
   return { gaps: gaps.length === 0 ? NO_GAPS : gaps, more };
 }
 
+/** The files the cards of a group read: their lists and look-ups. */
+interface ItemFiles {
+  readonly data: FileData | null;
+  readonly revision: number;
+}
+
+const NO_FILES: ItemFiles = Object.freeze({ data: null, revision: 0 });
+
+/** Cards are made when first drawn, after the page's view: they read the files themselves. */
+function inItemFiles<T>(files: ItemFiles, fn: () => T): T {
+  return files.data === null ? fn() : withFileData(files.data, fn);
+}
+
 interface ItemParts {
+  files: ItemFiles;
   group: StringMap;
   settings: StringMap;
   children: readonly StringMap[];
@@ -533,6 +562,9 @@ function itemView(parts: ItemParts): RepeatItemView {
           calculation: null,
           repeat: null,
           testID: id,
+          ...(choicesFromOf(child) === null
+            ? {}
+            : { list: listShown(child, type, NO_CHOICES, value, ctx, parts.files.data, undefined) }),
         },
       ),
     );

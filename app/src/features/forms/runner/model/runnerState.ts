@@ -307,7 +307,11 @@ function deriveView(form: TirraForm, state: RunnerState, known: Shown | null = n
             i === page ? state.shownError : null,
             isolatesPiped(state.language),
             state.itemEdits,
-            { data, search: searches !== undefined && hasOwn(searches, name) ? searches[name] : undefined },
+            {
+              data,
+              search: searches !== undefined && hasOwn(searches, name) ? searches[name] : undefined,
+              revision: state.filesRead ?? 0,
+            },
           ),
         );
         questions.set(i, question);

@@ -155,6 +155,29 @@ describe('a list read from a file', () => {
   });
 });
 
+describe('a list read from a file in the items of a repeat group', () => {
+  it("offers each item the rows of the item's own district, once the file answers", async () => {
+    const s = sessionOn([
+      {
+        name: 'visits',
+        type: 'repeat',
+        label: 'Visits',
+        children: [{ ...district }, { ...fileVillage }],
+      },
+    ]);
+    s.add('visits')
+      .child('visits', 0, 'district', 'south')
+      .add('visits')
+      .child('visits', 1, 'district', 'north');
+    const villages = () => s.items().map((item) => item.children[1]!.choices.map((c) => c.value));
+    expect(s.items()[0]!.children[1]!.list).toMatchObject({ loading: true });
+    expect(villages()).toEqual([[], []]);
+    await s.readFiles(filesSource());
+    expect(villages()).toEqual([['cora'], ['amba', 'bela']]);
+    expect(s.items()[0]!.children[1]!.list).toMatchObject({ loading: false });
+  });
+});
+
 describe('pulldata in the runner', () => {
   const questions = [
     district,
