@@ -2,6 +2,7 @@ import { trimWs } from '@tirra/engine';
 
 import { apiClientOptions, type ControllerSeams } from './controllerSeams';
 import { UnreadableRowError, type AppDatabase } from '../core/database/AppDatabase';
+import { FileTables, registryLocator } from '../core/database/fileTables';
 import { logFailure } from '../lib/log';
 import { TirraForm, type TirraFormFields } from '../core/models/TirraForm';
 import { Observable } from '../lib/Observable';
@@ -77,6 +78,12 @@ export class FormsController extends Observable {
     this.api = new ApiClient(apiClientOptions(seams));
     this.sentBack = new SentBackService(database, this.api);
     this.now = seams.now ?? (() => new Date());
+  }
+
+  /** The files of a stored form version, as its lists and look-ups read them. */
+  filesOf(form: Pick<TirraForm, 'code' | 'version'>): FileTables {
+    const db = () => this.database.db;
+    return new FileTables(db, registryLocator(db, form.code, form.version));
   }
 
   /** The stored forms, by title (letter case ignored). */

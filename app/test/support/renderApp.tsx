@@ -18,6 +18,7 @@ import type { RootStackParamList } from '../../src/features/routes';
 import { AppTheme } from '../../src/core/theme/AppTheme';
 import { AppStartup } from '../../src/main';
 import { TirraCollectApp } from '../../src/TirraCollectApp';
+import { holdFile, type HeldFile } from './fileRows';
 import { MemorySecureStore } from './fakes';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from './sqlite';
@@ -33,6 +34,8 @@ export interface RenderAppOptions {
   /** Stored in the database before the first frame. */
   forms?: readonly TirraForm[];
   submissions?: readonly LocalSubmission[];
+  /** Files of form versions, imported before the first frame as the download imports them. */
+  files?: readonly HeldFile[];
   /** Recovery copies left by an earlier run, stored before the first frame. */
   recoveryCopies?: readonly RecoveryCopy[];
   /** The pages open at start, bottom first; the home shell alone by default. */
@@ -80,6 +83,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   await database.initialize();
   for (const form of options.forms ?? []) await database.upsertForm(form);
   for (const submission of options.submissions ?? []) await database.saveSubmission(submission);
+  for (const file of options.files ?? []) await holdFile(database.db, file);
 
   const secureStore = options.secureStore ?? new MemorySecureStore();
   if (options.session !== undefined) {

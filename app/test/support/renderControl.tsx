@@ -17,7 +17,9 @@ import {
   changeItemAnswer,
   openRunner,
   runnerView,
+  searchChoices,
   settlePage,
+  showMoreChoices,
   typeItemText,
   typeText,
   type RunnerState,
@@ -94,6 +96,8 @@ export function renderControl(
           if (next.answers !== current.answers) changes.push(answerIn(next));
           commit(next);
         }}
+        onSearch={(text) => commit(searchChoices(current, name, text))}
+        onShowMore={() => commit(showMoreChoices(current, name))}
       />
     );
   }

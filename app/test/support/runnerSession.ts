@@ -4,8 +4,10 @@
 import type { LocalSubmission } from '../../src/core/models/LocalSubmission';
 import type { TirraForm } from '../../src/core/models/TirraForm';
 import { runnerMoves, type RunnerMoves } from '../../src/features/forms/runner/model/runnerMoves';
+import { fetchFileRequests, type FileSource } from '../../src/features/forms/runner/model/runnerFiles';
 import {
   openRunner,
+  pendingFileRequests,
   runnerView,
   type QuestionView,
   type RepeatItemView,
@@ -122,5 +124,33 @@ export class RunnerSession {
   language(code: string): this {
     this.moves.language(code);
     return this;
+  }
+
+  /** An edit of the search box of a page's list. */
+  search(name: string, text: string): this {
+    this.moves.searchChoices(name, text);
+    return this;
+  }
+
+  /** "Show more" under a page's list. */
+  showMore(name: string): this {
+    this.moves.showMoreChoices(name);
+    return this;
+  }
+
+  /** What the runner still asks of the form's files. */
+  get pending() {
+    return pendingFileRequests(this.form, this.state);
+  }
+
+  /** The files answer everything asked of them, as the screen fetches it, until nothing is left. */
+  async readFiles(source: FileSource): Promise<this> {
+    for (let round = 0; round < 10; round++) {
+      const wanted = this.pending;
+      if (wanted.length === 0) return this;
+      await fetchFileRequests(this.form, wanted, source);
+      this.moves.filesArrived();
+    }
+    throw new Error('the files never settled');
   }
 }

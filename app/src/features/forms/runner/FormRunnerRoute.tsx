@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
@@ -57,6 +57,11 @@ export function FormRunnerRoute() {
   }, [scope, request, formCode, draftUuid, restoring, pendingPhoto, waiting]);
   // Still loading while the offer waits, and while what was found belongs to an earlier request.
   const opening = !waiting && found?.request === request ? found.opening : null;
+  const readyForm = opening?.kind === 'ready' ? opening.form : null;
+  const files = useMemo(
+    () => (readyForm === null ? null : scope.forms.filesOf(readyForm)),
+    [scope, readyForm],
+  );
   const insets = useSafeAreaInsets();
   useSnackbarClearance(opening?.kind === 'ready' ? RUNNER_NAV_BAR + insets.bottom : null, useIsFocused());
 
@@ -83,6 +88,7 @@ export function FormRunnerRoute() {
           initialState={opening.initialState === null ? null : restoredRunnerState(opening.initialState)}
           chosenLanguage={opening.chosenLanguage}
           sentBack={opening.sentBack ?? null}
+          files={files}
           onClose={close}
         />
       </ScannerOpenerContext.Provider>

@@ -20,6 +20,7 @@ import type { LocalSubmission } from '../../../core/models/LocalSubmission';
 import type { TirraForm } from '../../../core/models/TirraForm';
 import type { SubmissionsController } from '../../../state/SubmissionsController';
 import { usePlatform } from '../../../platform/PlatformProvider';
+import { logFailure } from '../../../lib/log';
 import { readingColumn } from '../../../components/readingColumn';
 import { JumpSheet } from './views/JumpSheet';
 import { QuestionCard } from './views/QuestionCard';
@@ -38,6 +39,7 @@ import { RunnerPager } from './pager/RunnerPager';
 import {
   entryName,
   openRunner,
+  pendingFileRequests,
   runnerView,
   settlePage,
   submitCheck,
@@ -48,6 +50,7 @@ import { PhotoCaptureContext, type CameraNotice } from './recovery/PhotoCaptureC
 import { useRecoveryCopy } from './recovery/useRecoveryCopy';
 import { runnerMoves } from './model/runnerMoves';
 import { saveRunner } from './model/runnerSave';
+import { fetchFileRequests, requestKeyOf, type FileSource } from './model/runnerFiles';
 import { sentBackMessage, sentBackPages, sentBackStart, type SentBackView } from './model/sentBackPages';
 import { MessageBox } from './views/MessageBox';
 import type { CopyStore } from './recovery/copyWriter';
@@ -78,6 +81,8 @@ export interface FormRunnerScreenProps {
    * it opens on the first of them (unless it kept a page of its own) and they show the comment.
    */
   sentBack?: SentBackView | null;
+  /** Where the form's files are read from; without it, lists from files stay loading. */
+  files?: FileSource | null;
 }
 
 /**
@@ -165,6 +170,7 @@ export function FormRunnerScreen({
   initialState = null,
   chosenLanguage = null,
   sentBack = null,
+  files = null,
 }: FormRunnerScreenProps) {
   const { clock, location } = usePlatform();
   const showSnack = useSnackbar();
@@ -220,6 +226,22 @@ export function FormRunnerScreen({
   const saving = useRef(false);
   // A save that waits for the device position shows it, so that nobody taps again meanwhile.
   const [waitingForPosition, setWaitingForPosition] = useState(false);
+
+  // What the pages still need of the form's files is fetched after each change, each request once
+  // at a time; the view is made again when it has come.
+  const fetching = useRef(new Set<string>());
+  useEffect(() => {
+    if (files === null) return;
+    const wanted = pendingFileRequests(form, state).filter((r) => !fetching.current.has(requestKeyOf(r)));
+    if (wanted.length === 0) return;
+    for (const request of wanted) fetching.current.add(requestKeyOf(request));
+    void fetchFileRequests(form, wanted, files, (error) =>
+      logFailure('Failed to read a file of the form: ', error),
+    ).then(() => {
+      for (const request of wanted) fetching.current.delete(requestKeyOf(request));
+      if (stillShown()) moves.filesArrived();
+    });
+  }, [form, state, files, moves, stillShown]);
 
   const view = runnerView(form, state);
   const { visible, page } = view;

@@ -28,12 +28,13 @@ export const FORM_TITLE = 'Household survey';
 
 export async function openForm(
   schema: JsonMap | null,
-  options: { draft?: LocalSubmission; version?: number } & Pick<RenderAppOptions, 'platform'> = {},
+  options: { draft?: LocalSubmission; version?: number } & Pick<RenderAppOptions, 'platform' | 'files'> = {},
 ): Promise<RenderedApp> {
   const app = await renderApp({
     forms: [formRecord(FORM_CODE, FORM_TITLE, { schema, version: options.version ?? 1 })],
     ...(options.draft ? { submissions: [options.draft] } : {}),
     ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.files ? { files: options.files } : {}),
     stack: [
       { name: 'Home' },
       {

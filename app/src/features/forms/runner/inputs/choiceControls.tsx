@@ -1,7 +1,7 @@
 // The choice answer controls: radio and checkbox tiles, rank, yes/no, stars, slider and likert chips.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Icon, IconButton, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { labelOf, moveRank, rankOrder, selectedOf, tickedOf, toggleTicked } from '../model/choiceList';
 import { sliderKeys, spaceSelects } from './keyActivation';
@@ -84,8 +84,88 @@ function ChoiceRow({ role, checked, label, onPress, testID }: ChoiceRowProps) {
   );
 }
 
-function SelectOne({ view, onChange, testID }: ControlProps) {
+/** The search field's label animation shows nothing (it has no floating label): made instant. */
+const SEARCH_THEME = { animation: { scale: 0 } };
+
+/**
+ * A long list's search box above its choices, and below them what the list waits for or offers
+ * next: "Loading choices…" while its file is read, "Show more" while matches follow.
+ */
+function SearchableList({
+  view,
+  testID,
+  onSearch,
+  onShowMore,
+  children,
+}: Pick<ControlProps, 'view' | 'testID' | 'onSearch' | 'onShowMore'> & { children: ReactNode }) {
+  const { colors } = useTheme();
+  const list = view.list;
+  if (list === null) return children;
+  return (
+    <View>
+      {onSearch === undefined ? null : (
+        <TextInput
+          testID={`${testID}-search`}
+          mode="outlined"
+          theme={SEARCH_THEME}
+          role="searchbox"
+          accessibilityLabel={`Search the choices of ${view.spokenLabel}`}
+          placeholder="Search"
+          value={list.search}
+          onChangeText={onSearch}
+          autoCorrect={false}
+          autoCapitalize="none"
+          left={<TextInput.Icon icon="magnify" tabIndex={-1} aria-hidden forceTextInputFocus={false} />}
+          outlineStyle={styles.searchOutline}
+          style={[styles.search, { backgroundColor: colors.surfaceVariant }]}
+        />
+      )}
+      {children}
+      {list.loading ? (
+        <Text
+          variant="bodyMedium"
+          role="status"
+          aria-live="polite"
+          style={[styles.quiet, { color: colors.onSurfaceVariant }]}
+          testID={`${testID}-loading`}
+        >
+          Loading choices…
+        </Text>
+      ) : null}
+      {list.none ? (
+        <Text
+          variant="bodyMedium"
+          role="status"
+          aria-live="polite"
+          style={[styles.quiet, { color: colors.onSurfaceVariant }]}
+        >
+          No choices match the search.
+        </Text>
+      ) : null}
+      {list.more && onShowMore !== undefined ? (
+        <Button mode="text" onPress={onShowMore} testID={`${testID}-more`}>
+          Show more
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function SelectOne({ view, onChange, testID, onSearch, onShowMore }: ControlProps) {
   const current = selectedOf(view.value);
+  return (
+    <SearchableList view={view} testID={testID} onSearch={onSearch} onShowMore={onShowMore}>
+      <SelectOneChoices view={view} onChange={onChange} testID={testID} current={current} />
+    </SearchableList>
+  );
+}
+
+function SelectOneChoices({
+  view,
+  onChange,
+  testID,
+  current,
+}: Pick<ControlProps, 'view' | 'onChange' | 'testID'> & { current: string | null }) {
   return (
     <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={view.spokenLabel}>
       {view.choices.map((choice, i) => (
@@ -105,7 +185,15 @@ function SelectOne({ view, onChange, testID }: ControlProps) {
   );
 }
 
-function SelectMany({ view, onChange, testID }: ControlProps) {
+function SelectMany({ view, onChange, testID, onSearch, onShowMore }: ControlProps) {
+  return (
+    <SearchableList view={view} testID={testID} onSearch={onSearch} onShowMore={onShowMore}>
+      <SelectManyChoices view={view} onChange={onChange} testID={testID} />
+    </SearchableList>
+  );
+}
+
+function SelectManyChoices({ view, onChange, testID }: Pick<ControlProps, 'view' | 'onChange' | 'testID'>) {
   const ticked = tickedOf(view.value);
   return (
     <View testID={testID} role="group" accessibilityLabel={view.spokenLabel}>
@@ -376,6 +464,9 @@ function Likert({ view, onChange, testID }: ControlProps) {
 }
 
 const styles = StyleSheet.create({
+  search: { marginBottom: 12 },
+  searchOutline: { borderRadius: 12 },
+  quiet: { paddingVertical: 8 },
   tile: { marginBottom: 8, borderRadius: 12, overflow: 'hidden' },
   tint: { opacity: 0.06 },
   tileTouch: { minHeight: 48, justifyContent: 'center' },

@@ -16,6 +16,10 @@ export interface ControlProps {
   onText: (text: string) => void;
   /** Base of the test ids of the control's parts. */
   testID: string;
+  /** An edit of a list's search box (`view.list`); a control without one is handed none. */
+  onSearch?: ((text: string) => void) | undefined;
+  /** "Show more" under a searched list. */
+  onShowMore?: (() => void) | undefined;
 }
 
 export type Control = ComponentType<ControlProps>;

@@ -3,6 +3,7 @@
 import {
   calculatedValueText,
   childrenOf,
+  choicesFromOf,
   conditionOf,
   errorForQuestion,
   hasValue,
@@ -21,11 +22,14 @@ import {
   textOf,
   trimWs,
   warnFor,
+  type FileData,
   type QuestionType,
   type StringMap,
+  withFileData,
 } from '@tirra/engine';
 
 import { choicesOf, likertChoicesOf, type Choice } from './choiceList';
+import { listShown, sameList, type ChoiceListView, type ChoiceSearch, type ListShown } from './fileChoices';
 import { ratingMax, scaleSteps, type ScaleSteps } from './scaleSteps';
 import { textOfAnswer, type TextKind } from './textFilters';
 import { itemList, reconcileItems } from './pageRules';
@@ -41,6 +45,7 @@ function pipe(value: unknown, context: StringMap, isolate = false): string {
 }
 
 export type { Choice } from './choiceList';
+export type { ChoiceListView, ChoiceSearch } from './fileChoices';
 export type { ScaleSteps } from './scaleSteps';
 
 /** One question as a page or a repeat item draws it. */
@@ -58,6 +63,11 @@ export interface QuestionView {
   readonly required: boolean;
   /** The choices offered, narrowed by cascades; the built-in scale for a likert without its own. */
   readonly choices: readonly Choice[];
+  /**
+   * A select question's search box and what its list waits for: a long list written in the form, or
+   * any list read from a file; null for other lists and types.
+   */
+  readonly list: ChoiceListView | null;
   /** The number of stars of a rating question; 0 for other types. */
   readonly stars: number;
   /** The slider of a scale question; null for other types. */
@@ -197,6 +207,8 @@ function answerView(
     calculation: string | null;
     repeat: RepeatView | null;
     testID: string;
+    /** The choices and search box worked out for a page; the written choices otherwise. */
+    list?: ListShown;
   },
 ): QuestionView {
   const { type, name, label, display } = shown;
@@ -208,7 +220,8 @@ function answerView(
     hint: shown.hint,
     section: parts.section,
     required: parts.required,
-    choices: choicesFor(type, display),
+    choices: parts.list?.choices ?? choicesFor(type, display),
+    list: parts.list?.list ?? null,
     stars: type === 'rating' ? ratingMax(display) : 0,
     scale: type === 'scale' ? scaleSteps(display, parts.value) : null,
     value: parts.value,
@@ -247,12 +260,17 @@ export function pageQuestionView(
   error: string | null,
   isolate = false,
   itemEdits: ItemEdits = NO_EDITS,
+  lists: { data: FileData | null; search: ChoiceSearch | undefined; revision?: number } | null = null,
 ): QuestionView {
   const type = questionType(entry);
   const name = entryName(entry);
   const display = questionForDisplayIn(entry, context);
   const rawHint = own(display, 'hint');
   const value = answerOf(answers, name) ?? null;
+  const list =
+    lists === null
+      ? undefined
+      : listShown(entry, type, choicesFor(type, display), value, context, lists.data, lists.search);
   return answerView(
     {
       type,
@@ -270,14 +288,22 @@ export function pageQuestionView(
       warning: warnFor(entry, value, context),
       calculation: type === 'calculate' ? calculatedValueText(answerOf(context, name) ?? null) : null,
       repeat:
-        type === 'repeat' ? repeatView(entry, value, context, error !== null, isolate, itemEdits) : null,
+        type === 'repeat'
+          ? repeatView(entry, value, context, error !== null, isolate, itemEdits, {
+              data: lists?.data ?? null,
+              revision: lists?.revision ?? 0,
+            })
+          : null,
       testID: `q-${name}`,
+      ...(list === undefined ? {} : { list }),
     },
   );
 }
 
 /** What the item cards of a group were last derived from, and the cards. */
 interface Derived {
+  /** The files read for the cards, and how often they had answered. */
+  files: ItemFiles;
   context: StringMap;
   showErrors: boolean;
   isolate: boolean;
@@ -332,6 +358,7 @@ function repeatView(
   showErrors: boolean,
   isolate: boolean,
   edits: ItemEdits,
+  files: ItemFiles = NO_FILES,
 ): RepeatView {
   const settings = repeatSpec(group);
   const { count, min, max } = repeatBounds(settings, context);
@@ -350,9 +377,11 @@ function repeatView(
   const children = childrenOf(group);
   const n = items.length;
   const before = Object.isFrozen(group) ? DERIVED.get(group) : undefined;
-  const derived: Derived = { context, showErrors, isolate, n, countMode, views: new Map() };
+  const derived: Derived = { files, context, showErrors, isolate, n, countMode, views: new Map() };
   const reusable =
     before !== undefined &&
+    before.files.data === files.data &&
+    before.files.revision === files.revision &&
     before.showErrors === showErrors &&
     before.isolate === isolate &&
     before.n === n &&
@@ -376,20 +405,23 @@ function repeatView(
             : {
                 item,
                 edits,
-                view: itemView({
-                  group,
-                  settings,
-                  children,
-                  groupName,
-                  item,
-                  index,
-                  n,
-                  context,
-                  showErrors,
-                  countMode,
-                  isolate,
-                  edits,
-                }),
+                view: inItemFiles(files, () =>
+                  itemView({
+                    files,
+                    group,
+                    settings,
+                    children,
+                    groupName,
+                    item,
+                    index,
+                    n,
+                    context,
+                    showErrors,
+                    countMode,
+                    isolate,
+                    edits,
+                  }),
+                ),
               };
         derived.views.set(index, made);
       }
@@ -445,7 +477,21 @@ function itemGaps(parts: {
   return { gaps: gaps.length === 0 ? NO_GAPS : gaps, more };
 }
 
+/** The files the cards of a group read: their lists and look-ups. */
+interface ItemFiles {
+  readonly data: FileData | null;
+  readonly revision: number;
+}
+
+const NO_FILES: ItemFiles = Object.freeze({ data: null, revision: 0 });
+
+/** Cards are made when first drawn, after the page's view: they read the files themselves. */
+function inItemFiles<T>(files: ItemFiles, fn: () => T): T {
+  return files.data === null ? fn() : withFileData(files.data, fn);
+}
+
 interface ItemParts {
+  files: ItemFiles;
   group: StringMap;
   settings: StringMap;
   children: readonly StringMap[];
@@ -516,6 +562,9 @@ function itemView(parts: ItemParts): RepeatItemView {
           calculation: null,
           repeat: null,
           testID: id,
+          ...(choicesFromOf(child) === null
+            ? {}
+            : { list: listShown(child, type, NO_CHOICES, value, ctx, parts.files.data, undefined) }),
         },
       ),
     );
@@ -650,6 +699,7 @@ function sameQuestion(a: QuestionView, b: QuestionView, ids: boolean): boolean {
     (!ids || a.testID === b.testID) &&
     (a.repeat !== null || Object.is(a.value, b.value)) &&
     sameChoices(a.choices, b.choices) &&
+    sameList(a.list, b.list) &&
     sameScale(a.scale, b.scale) &&
     sameRepeat(a.repeat, b.repeat)
   );

@@ -11,4 +11,8 @@ export interface RunnerActions {
   changeItemAnswer(group: string, index: number, child: string, value: unknown): void;
   /** An edit of the text field of one child of one item. */
   typeItemText(group: string, index: number, child: string, text: string): void;
+  /** An edit of the search box of a question page's list. */
+  searchChoices(name: string, text: string): void;
+  /** "Show more" under a question page's list. */
+  showMoreChoices(name: string): void;
 }

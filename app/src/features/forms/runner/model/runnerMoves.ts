@@ -6,11 +6,14 @@ import {
   addRepeatItem,
   answerOnPage,
   changeItemAnswer,
+  filesArrived,
   moveTo,
   pageChanged,
   pressNext,
   removeRepeatItem,
   runnerView,
+  searchChoices,
+  showMoreChoices,
   switchLanguage,
   typeItemText,
   typeText,
@@ -28,6 +31,8 @@ export interface RunnerMoves extends RunnerActions {
   readonly swipeTo: (page: number) => void;
   /** Another language chosen. */
   readonly language: (code: string) => void;
+  /** The form's files answered what the page asked of them (a Next that waited for them goes on). */
+  readonly filesArrived: () => void;
 }
 
 /** The moves over the state `read` gives, each handing the state after it to `commit`. */
@@ -46,8 +51,14 @@ export function runnerMoves(
       commit(changeItemAnswer(form, read(), group, index, child, value)),
     typeItemText: (group, index, child, text) =>
       commit(typeItemText(form, read(), group, index, child, text)),
+    searchChoices: (name, text) => commit(searchChoices(read(), name, text)),
+    showMoreChoices: (name) => commit(showMoreChoices(read(), name)),
     next: () => {
       const { state, jumpTo } = pressNext(form, read());
+      commit(jumpTo === null ? state : moveTo(form, state, jumpTo));
+    },
+    filesArrived: () => {
+      const { state, jumpTo } = filesArrived(form, read());
       commit(jumpTo === null ? state : moveTo(form, state, jumpTo));
     },
     back: () => jump(runnerView(form, read()).page - 1),

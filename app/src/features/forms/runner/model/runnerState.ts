@@ -9,9 +9,11 @@ import {
   copyMap,
   errorForQuestion,
   hasValue,
+  pendingLookups,
   questionType,
   schemaInLanguage,
   withOnceValues,
+  type FileRequest,
   type StringMap,
 } from '@tirra/engine';
 
@@ -35,6 +37,8 @@ import {
 } from './questionView';
 import { answerOf, entryName, entryType, hasOwn, own, textOr, withAnswer } from './runnerMaps';
 import { isolatesPiped, knownLanguage } from './runnerLanguage';
+import { searchQueries, type ChoiceSearch } from './fileChoices';
+import { fileDataOf, inFiles, requestKeyOf } from './runnerFiles';
 
 export { answerOf, entryName, entryType, withAnswer } from './runnerMaps';
 export type {
@@ -75,6 +79,12 @@ export interface RunnerState {
   readonly itemEdits: ItemEdits;
   /** The code of the language the form is read in; null for a form without languages. */
   readonly language: string | null;
+  /** What was typed into the search boxes of lists, by question name; none when not given. */
+  readonly searches?: Readonly<Record<string, ChoiceSearch>>;
+  /** How often the form's files have answered since it opened: each answer makes a new view. */
+  readonly filesRead?: number;
+  /** The page on which Next waits for its lists to be read, to go on once they are; none when not given. */
+  readonly nextWaiting?: number | null;
 }
 
 export type MainButton = 'Next' | 'Review' | 'Submit';
@@ -190,7 +200,7 @@ export function resumePageOf(form: TirraForm, state: RunnerState): string | null
 /** Where a kept page is in the visible list of these answers; the first page when it is not shown now. */
 function resumeIndex(form: TirraForm, answers: StringMap, page: string | null): number {
   if (page === null || page === '') return 0;
-  const { visible } = computeVisible(form.schema, answers);
+  const { visible } = inFiles(form, () => computeVisible(form.schema, answers));
   if (page === REVIEW_PAGE) return visible.length;
   const at = visible.findIndex((entry) => entryName(entry) === page);
   return at < 0 ? 0 : at;
@@ -238,7 +248,7 @@ const VIEWS = new WeakMap<RunnerState, { form: TirraForm; view: RunnerView }>();
 export function runnerView(form: TirraForm, state: RunnerState): RunnerView {
   const known = VIEWS.get(state);
   if (known !== undefined && known.form === form) return known.view;
-  const view = deriveView(form, state);
+  const view = inFiles(form, () => deriveView(form, state));
   VIEWS.set(state, { form, view });
   return view;
 }
@@ -264,6 +274,8 @@ function shownOf(form: TirraForm, state: RunnerState, known: Shown | null): Show
 
 function deriveView(form: TirraForm, state: RunnerState, known: Shown | null = null): RunnerView {
   const { context, visible } = shownOf(form, state, known);
+  const data = fileDataOf(form);
+  const searches = state.searches;
   const n = visible.length;
   const pageCount = n > 0 ? n + 1 : 0;
   const page = clampPage(state.page, pageCount);
@@ -287,14 +299,21 @@ function deriveView(form: TirraForm, state: RunnerState, known: Shown | null = n
       if (question === undefined) {
         const entry = visible[i]!;
         const name = entryName(entry);
-        question = pageQuestionView(
-          entry,
-          state.answers,
-          hasOwn(state.typed, name) ? state.typed[name] : undefined,
-          context,
-          i === page ? state.shownError : null,
-          isolatesPiped(state.language),
-          state.itemEdits,
+        question = inFiles(form, () =>
+          pageQuestionView(
+            entry,
+            state.answers,
+            hasOwn(state.typed, name) ? state.typed[name] : undefined,
+            context,
+            i === page ? state.shownError : null,
+            isolatesPiped(state.language),
+            state.itemEdits,
+            {
+              data,
+              search: searches !== undefined && hasOwn(searches, name) ? searches[name] : undefined,
+              revision: state.filesRead ?? 0,
+            },
+          ),
         );
         questions.set(i, question);
       }
@@ -309,7 +328,7 @@ function deriveView(form: TirraForm, state: RunnerState, known: Shown | null = n
         answered: hasValue(answerOf(state.answers, entryName(entry)) ?? null),
         required: own(entry, 'required') === true,
       })),
-    reviewRows: () => reviewRowsOf(visible, state.answers, context),
+    reviewRows: () => inFiles(form, () => reviewRowsOf(visible, state.answers, context)),
   };
 }
 
@@ -338,8 +357,10 @@ function reviewRowsOf(visible: readonly StringMap[], answers: StringMap, context
  * only, so nothing is settled or stored by showing them.
  */
 export function recordAnswerRows(form: TirraForm, answers: StringMap): ReviewRow[] {
-  const { context, visible } = computeVisible(form.schema, answers);
-  return reviewRowsOf(visible, answers, context);
+  return inFiles(form, () => {
+    const { context, visible } = computeVisible(form.schema, answers);
+    return reviewRowsOf(visible, answers, context);
+  });
 }
 
 /** The error of a question page's entry over the given context, or null. */
@@ -374,7 +395,7 @@ function showError(state: RunnerState, page: number, error: string): RunnerState
  * empty items that merely put on record what the page shows leave a runner nobody touched clean.
  */
 export function settlePage(form: TirraForm, state: RunnerState): RunnerState {
-  return withoutStaleEdits(withOnce(form, settleAnswers(form, state)));
+  return inFiles(form, () => withoutStaleEdits(withOnce(form, settleAnswers(form, state))));
 }
 
 /**
@@ -470,6 +491,10 @@ export function typeText(form: TirraForm, state: RunnerState, name: string, type
  * kept by question name; an error shown for the page is shown again in the new language.
  */
 export function switchLanguage(form: TirraForm, state: RunnerState, code: string): RunnerState {
+  return inFiles(form, () => switchLanguageIn(form, state, code));
+}
+
+function switchLanguageIn(form: TirraForm, state: RunnerState, code: string): RunnerState {
   const language = knownLanguage(form.schema, code);
   if (language === null || language === state.language) return state;
   const next = { ...state, language };
@@ -558,6 +583,10 @@ export function typeItemText(
  * error is refused: the page stays (the caller moves the view back) and the error shows.
  */
 export function pageChanged(form: TirraForm, state: RunnerState, p: number): RunnerState {
+  return inFiles(form, () => pageChangedIn(form, state, p));
+}
+
+function pageChangedIn(form: TirraForm, state: RunnerState, p: number): RunnerState {
   const view = runnerView(form, state);
   const current = view.page;
   const n = view.visible.length;
@@ -577,9 +606,13 @@ export function pageChanged(form: TirraForm, state: RunnerState, p: number): Run
  * a thousand pages derives what it shows once, with the outcome of reporting each page in turn.
  */
 export function moveTo(form: TirraForm, state: RunnerState, target: number): RunnerState {
+  return inFiles(form, () => moveToIn(form, state, target));
+}
+
+function moveToIn(form: TirraForm, state: RunnerState, target: number): RunnerState {
   const view = runnerView(form, state);
   const current = view.page;
-  if (target <= current) return pageChanged(form, state, target);
+  if (target <= current) return pageChangedIn(form, state, target);
   let next = state;
   // The page recorded as current: each page passed is, in turn, with no error shown.
   let recorded = state.page;
@@ -626,13 +659,85 @@ export function pressNext(
   const view = runnerView(form, state);
   const n = view.visible.length;
   if (n === 0 || view.isReview) return { state, jumpTo: null };
-  const error = pageError(view.visible[view.page]!, state.answers, view.context);
-  if (error !== null) return { state: showError(state, view.page, error), jumpTo: null };
-  return { state, jumpTo: view.page + 1 };
+  // Never checked against a list not read yet: Next goes on once the files have answered.
+  if (pendingFileRequests(form, state).length > 0) {
+    return {
+      state: state.nextWaiting === view.page ? state : { ...state, nextWaiting: view.page },
+      jumpTo: null,
+    };
+  }
+  const settled =
+    state.nextWaiting === undefined || state.nextWaiting === null ? state : { ...state, nextWaiting: null };
+  const error = inFiles(form, () => pageError(view.visible[view.page]!, state.answers, view.context));
+  if (error !== null) return { state: showError(settled, view.page, error), jumpTo: null };
+  return { state: settled, jumpTo: view.page + 1 };
+}
+
+/**
+ * What the runner still needs from the form's files for these answers: the look-ups and first
+ * pages of everything shown (`pendingLookups`), and the pages of the current list's search. Empty
+ * for a form without files, and once everything is held.
+ */
+export function pendingFileRequests(form: TirraForm, state: RunnerState): FileRequest[] {
+  const data = fileDataOf(form);
+  if (data === null) return [];
+  return inFiles(form, () => {
+    const schema = schemaOf(form, state);
+    const wanted = new Map<string, FileRequest>();
+    for (const request of pendingLookups(schema, state.answers, data))
+      wanted.set(requestKeyOf(request), request);
+    const view = runnerView(form, state);
+    const entry = view.isReview ? undefined : view.visible[view.page];
+    const searches = state.searches;
+    if (entry !== undefined && searches !== undefined) {
+      const name = entryName(entry);
+      const search = hasOwn(searches, name) ? searches[name] : undefined;
+      for (const query of searchQueries(entry, view.context, search)) {
+        if (data.choices(query) === undefined) wanted.set(query.key, query);
+      }
+    }
+    data.takePending();
+    return [...wanted.values()];
+  });
+}
+
+/**
+ * The files have answered: the view is made again over what they gave, and a Next that waited for
+ * them on the page still shown goes on (`jumpTo`), or shows the page's error.
+ */
+export function filesArrived(
+  form: TirraForm,
+  state: RunnerState,
+): { state: RunnerState; jumpTo: number | null } {
+  const next: RunnerState = { ...state, filesRead: (state.filesRead ?? 0) + 1 };
+  const waiting = state.nextWaiting;
+  if (waiting === undefined || waiting === null) return { state: next, jumpTo: null };
+  if (runnerView(form, next).page !== waiting) return { state: { ...next, nextWaiting: null }, jumpTo: null };
+  return pressNext(form, next);
+}
+
+/** An edit of a list's search box: the list shows its first page of matches. */
+export function searchChoices(state: RunnerState, name: string, text: string): RunnerState {
+  const before = state.searches?.[name];
+  if (before !== undefined && before.text === text && before.pages === 1) return state;
+  return { ...state, searches: { ...state.searches, [name]: { text, pages: 1 } } };
+}
+
+/** "Show more": the list shows the next page of matches too. */
+export function showMoreChoices(state: RunnerState, name: string): RunnerState {
+  const before = state.searches?.[name];
+  return {
+    ...state,
+    searches: { ...state.searches, [name]: { text: before?.text ?? '', pages: (before?.pages ?? 1) + 1 } },
+  };
 }
 
 /** "Submit": the first visible question that needs attention, with the snack bar's text; null when all pass. */
 export function submitCheck(form: TirraForm, state: RunnerState): { page: number; message: string } | null {
+  return inFiles(form, () => submitCheckIn(form, state));
+}
+
+function submitCheckIn(form: TirraForm, state: RunnerState): { page: number; message: string } | null {
   const { context, visible } = computeVisible(schemaOf(form, state), state.answers);
   for (let i = 0; i < visible.length; i++) {
     if (pageError(visible[i]!, state.answers, context) !== null) {
@@ -655,6 +760,17 @@ export function buildRecord(
   draft: LocalSubmission | null,
 ): LocalSubmission {
   const complete = status !== SubmissionStatus.draft;
+  return inFiles(form, () => recordOf(form, state, complete, savedAt, position, draft));
+}
+
+function recordOf(
+  form: TirraForm,
+  state: RunnerState,
+  complete: boolean,
+  savedAt: Date,
+  position: SavePosition | null,
+  draft: LocalSubmission | null,
+): LocalSubmission {
   return new LocalSubmission({
     uuid: state.submissionUuid,
     formCode: form.code,

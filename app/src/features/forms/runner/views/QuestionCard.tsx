@@ -104,6 +104,8 @@ function AnswerArea({ view, actions }: QuestionCardProps) {
   const { name } = view;
   const onChange = useCallback((value: unknown) => actions.answer(name, value), [actions, name]);
   const onText = useCallback((text: string) => actions.type(name, text), [actions, name]);
+  const onSearch = useCallback((text: string) => actions.searchChoices(name, text), [actions, name]);
+  const onShowMore = useCallback(() => actions.showMoreChoices(name), [actions, name]);
   if (view.type === 'note') return null;
   if (view.type === 'calculate') {
     return (
@@ -115,7 +117,16 @@ function AnswerArea({ view, actions }: QuestionCardProps) {
       </View>
     );
   }
-  return <AnswerField view={view} onChange={onChange} onText={onText} testID={view.testID} />;
+  return (
+    <AnswerField
+      view={view}
+      onChange={onChange}
+      onText={onText}
+      onSearch={onSearch}
+      onShowMore={onShowMore}
+      testID={view.testID}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

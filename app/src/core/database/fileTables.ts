@@ -1,0 +1,154 @@
+// The files attached to a form, as the phone holds them: each file content imported once into a
+// table `file_rows_<first 16 hex digits of its SHA-256>`, laid out by the engine's `fileTableSql`.
+// `FileTables` answers the engine's requests (a page of choices, a `pulldata` look-up) over those
+// tables, with the engine's own statements; the runner hands the answers to its `CachedFileData`.
+import {
+  choicePageOf,
+  choiceQuerySql,
+  fallbackSql,
+  lookupSql,
+  type ChoicePage,
+  type ChoiceQuery,
+  type FileRequest,
+  type LookupRequest,
+} from '@tirra/engine';
+
+import type { SqliteConnection } from '../../platform/sqlite';
+
+/** The table of a file's rows: shared by every version that carries the same bytes. */
+export function fileTableName(sha256: string): string {
+  const hex = sha256.trim().toLowerCase();
+  if (!/^[0-9a-f]{16,}$/.test(hex)) throw new Error(`not a SHA-256: ${JSON.stringify(sha256)}`);
+  return `file_rows_${hex.slice(0, 16)}`;
+}
+
+/** Where a file of a form is held: its table and its header, in the file's order. */
+export interface StoredFile {
+  readonly table: string;
+  readonly header: readonly string[];
+}
+
+/** Finds the table of one of the form's files by its name; null while it is not held (or never was). */
+export type FileLocator = (file: string) => Promise<StoredFile | null>;
+
+/** The registry of the files imported for each form version. */
+export const FORM_FILES_TABLE = 'form_files';
+
+/** The header stored with a file, as JSON; null when it cannot be read. */
+function headerOf(text: unknown): string[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const header: unknown = JSON.parse(text);
+    return Array.isArray(header) && header.every((c) => typeof c === 'string') ? header : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The files of one form version as the registry lists them, ready ones only: a file whose import
+ * has not finished offers nothing yet. A database without the registry holds no files.
+ */
+export function registryLocator(
+  connection: () => SqliteConnection,
+  formCode: string,
+  version: number,
+): FileLocator {
+  return async (file) => {
+    let row;
+    try {
+      row = await connection().first(
+        `SELECT sha256, header FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? AND name = ? AND state = 'ready' LIMIT 1`,
+        [formCode, version, file],
+      );
+    } catch (error) {
+      if (/no such table/i.test(String((error as Error | null)?.message ?? error))) return null;
+      throw error;
+    }
+    if (row === null || typeof row.sha256 !== 'string') return null;
+    const header = headerOf(row.header);
+    return header === null ? null : { table: fileTableName(row.sha256), header };
+  };
+}
+
+/** The answer to one request: a page of choices, or a look-up's cell (null when not found). */
+export type FileAnswer = ChoicePage | string | null;
+
+const NO_CHOICES: ChoicePage = Object.freeze({ choices: [], more: false });
+
+/**
+ * The engine's queries over the file tables. A file that is not held answers as an empty file:
+ * no choices, no look-up value.
+ */
+export class FileTables {
+  /** The files found, by name: a form's files do not change while it is open. */
+  private readonly found = new Map<string, Promise<StoredFile | null>>();
+
+  constructor(
+    private readonly connection: () => SqliteConnection,
+    private readonly locate: FileLocator,
+  ) {}
+
+  /** The file's table and header; null while it is not held. */
+  file(name: string): Promise<StoredFile | null> {
+    let found = this.found.get(name);
+    if (found === undefined) {
+      found = this.locate(name);
+      // A file not held now may be held at the next ask (its import finishes).
+      void found.then(
+        (file) => {
+          if (file === null) this.found.delete(name);
+        },
+        () => this.found.delete(name),
+      );
+      this.found.set(name, found);
+    }
+    return found;
+  }
+
+  async columns(name: string): Promise<readonly string[] | null> {
+    return (await this.file(name))?.header ?? null;
+  }
+
+  /** A page of choices: the plan's SQL, or for a filter kept as an expression, the rows the search leaves filtered here. */
+  async choices(query: ChoiceQuery): Promise<ChoicePage> {
+    const file = await this.file(query.file);
+    if (file === null) return NO_CHOICES;
+    const db = this.connection();
+    const statement = choiceQuerySql(file.table, file.header, query);
+    if (statement === null) {
+      const fallback = fallbackSql(file.table, file.header, query);
+      const rows = await db.all(fallback.sql, fallback.params);
+      const cells = rows.map((row) => file.header.map((_, i) => cellText(row[`c${i}`])));
+      return choicePageOf(query, file.header, cells);
+    }
+    const rows = await db.all(statement.sql, statement.params);
+    return {
+      choices: rows.slice(0, query.limit).map((row) => ({
+        value: cellText(row.value),
+        label: cellText(row.label),
+      })),
+      more: rows.length > query.limit,
+    };
+  }
+
+  /** `pulldata`'s cell: the first row of the key; null when none has it, or the file or a column is missing. */
+  async lookup(request: LookupRequest): Promise<string | null> {
+    const file = await this.file(request.file);
+    if (file === null) return null;
+    const statement = lookupSql(file.table, file.header, request);
+    if (statement === null) return null;
+    const row = await this.connection().first(statement.sql, statement.params);
+    return row === null ? null : cellText(row.value);
+  }
+
+  answer(request: FileRequest): Promise<FileAnswer> {
+    return request.kind === 'lookup' ? this.lookup(request) : this.choices(request);
+  }
+}
+
+/** A cell as text: the tables hold texts, and a number that a driver hands back is written as one. */
+function cellText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
+}

@@ -1,0 +1,155 @@
+import { MemoryFileData, choiceQuery, type LookupRequest, type StringMap } from '@tirra/engine';
+
+import { AppDatabase } from '../../../src/core/database/AppDatabase';
+import { FileTables, fileTableName, registryLocator } from '../../../src/core/database/fileTables';
+import { holdFile } from '../../support/fileRows';
+import { makeTempDir, nodeSqliteOpener, removeTempDir, type NodeSqliteOpener } from '../../support/sqlite';
+
+const HEADER = ['name', 'label', 'district', 'pop'];
+const ROWS: string[][] = [
+  ['amba', 'Amba', 'north', '120'],
+  ['bela', 'Béla', 'north', '80'],
+  ['cora', 'Cora', 'south', '1e3'],
+  ['dalo', 'Dalo', '1', '100.0'],
+  ['enzi', 'Enzi', '01', ''],
+  ['fumo', 'Fumo', '', 'n/a'],
+  ['gita', 'Gita', '1.0', '-5'],
+  ['hori', 'Hori', 'North', '99.5'],
+  ['amba', 'Amba again', 'south', '7'],
+];
+// 120 rows of one district, for the paging.
+const MANY: string[][] = Array.from({ length: 120 }, (_, i) => [
+  `v${i}`,
+  `Village ${String(i).padStart(3, '0')}`,
+  i % 2 === 0 ? 'east' : 'west',
+  String(i),
+]);
+
+let dir: string;
+let opener: NodeSqliteOpener;
+let database: AppDatabase;
+let tables: FileTables;
+const memory = new MemoryFileData({
+  'villages.csv': [HEADER, ...ROWS],
+  'many.csv': [HEADER, ...MANY],
+});
+
+beforeAll(async () => {
+  dir = makeTempDir();
+  opener = nodeSqliteOpener(dir);
+  database = new AppDatabase(opener);
+  await database.initialize();
+  for (const [name, rows] of [
+    ['villages.csv', ROWS],
+    ['many.csv', MANY],
+  ] as const) {
+    await holdFile(database.db, { formCode: 'V', version: 2, name, header: HEADER, rows });
+  }
+  tables = new FileTables(
+    () => database.db,
+    registryLocator(() => database.db, 'V', 2),
+  );
+});
+
+afterAll(() => {
+  opener.closeAll();
+  removeTempDir(dir);
+});
+
+const item = (filter: string, file = 'villages.csv'): StringMap => ({
+  type: 'select_one',
+  name: 'v',
+  choicesFrom: { file, filter },
+});
+
+describe('a page of choices from a file table', () => {
+  it.each<[string, string, StringMap, string[]]>([
+    ['every row', '', {}, ['amba', 'bela', 'cora', 'dalo', 'enzi', 'fumo', 'gita', 'hori', 'amba']],
+    ['a cascade on a text answer', 'district = ${d}', { d: 'north' }, ['amba', 'bela']],
+    ['a number answer compared as its text', 'district = ${d}', { d: 1 }, ['dalo']],
+    ['an unanswered parent', 'district = ${d}', {}, []],
+    ['not equal', "district != 'north'", {}, ['cora', 'dalo', 'enzi', 'fumo', 'gita', 'hori', 'amba']],
+    ['numbers', 'pop > 99', {}, ['amba', 'cora', 'dalo', 'hori']],
+    ['starts-with', "starts-with(label, 'Amba')", {}, ['amba', 'amba']],
+    ['and, or', "(district = 'north' or district = 'south') and pop < 100", {}, ['bela', 'amba']],
+    [
+      'an expression run over the rows',
+      "not(district = 'north')",
+      {},
+      ['cora', 'dalo', 'enzi', 'fumo', 'gita', 'hori', 'amba'],
+    ],
+    ['a column the file lacks', "region = ''", {}, ROWS.map((r) => r[0]!)],
+  ])('%s', async (_, filter, answers, values) => {
+    const query = choiceQuery(item(filter), answers, { limit: 100 })!;
+    const page = await tables.choices(query);
+    expect(page).toEqual(memory.choices(query));
+    expect(page.choices.map((c) => c.value)).toEqual(values);
+  });
+
+  it('searches the labels case folded, and pages 50 at a time with an offset', async () => {
+    const search = async (text: string, offset = 0, filter = '') => {
+      const query = choiceQuery(item(filter, 'many.csv'), { d: 'east' }, { search: text, offset })!;
+      const page = await tables.choices(query);
+      expect(page).toEqual(memory.choices(query));
+      return page;
+    };
+    const first = await search('');
+    expect(first.choices).toHaveLength(50);
+    expect(first.more).toBe(true);
+    const third = await search('', 100);
+    expect(third.choices.map((c) => c.value)).toEqual(MANY.slice(100).map((r) => r[0]));
+    expect(third.more).toBe(false);
+    expect((await search('VILLAGE 01')).choices.map((c) => c.label)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Village 01${i}`),
+    );
+    expect((await search('village 0', 0, 'district = ${d}')).choices.map((c) => c.value)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `v${i * 2}`),
+    );
+    const accents = choiceQuery(item(''), {}, { search: 'BÉ' })!;
+    expect((await tables.choices(accents)).choices).toEqual([{ value: 'bela', label: 'Béla' }]);
+  });
+
+  it('gives the stored answers among the rows that pass, with their labels', async () => {
+    const query = choiceQuery(item('district = ${d}'), { d: 'north' }, { values: ['bela', 'cora'] })!;
+    expect(await tables.choices(query)).toEqual({ choices: [{ value: 'bela', label: 'Béla' }], more: false });
+  });
+
+  it('answers a file the form version does not hold as an empty file', async () => {
+    const other = new FileTables(
+      () => database.db,
+      registryLocator(() => database.db, 'V', 3),
+    );
+    expect(await other.choices(choiceQuery(item(''), {})!)).toEqual({ choices: [], more: false });
+    expect(
+      await other.lookup({
+        kind: 'lookup',
+        file: 'villages.csv',
+        column: 'pop',
+        keyColumn: 'name',
+        key: 'amba',
+      }),
+    ).toBeNull();
+  });
+});
+
+describe('pulldata over a file table', () => {
+  it.each<[string, string, string, string | null]>([
+    ['pop', 'name', 'amba', '120'],
+    ['label', 'name', 'bela', 'Béla'],
+    ['pop', 'name', 'enzi', ''],
+    ['pop', 'name', 'zulu', null],
+    ['nope', 'name', 'amba', null],
+    ['name', 'district', 'North', 'hori'],
+  ])('%s of %s %s', async (column, keyColumn, key, value) => {
+    const request: LookupRequest = { kind: 'lookup', file: 'villages.csv', column, keyColumn, key };
+    expect(await tables.lookup(request)).toBe(value);
+    expect(await tables.lookup(request)).toBe(memory.lookup(request));
+  });
+});
+
+describe('the table of a file', () => {
+  it('is named by the first 16 hex digits of its SHA-256, and refuses anything else', () => {
+    expect(fileTableName('ABCDEF0123456789ffff0000')).toBe('file_rows_abcdef0123456789');
+    expect(() => fileTableName('x"; DROP TABLE forms')).toThrow(/not a SHA-256/);
+  });
+});
