@@ -74,7 +74,9 @@ export function* piecesOf(bytes: Uint8Array, size = 64 * 1024): Generator<Uint8A
 
 export interface ImportOptions {
   /** Rows written by one INSERT: 1 is the engine's statement as it is; more saves round trips to a worker. */
-  rowsPerStatement: number;
+  rowsPerStatement?: number;
+  /** The table's indexes made once every row is in, in place of kept up row by row. */
+  indexesAfter?: boolean;
 }
 
 /** An INSERT of `count` rows at once, from the engine's one-row statement. */
@@ -92,13 +94,14 @@ export async function importFile(
   db: BenchConnection,
   table: string,
   pieces: Iterable<Uint8Array>,
-  options: ImportOptions = { rowsPerStatement: 1 },
+  options: ImportOptions = {},
 ): Promise<{ header: readonly string[]; rows: number; offset: number }> {
   const reader = new CsvReader();
   let header: readonly string[] | null = null;
   let insertOne = '';
   let insertMany = '';
-  const per = Math.max(1, options.rowsPerStatement);
+  const per = Math.max(1, options.rowsPerStatement ?? 1);
+  let indexes: string[] = [];
   await db.exec(
     'CREATE TABLE IF NOT EXISTS bench_imports (tbl TEXT PRIMARY KEY, rows INTEGER, offset INTEGER)',
   );
@@ -106,7 +109,10 @@ export async function importFile(
     if (header === null && reader.header !== null) {
       header = reader.header;
       const sql = fileTableSql(table, header);
-      for (const statement of sql.create) await db.exec(statement);
+      const [create, ...rest] = sql.create;
+      await db.exec(create!);
+      indexes = rest;
+      if (!options.indexesAfter) for (const statement of indexes) await db.exec(statement);
       insertOne = sql.insert;
       insertMany = manyRowsInsert(sql.insert, per);
     }
@@ -130,6 +136,7 @@ export async function importFile(
   };
   for (const piece of pieces) await write(reader.push(piece));
   await write(reader.end());
+  if (options.indexesAfter) for (const statement of indexes) await db.exec(statement);
   return { header: header ?? [], rows: reader.rows, offset: reader.offset };
 }
 

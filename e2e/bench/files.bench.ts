@@ -1,0 +1,191 @@
+// A 100,000-row, 10-column file in the web build, in Debian's chromium with the CPU slowed 4 times as
+// on a low-end phone: imported into the browser's SQLite (OPFS) over the connection of the app's own
+// AppDatabase, piece by piece with a transaction a piece (the engine's `CsvReader`, `fileTableSql`
+// and `fileRowParams`), then the form's statements over it: pulldata, a filtered list's first 50
+// matches, the search box a key at a time, and the memory of the page's process that they add.
+// Each figure is printed beside its goal. Run by `npm run bench:web`; never part of the tests.
+// BENCH_ROWS_PER_STATEMENT sets the rows one INSERT writes (each statement is a round trip to the
+// SQLite worker); BENCH_RUNS the samples of each query.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildSync } from 'esbuild';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { BENCH_ROWS, FILE_GOALS, benchCsv, percentile } from '../../packages/engine/bench/fileKit';
+import { openBrowser, startServer } from '../harness';
+import { App } from '../pages';
+
+const SLOWDOWN = 4;
+const RUNS = Number(process.env.BENCH_RUNS ?? 200);
+const ROWS_PER_STATEMENT = Number(process.env.BENCH_ROWS_PER_STATEMENT ?? 32);
+const INDEXES_AFTER = process.env.BENCH_INDEXES_AFTER !== '0';
+const MiB = 1024 * 1024;
+
+type PageBench = typeof import('./filesPage').fileBench;
+declare global {
+  var tirraFileBench: PageBench;
+}
+
+/** One figure and its goal: missed when not under it. */
+interface Figure {
+  what: string;
+  value: number;
+  goal: number;
+  unit: 'ms' | 'MiB';
+}
+
+/** What a step of the bench is handed: the signed-in page, its CDP session, the file's table once imported. */
+interface BenchState {
+  page: Page;
+  browser: Browser;
+  cdp: CDPSession;
+  fileUrl: string;
+  table: string;
+  header: readonly string[];
+}
+
+/** A step of the bench: runs in the page at 4 times slowed CPU and gives its figures. */
+type Step = (state: BenchState) => Promise<Figure[]>;
+
+/** The resident memory of the browser's page processes (the page and its SQLite worker run in one), garbage collected. */
+async function pageMemory(state: BenchState): Promise<number> {
+  await state.cdp.send('HeapProfiler.collectGarbage');
+  await state.page.waitForTimeout(200);
+  const session = await state.browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    let total = 0;
+    for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    }
+    return total;
+  } finally {
+    await session.detach();
+  }
+}
+
+const importStep: Step = async (state) => {
+  const bytes = await state.page.evaluate((url) => tirraFileBench.load(url), state.fileUrl);
+  const done = await state.page.evaluate(([table, options]) => tirraFileBench.importLoaded(table, options), [
+    state.table,
+    { rowsPerStatement: ROWS_PER_STATEMENT, indexesAfter: INDEXES_AFTER },
+  ] as const);
+  if (done.rows !== BENCH_ROWS) throw new Error(`imported ${done.rows} rows of ${BENCH_ROWS}`);
+  state.header = done.header;
+  return [
+    {
+      what: `import of ${done.rows.toLocaleString('en-US')} rows (${(bytes / MiB).toFixed(1)} MiB, ${ROWS_PER_STATEMENT} rows an INSERT, indexes made ${INDEXES_AFTER ? 'after' : 'row by row'})`,
+      value: done.ms,
+      goal: FILE_GOALS.importMs,
+      unit: 'ms',
+    },
+  ];
+};
+
+const queriesStep: Step = async (state) => {
+  const before = await pageMemory(state);
+  const times = await state.page.evaluate(
+    ([table, header, runs]) => tirraFileBench.queries(table, header, runs),
+    [state.table, state.header, RUNS] as const,
+  );
+  const added = (await pageMemory(state)) - before;
+  return [
+    {
+      what: 'pulldata, p95',
+      value: percentile(times.lookups, 0.95),
+      goal: FILE_GOALS.lookupP95Ms,
+      unit: 'ms',
+    },
+    {
+      what: "a filtered list's first 50, p95",
+      value: percentile(times.filtered, 0.95),
+      goal: FILE_GOALS.firstFiftyP95Ms,
+      unit: 'ms',
+    },
+    {
+      what: 'search box, per key (p95)',
+      value: percentile(times.keys, 0.95),
+      goal: FILE_GOALS.keyMs,
+      unit: 'ms',
+    },
+    {
+      what: 'search with no match (every row read)',
+      value: times.noMatchMs,
+      goal: FILE_GOALS.keyMs,
+      unit: 'ms',
+    },
+    {
+      what: 'memory added by the queries and their cache',
+      value: added / MiB,
+      goal: FILE_GOALS.addedMiB,
+      unit: 'MiB',
+    },
+  ];
+};
+
+// In order, over one page. The form opened over the file (against the same form without it) is a
+// step of its own here once the runner reads files.
+const STEPS: Step[] = [importStep, queriesStep];
+
+async function main(): Promise<void> {
+  const bundle = buildSync({
+    entryPoints: [join(__dirname, 'filesPage.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  }).outputFiles[0]!.text;
+  const csv = Buffer.from(benchCsv());
+  // The phone's table of a file is named by the first 16 hex digits of the file's SHA-256.
+  const table = `file_rows_${createHash('sha256').update(csv).digest('hex').slice(0, 16)}`;
+
+  const server = await startServer();
+  const browser = await openBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // tsx names the functions the page scripts define with a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    const fileUrl = `${server.url}/bench/files/villages.csv`;
+    await page.route(fileUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/csv; charset=utf-8', body: csv }),
+    );
+    await new App(page).signIn(server.url);
+    await page.addScriptTag({ content: bundle });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const state: BenchState = { page, browser, cdp, fileUrl, table, header: [] };
+    const figures: Figure[] = [];
+    for (const step of STEPS) figures.push(...(await step(state)));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.evaluate((t) => tirraFileBench.drop(t), table);
+
+    console.log(
+      `A file of ${BENCH_ROWS.toLocaleString('en-US')} rows, 10 columns, in the web build's SQLite (OPFS), chromium with the CPU slowed ${SLOWDOWN}x:`,
+    );
+    let missed = false;
+    for (const f of figures) {
+      const ok = f.value < f.goal;
+      missed ||= !ok;
+      console.log(
+        `${f.what}: ${f.value.toFixed(f.unit === 'ms' && f.value >= 100 ? 0 : 1)} ${f.unit} (goal under ${f.goal} ${f.unit})${ok ? '' : ' MISSED'}`,
+      );
+    }
+    if (missed) console.log('goal missed');
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
