@@ -17,10 +17,16 @@ import { BENCH_ROWS, FILE_GOALS, benchCsv, percentile } from '../../packages/eng
 import { openBrowser, startServer } from '../harness';
 import { App } from '../pages';
 
-const SLOWDOWN = 4;
+const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const ROWS_PER_STATEMENT = Number(process.env.BENCH_ROWS_PER_STATEMENT ?? 32);
 const INDEXES_AFTER = process.env.BENCH_INDEXES_AFTER !== '0';
+const PIECES_PER_TRANSACTION = Number(process.env.BENCH_PIECES_PER_TRANSACTION ?? 1);
+// Statements run on the app's connection before the import, such as a larger page cache.
+const PRAGMAS = (process.env.BENCH_PRAGMAS ?? '')
+  .split(';')
+  .map((p) => p.trim())
+  .filter((p) => p !== '');
 const MiB = 1024 * 1024;
 
 type PageBench = typeof import('./filesPage').fileBench;
@@ -79,7 +85,7 @@ const importStep: Step = async (state) => {
   state.header = done.header;
   return [
     {
-      what: `import of ${done.rows.toLocaleString('en-US')} rows (${(bytes / MiB).toFixed(1)} MiB, ${ROWS_PER_STATEMENT} rows an INSERT, indexes made ${INDEXES_AFTER ? 'after' : 'row by row'})`,
+      what: `import of ${done.rows.toLocaleString('en-US')} rows (${(bytes / MiB).toFixed(1)} MiB, ${ROWS_PER_STATEMENT} rows an INSERT, indexes made ${INDEXES_AFTER ? 'after' : 'row by row'}, ${PIECES_PER_TRANSACTION * 64} KiB a transaction${PRAGMAS.length > 0 ? `, ${PRAGMAS.join('; ')}` : ''})`,
       value: done.ms,
       goal: FILE_GOALS.importMs,
       unit: 'ms',

@@ -45,9 +45,11 @@ async function load(url: string): Promise<number> {
 async function importLoaded(
   table: string,
   options: ImportOptions,
+  pragmas: readonly string[] = [],
 ): Promise<{ ms: number; rows: number; header: readonly string[] }> {
   if (bytes === null) throw new Error('no file loaded');
   const db = appConnection();
+  for (const pragma of pragmas) await db.exec(pragma);
   const start = performance.now();
   const done = await importFile(db, table, piecesOf(bytes), options);
   const ms = performance.now() - start;

@@ -77,6 +77,8 @@ export interface ImportOptions {
   rowsPerStatement?: number;
   /** The table's indexes made once every row is in, in place of kept up row by row. */
   indexesAfter?: boolean;
+  /** Pieces of the file a transaction holds (1 by default): fewer commits, more to redo after a stop. */
+  piecesPerTransaction?: number;
 }
 
 /** An INSERT of `count` rows at once, from the engine's one-row statement. */
@@ -134,8 +136,17 @@ export async function importFile(
     ]);
     await db.exec('COMMIT');
   };
-  for (const piece of pieces) await write(reader.push(piece));
-  await write(reader.end());
+  const together = Math.max(1, options.piecesPerTransaction ?? 1);
+  let held: string[][] = [];
+  let count = 0;
+  for (const piece of pieces) {
+    held = held.concat(reader.push(piece));
+    if (++count % together === 0) {
+      await write(held);
+      held = [];
+    }
+  }
+  await write(held.concat(reader.end()));
   if (options.indexesAfter) for (const statement of indexes) await db.exec(statement);
   return { header: header ?? [], rows: reader.rows, offset: reader.offset };
 }
