@@ -48,7 +48,7 @@ interface BenchState {
   browser: Browser;
   cdp: CDPSession;
   fileUrl: string;
-  table: string;
+  /** The header of the file imported last. */
   header: readonly string[];
 }
 
@@ -75,68 +75,95 @@ async function pageMemory(state: BenchState): Promise<number> {
   }
 }
 
-const importStep: Step = async (state) => {
-  const bytes = await state.page.evaluate((url) => tirraFileBench.load(url), state.fileUrl);
-  const done = await state.page.evaluate(([table, options]) => tirraFileBench.importLoaded(table, options), [
-    state.table,
-    { rowsPerStatement: ROWS_PER_STATEMENT, indexesAfter: INDEXES_AFTER },
-  ] as const);
-  if (done.rows !== BENCH_ROWS) throw new Error(`imported ${done.rows} rows of ${BENCH_ROWS}`);
-  state.header = done.header;
-  return [
-    {
-      what: `import of ${done.rows.toLocaleString('en-US')} rows (${(bytes / MiB).toFixed(1)} MiB, ${ROWS_PER_STATEMENT} rows an INSERT, indexes made ${INDEXES_AFTER ? 'after' : 'row by row'}, ${PIECES_PER_TRANSACTION * 64} KiB a transaction${PRAGMAS.length > 0 ? `, ${PRAGMAS.join('; ')}` : ''})`,
-      value: done.ms,
-      goal: FILE_GOALS.importMs,
-      unit: 'ms',
-    },
-  ];
-};
+/** Where a file's table is kept: the app's own database, or a database file of its own attached to it. */
+interface Place {
+  what: string;
+  table: string;
+  attach?: { file: string; schema: string; pageSize: number };
+}
 
-const queriesStep: Step = async (state) => {
-  const before = await pageMemory(state);
-  const times = await state.page.evaluate(
-    ([table, header, runs]) => tirraFileBench.queries(table, header, runs),
-    [state.table, state.header, RUNS] as const,
-  );
-  const added = (await pageMemory(state)) - before;
-  return [
-    {
-      what: 'pulldata, p95',
-      value: percentile(times.lookups, 0.95),
-      goal: FILE_GOALS.lookupP95Ms,
-      unit: 'ms',
-    },
-    {
-      what: "a filtered list's first 50, p95",
-      value: percentile(times.filtered, 0.95),
-      goal: FILE_GOALS.firstFiftyP95Ms,
-      unit: 'ms',
-    },
-    {
-      what: 'search box, per key (p95)',
-      value: percentile(times.keys, 0.95),
-      goal: FILE_GOALS.keyMs,
-      unit: 'ms',
-    },
-    {
-      what: 'search with no match (every row read)',
-      value: times.noMatchMs,
-      goal: FILE_GOALS.keyMs,
-      unit: 'ms',
-    },
-    {
-      what: 'memory added by the queries and their cache',
-      value: added / MiB,
-      goal: FILE_GOALS.addedMiB,
-      unit: 'MiB',
-    },
-  ];
-};
+const importInto =
+  (place: Place): Step =>
+  async (state) => {
+    const bytes = await state.page.evaluate((url) => tirraFileBench.load(url), state.fileUrl);
+    const options = {
+      rowsPerStatement: ROWS_PER_STATEMENT,
+      indexesAfter: INDEXES_AFTER,
+      piecesPerTransaction: PIECES_PER_TRANSACTION,
+      ...(place.attach ? { schema: place.attach.schema } : {}),
+    };
+    const done = await state.page.evaluate(
+      ([table, options, pragmas, attach]) => tirraFileBench.importLoaded(table, options, pragmas, attach),
+      [place.table, options, PRAGMAS, place.attach ?? null] as const,
+    );
+    if (done.rows !== BENCH_ROWS) throw new Error(`imported ${done.rows} rows of ${BENCH_ROWS}`);
+    state.header = done.header;
+    const how = [
+      `${(bytes / MiB).toFixed(1)} MiB`,
+      `${ROWS_PER_STATEMENT} rows an INSERT`,
+      `indexes made ${INDEXES_AFTER ? 'after' : 'row by row'}`,
+      `${PIECES_PER_TRANSACTION * 64} KiB a transaction`,
+      ...PRAGMAS,
+    ];
+    return [
+      {
+        what: `${place.what}: import of ${done.rows.toLocaleString('en-US')} rows (${how.join(', ')})`,
+        value: done.ms,
+        goal: FILE_GOALS.importMs,
+        unit: 'ms',
+      },
+    ];
+  };
 
-// In order, over one page. The form opened over the file (against the same form without it) is a
-// step of its own here once the runner reads files.
-const STEPS: Step[] = [importStep, queriesStep];
+const queriesOver =
+  (place: Place): Step =>
+  async (state) => {
+    const before = await pageMemory(state);
+    const times = await state.page.evaluate(
+      ([table, header, runs]) => tirraFileBench.queries(table, header, runs),
+      [place.table, state.header, RUNS] as const,
+    );
+    const added = (await pageMemory(state)) - before;
+    const figure = (what: string, value: number, goal: number, unit: Figure['unit'] = 'ms'): Figure => ({
+      what: `${place.what}: ${what}`,
+      value,
+      goal,
+      unit,
+    });
+    return [
+      figure('pulldata, p95', percentile(times.lookups, 0.95), FILE_GOALS.lookupP95Ms),
+      figure("a filtered list's first 50, p95", percentile(times.filtered, 0.95), FILE_GOALS.firstFiftyP95Ms),
+      figure('search box, per key (p95)', percentile(times.keys, 0.95), FILE_GOALS.keyMs),
+      figure('search with no match (every row read)', times.noMatchMs, FILE_GOALS.keyMs),
+      figure('memory added by the queries and their cache', added / MiB, FILE_GOALS.addedMiB, 'MiB'),
+    ];
+  };
+
+const dropFrom =
+  (place: Place): Step =>
+  async (state) => {
+    await state.page.evaluate(([table, attach]) => tirraFileBench.drop(table, attach), [
+      place.table,
+      place.attach ?? null,
+    ] as const);
+    return [];
+  };
+
+/**
+ * The steps, in order, over one page: the file in the app's own database (4 KiB pages), then in a
+ * database of its own with 64 KiB pages (the browser's OPFS storage costs the same for each page
+ * read or written, whatever its size). The form opened over the file, against the same form
+ * without it, is a step of its own here once the runner reads files.
+ */
+function steps(table: string): Step[] {
+  const own: Place = { what: "in the app's database", table };
+  const attached: Place = {
+    what: 'in a database of its own, 64 KiB pages',
+    table: `${table}_p64`,
+    attach: { file: 'file_rows_bench.db', schema: 'file_rows', pageSize: 65_536 },
+  };
+  return [own, attached].flatMap((place) => [importInto(place), queriesOver(place), dropFrom(place)]);
+}
 
 async function main(): Promise<void> {
   const bundle = buildSync({
@@ -166,11 +193,9 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: bundle });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const state: BenchState = { page, browser, cdp, fileUrl, table, header: [] };
+    const state: BenchState = { page, browser, cdp, fileUrl, header: [] };
     const figures: Figure[] = [];
-    for (const step of STEPS) figures.push(...(await step(state)));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.evaluate((t) => tirraFileBench.drop(t), table);
+    for (const step of steps(table)) figures.push(...(await step(state)));
 
     console.log(
       `A file of ${BENCH_ROWS.toLocaleString('en-US')} rows, 10 columns, in the web build's SQLite (OPFS), chromium with the CPU slowed ${SLOWDOWN}x:`,

@@ -41,16 +41,35 @@ async function load(url: string): Promise<number> {
   return bytes.length;
 }
 
-/** Imports the fetched file into `table`, timed; the bytes are let go after. */
+/** A database file of its own, attached to the app's under `schema`, its pages of `pageSize` bytes. */
+interface Attach {
+  file: string;
+  schema: string;
+  pageSize: number;
+}
+
+const WORD = /^[A-Za-z0-9_.]+$/;
+
+function word(text: string): string {
+  if (!WORD.test(text)) throw new Error(`not a plain name: ${text}`);
+  return text;
+}
+
+/** Imports the fetched file into `table`, timed (the attaching too); the bytes are let go after. */
 async function importLoaded(
   table: string,
   options: ImportOptions,
-  pragmas: readonly string[] = [],
+  pragmas: readonly string[],
+  attach: Attach | null,
 ): Promise<{ ms: number; rows: number; header: readonly string[] }> {
   if (bytes === null) throw new Error('no file loaded');
   const db = appConnection();
   for (const pragma of pragmas) await db.exec(pragma);
   const start = performance.now();
+  if (attach !== null) {
+    await db.exec(`ATTACH '${word(attach.file)}' AS ${word(attach.schema)}`);
+    await db.exec(`PRAGMA ${word(attach.schema)}.page_size = ${Number(attach.pageSize)}`);
+  }
   const done = await importFile(db, table, piecesOf(bytes), options);
   const ms = performance.now() - start;
   bytes = null;
@@ -113,9 +132,12 @@ async function queries(
   return { lookups, filtered, keys, noMatchMs: performance.now() - start };
 }
 
-/** Drops a table made by the bench. */
-async function drop(table: string): Promise<void> {
-  await appConnection().exec(`DROP TABLE IF EXISTS "${table.replace(/[^A-Za-z0-9_]/g, '')}"`);
+/** Drops a table made by the bench, and lets its database go when it has one of its own. */
+async function drop(table: string, attach: Attach | null): Promise<void> {
+  const db = appConnection();
+  await db.exec(`DROP TABLE IF EXISTS ${attach === null ? '' : `${word(attach.schema)}.`}"${word(table)}"`);
+  if (attach !== null) await db.exec(`DETACH ${word(attach.schema)}`);
+  cache = null;
 }
 
 export const fileBench = { load, importLoaded, queries, drop };

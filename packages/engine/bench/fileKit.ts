@@ -79,6 +79,8 @@ export interface ImportOptions {
   indexesAfter?: boolean;
   /** Pieces of the file a transaction holds (1 by default): fewer commits, more to redo after a stop. */
   piecesPerTransaction?: number;
+  /** The attached database the table is made in; the statements that read and write it name the table alone. */
+  schema?: string;
 }
 
 /** An INSERT of `count` rows at once, from the engine's one-row statement. */
@@ -111,7 +113,11 @@ export async function importFile(
     if (header === null && reader.header !== null) {
       header = reader.header;
       const sql = fileTableSql(table, header);
-      const [create, ...rest] = sql.create;
+      // In an attached database: the table and its indexes made there, by the schema's name.
+      const made = options.schema
+        ? sql.create.map((s) => s.replace('IF NOT EXISTS "', `IF NOT EXISTS "${options.schema}"."`))
+        : sql.create;
+      const [create, ...rest] = made;
       await db.exec(create!);
       indexes = rest;
       if (!options.indexesAfter) for (const statement of indexes) await db.exec(statement);
