@@ -1,11 +1,14 @@
 // A 100,000-row, 10-column file in the web build, in Debian's chromium with the CPU slowed 4 times as
 // on a low-end phone: imported into the browser's SQLite (OPFS) over the connection of the app's own
-// AppDatabase, piece by piece with a transaction a piece (the engine's `CsvReader`, `fileTableSql`
-// and `fileRowParams`), then the form's statements over it: pulldata, a filtered list's first 50
-// matches, the search box a key at a time, and the memory of the page's process that they add.
-// Each figure is printed beside its goal. Run by `npm run bench:web`; never part of the tests.
-// BENCH_ROWS_PER_STATEMENT sets the rows one INSERT writes (each statement is a round trip to the
-// SQLite worker); BENCH_RUNS the samples of each query.
+// AppDatabase, in pieces of 64 KiB read by the engine's `CsvReader` into its `fileTableSql` table
+// with `fileRowParams`, then the form's statements over it: pulldata, a filtered list's first 50
+// matches, the search box a key at a time, and the memory of the page's process that they add. The
+// table is measured in the app's database (4 KiB pages) and in a database of its own with 64 KiB
+// pages. Each figure is printed beside its goal. Run by `npm run bench:web`; never part of the tests.
+// Knobs: BENCH_ROWS_PER_STATEMENT (rows one INSERT writes, 256: each statement is a round trip to
+// the SQLite worker), BENCH_PIECES_PER_TRANSACTION (16), BENCH_INDEXES_AFTER (0 keeps the indexes
+// up row by row), BENCH_PRAGMAS ("PRAGMA a; PRAGMA b" run first), BENCH_RUNS (samples of each
+// query, 200), BENCH_SLOWDOWN (4).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,9 +22,9 @@ import { App } from '../pages';
 
 const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
-const ROWS_PER_STATEMENT = Number(process.env.BENCH_ROWS_PER_STATEMENT ?? 32);
+const ROWS_PER_STATEMENT = Number(process.env.BENCH_ROWS_PER_STATEMENT ?? 256);
 const INDEXES_AFTER = process.env.BENCH_INDEXES_AFTER !== '0';
-const PIECES_PER_TRANSACTION = Number(process.env.BENCH_PIECES_PER_TRANSACTION ?? 1);
+const PIECES_PER_TRANSACTION = Number(process.env.BENCH_PIECES_PER_TRANSACTION ?? 16);
 // Statements run on the app's connection before the import, such as a larger page cache.
 const PRAGMAS = (process.env.BENCH_PRAGMAS ?? '')
   .split(';')
