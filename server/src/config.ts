@@ -36,6 +36,8 @@ export interface ServerOptions {
   view?: Partial<ViewLimits>;
   /** Seed file loaded at start; null loads none. */
   seedFile?: string | null;
+  /** Publish the demo's forms that carry files (the village visit and its 5,000 villages) at start. */
+  demoForms?: boolean;
   /** Grant access requests at once instead of leaving them pending. */
   autoApprove?: boolean;
   /** Expose the /__test/ controls. Never for a real deployment. */

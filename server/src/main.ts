@@ -41,6 +41,8 @@ async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
   const madePassword = demo && !options.adminPassword ? randomBytes(12).toString('base64url') : null;
   if (madePassword !== null) options.adminPassword = madePassword;
+  // The demo's form over a list of villages, its file made at each start.
+  if (demo) options.demoForms = true;
   const server = await startServer(options);
   const https = server.certificateNames !== null;
   // In place of 0.0.0.0: this computer's addresses, over HTTPS those its certificate is made for.

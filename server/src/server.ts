@@ -23,6 +23,7 @@ import { registerControls } from './routes/control';
 import { registerFiles } from './routes/files';
 import { registerAttachments } from './routes/attachments';
 import { applySeed, readSeed } from './store/seed';
+import { publishDemoForms } from './demo/demoForms';
 import { VIEW_DEFAULTS } from './admin/adminView';
 import { openStore } from './store/open';
 import { leftBehindWarning } from './store/takeover';
@@ -80,6 +81,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const seedFile = options.seedFile === undefined ? DEFAULTS.seedFile : options.seedFile;
     const seed = seedFile === null ? null : readSeed(seedFile);
     if (seed) await applySeed(store, seed);
+    const attachmentLimits = { ...DEFAULTS.attachmentLimits, ...options.attachmentLimits };
+    if (options.demoForms) {
+      for (const { code, outcome } of await publishDemoForms(store, attachmentLimits)) {
+        if (outcome.kind === 'refused')
+          console.warn(`The demo form ${code} was not published: ${outcome.message}`);
+      }
+    }
     for (const user of options.users ?? []) {
       // The same password again keeps the user's devices signed in; a new one signs them out.
       const stored = await store.user(user.username);
@@ -118,7 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       uploadLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
       fileLimit,
       uploads,
-      attachmentLimits: { ...DEFAULTS.attachmentLimits, ...options.attachmentLimits },
+      attachmentLimits,
       recordLimits: { ...DEFAULTS.recordLimits, ...options.recordLimits },
       view: { ...VIEW_DEFAULTS, ...options.view },
       adminPassword: options.adminPassword || null,

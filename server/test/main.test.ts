@@ -122,4 +122,30 @@ describe('the demo start', () => {
     expect(demo.output).not.toContain('set-by-me-9');
     expect((await fetch(`${demo.url}/admin/`, { headers: basic('set-by-me-9') })).status).toBe(200);
   }, 30_000);
+
+  it('publishes the village visit with its list of villages, allowed to the demo user', async () => {
+    stop(demo);
+    demo = await launch(['--demo'], { TIRRA_ADMIN_PASSWORD: 'set-by-me-9' });
+    const json = { 'Content-Type': 'application/json' };
+    const registered = await fetch(`${demo.url}/tirra/api/devices/register/`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ username: 'demo', password: 'demo1234', device_name: 'd', platform: 'android' }),
+    });
+    const { token } = (await registered.json()) as { token: string };
+    const access = await fetch(`${demo.url}/tirra/api/forms/access/`, {
+      method: 'POST',
+      headers: { ...json, Authorization: `Token ${token}` },
+      body: JSON.stringify({ code: 'VILLAGES' }),
+    });
+    expect(await access.json()).toMatchObject({ access_status: 'allowed' });
+    const form = (await (
+      await fetch(`${demo.url}/tirra/api/forms/VILLAGES/`, { headers: { Authorization: `Token ${token}` } })
+    ).json()) as { attachments: Array<{ name: string; url: string }> };
+    expect(form.attachments.map((f) => f.name)).toEqual(['villages.csv']);
+    const file = await fetch(`${demo.url}${form.attachments[0]!.url}`, {
+      headers: { Authorization: `Token ${token}` },
+    });
+    expect((await file.text()).trimEnd().split('\n')).toHaveLength(5_001);
+  }, 30_000);
 });
