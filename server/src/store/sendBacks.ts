@@ -140,7 +140,7 @@ export async function sendBacksOf(store: ServerStore, uuidKey: string): Promise<
  * Holds back other send-backs and corrections of the record until the transaction ends (on
  * PostgreSQL; SQLite has one writer at a time), so that a record has one send-back waiting at most.
  */
-async function lockRecord(store: ServerStore, uuidKey: string): Promise<void> {
+export async function lockRecord(store: ServerStore, uuidKey: string): Promise<void> {
   if (store.dialect === 'postgres')
     await store.db.get("SELECT pg_advisory_xact_lock(hashtext('record:' || ?))", [uuidKey]);
 }
