@@ -209,6 +209,35 @@ describe('a correction that retakes a photo', () => {
     expect(sha(files.get(`media/${id}/people.1.face.jpg`)!)).toBe(sha(face));
   });
 
+  it('keeps what revision 2 carried over with revision 2 once revision 3 retakes it', async () => {
+    const later = uuid(2);
+    const face2 = jpeg();
+    expect((await upload([record(later, FIRST, { version: 1 })])).json.results[0].result).toBe('created');
+    expect((await put(later, 'site_photo', before)).status).toBe(201);
+    expect((await put(later, 'people.1.face', face)).status).toBe(201);
+    expect((await sendBack(later)).status).toBe(200);
+    await upload([record(later, CORRECTED, { version: 1, revision: 2 })]);
+    expect((await put(later, 'site_photo', retaken)).status).toBe(201);
+    expect((await sendBack(later)).status).toBe(200);
+    const third = { ...CORRECTED, people: [{ face: 'tirra-photo:face-again' }] };
+    const stored = await upload([record(later, third, { version: 1, revision: 3 })]);
+    expect(stored.json.results[0].result).toBe('updated');
+    expect((await list(later)).map((file) => [file.name, file.held])).toEqual([
+      ['site_photo', true],
+      ['people.1.face', false],
+    ]);
+    expect((await put(later, 'people.1.face', face2)).status).toBe(201);
+    const shas = async (revision: number) =>
+      Promise.all(
+        ['site_photo', 'people.1.face'].map(
+          async (name) => (await adminBytes(`/admin/files/${later}/${name}?revision=${revision}`)).sha,
+        ),
+      );
+    expect(await shas(1)).toEqual([sha(before), sha(face)]);
+    expect(await shas(2)).toEqual([sha(retaken), sha(face)]);
+    expect(await shas(3)).toEqual([sha(retaken), sha(face2)]);
+  });
+
   it('keeps the photos as they are when the correction is sent again', async () => {
     expect((await upload([record(id, CORRECTED, { version: 1, revision: 2 })])).json.results[0].result).toBe(
       'duplicate',
