@@ -1,7 +1,7 @@
 import { isInteger } from '@tirra/engine';
 import { MAX_DEPTH, OversizeRecord, holdsTooDeep, isObject, writeJson } from './http/codec';
 import type { NewSubmission, ServerStore } from './store/ServerStore';
-import { addRevision, openSendBack, recordState } from './store/sendBacks';
+import { addRevision, lockRecord, openSendBack, recordState } from './store/sendBacks';
 import { DatabaseUnavailableError } from './store/outage';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -223,6 +223,9 @@ export async function acceptBatch(
     const raced = fresh.filter((r) => stored.get(r.uuidKey) === false).map((r) => r.uuidKey);
     for (const [key, holder] of await tx.submissionHolders(raced)) holders.set(key, holder);
 
+    // Each corrected record is read and changed under its lock, taken in one order by every
+    // upload: a correction stored meanwhile by another upload is then seen whole, never half.
+    for (const key of [...new Set(corrections.map((c) => c.key))].sort()) await lockRecord(tx, key);
     const corrected = new Map<Candidate, ResultEntry>();
     for (const c of corrections) corrected.set(c, await correct(tx, context, c));
 

@@ -40,12 +40,13 @@ describe('the schema', () => {
       { version: 10, name: 'send_back' },
       { version: 11, name: 'form_attachments' },
       { version: 12, name: 'form_previews' },
+      { version: 13, name: 'revision_files' },
     ]);
     if (ENGINE === 'postgres') {
       // A second instance starting on the same database finds it done.
       const second = await openStore({ database });
       await second.close();
-      expect(await rows()).toHaveLength(12);
+      expect(await rows()).toHaveLength(13);
     }
     await first.close();
   });
@@ -66,7 +67,7 @@ describe('the schema', () => {
       // As the server left its files before migrations were recorded.
       const db = new Database(file);
       db.exec(
-        'DROP TABLE form_previews; DROP TABLE form_attachments; DROP TABLE schema_migrations; DROP TABLE sign_in_failures; ALTER TABLE submissions DROP COLUMN record_bytes; ' +
+        'DROP TABLE form_previews; DROP TABLE submission_revision_files; DROP TABLE form_attachments; DROP TABLE schema_migrations; DROP TABLE sign_in_failures; ALTER TABLE submissions DROP COLUMN record_bytes; ' +
           'DROP TABLE submission_files; DROP TABLE file_chunks; DROP TABLE files; DROP TABLE form_schemas; ' +
           'ALTER TABLE submissions DROP COLUMN schema_hash; DROP TABLE admin_sessions; DROP TABLE admins; ' +
           'DROP TABLE audit_log; ALTER TABLE users DROP COLUMN disabled; ALTER TABLE devices DROP COLUMN last_seen_at; ' +

@@ -1,6 +1,7 @@
 import { childrenOf } from '@tirra/engine';
 import { isObject, readJson, writeJson } from '../http/codec';
 import { csrfInput } from '../security/adminSessions';
+import type { FileLink } from '../store/FileStore';
 import type { Revision, SendBack } from '../store/sendBacks';
 import { escapeHtml } from './adminView';
 import { labelsOf as choiceLabelsOf } from './exportSheets';
@@ -189,6 +190,20 @@ function answersOf(recordJson: string): unknown {
   }
 }
 
+/** The held photos of one revision, each a link to its file as that revision had it. */
+function photoLinks(uuid: string, revision: number, links: readonly FileLink[]): string {
+  const held = links
+    .filter((link) => link.sha256 !== null)
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  if (held.length === 0) return '';
+  const items = held.map(
+    (link) =>
+      `<li><a href="${escapeHtml(`/admin/files/${encodeURIComponent(uuid)}/${encodeURIComponent(link.name)}?revision=${revision}`)}">` +
+      `Photo ${escapeHtml(link.name)}</a></li>`,
+  );
+  return `<p>Photos of revision ${revision}:</p><ul>${items.join('')}</ul>`;
+}
+
 /**
  * "Revisions": each kept revision of a corrected record, and for each after the first what it
  * changed (question label, old → new). Empty for a record never corrected.
@@ -196,10 +211,13 @@ function answersOf(recordJson: string): unknown {
 export function revisionsSection(
   revisions: Revision[],
   questionsFor: (r: Revision) => FlaggableQuestion[],
+  photos?: { uuid: string; of: (r: Revision) => readonly FileLink[] },
 ): string {
   if (revisions.length === 0) return '';
   const parts = revisions.map((r, n) => {
-    const head = `<h3>Revision ${r.revision}</h3><p>Received ${escapeHtml(r.receivedAt)} from ${escapeHtml(r.deviceName)}.</p>`;
+    const head =
+      `<h3>Revision ${r.revision}</h3><p>Received ${escapeHtml(r.receivedAt)} from ${escapeHtml(r.deviceName)}.</p>` +
+      (photos ? photoLinks(photos.uuid, r.revision, photos.of(r)) : '');
     if (n === 0) return head;
     const changes = answerChanges(
       answersOf(revisions[n - 1]!.recordJson),

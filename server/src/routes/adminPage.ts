@@ -33,8 +33,11 @@ const PAGE_HEADERS = {
  * with the filters `form`, `version`, `user`, `received_from`, `received_to` and `q` (search).
  */
 type PageRoute = { Querystring: Record<string, string | string[] | undefined> };
-/** A photo of a record, by the record's uuid and the file's name. */
-type PhotoRoute = { Params: { uuid: string; name: string } };
+/**
+ * A photo of a record, by the record's uuid and the file's name; `?revision=N` the photo of that
+ * revision of a corrected record (without it, the latest's).
+ */
+type PhotoRoute = { Params: { uuid: string; name: string }; Querystring: { revision?: unknown } };
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
@@ -148,7 +151,12 @@ async function showFile(
     return sendPage(reply.headers(refusal.headers), refusal.status, page(refusal.title, refusal.html));
   }
   const { uuid, name } = request.params;
-  const file = await context.store.files.content(uuid.toLowerCase(), name);
+  const asked = request.query.revision;
+  const revision = typeof asked === 'string' && /^[1-9]\d{0,8}$/.test(asked) ? Number(asked) : undefined;
+  const file =
+    asked !== undefined && revision === undefined
+      ? undefined
+      : await context.store.files.content(uuid.toLowerCase(), name, revision);
   if (!file) return sendPage(reply, 404, page('No such photo', '<p>The server holds no such photo.</p>'));
   return reply
     .code(200)

@@ -13,6 +13,7 @@ import { recordSchema } from '../formVersions';
 import { isObject, readJson } from '../http/codec';
 import { adminOf, csrfOf, refuseAdmin } from '../security/adminPassword';
 import { recordAudit } from '../store/adminStore';
+import type { FileLink } from '../store/FileStore';
 import type { KeptSchema, ServerStore } from '../store/ServerStore';
 import {
   recordState,
@@ -87,7 +88,24 @@ async function showRecord(
     csrf: who.csrf,
     typed,
   });
-  const html = notice + summary + section + revisionsSection(revisions, questionsFor);
+  // Each earlier revision's photos as they were; the latest's are the record's own.
+  const photos = new Map<number, FileLink[]>();
+  for (const r of revisions) {
+    photos.set(
+      r.revision,
+      r.revision === state.revision
+        ? await store.files.links(state.uuidKey)
+        : await store.files.revisionLinks(state.uuidKey, r.revision),
+    );
+  }
+  const html =
+    notice +
+    summary +
+    section +
+    revisionsSection(revisions, questionsFor, {
+      uuid: state.uuid,
+      of: (r) => photos.get(r.revision) ?? [],
+    });
   return send(reply, status, sitePage(`Record ${state.uuid}`, html, who, ''));
 }
 

@@ -131,8 +131,52 @@ export class FileStore {
     return out;
   }
 
-  /** A record's held file, with the type it was sent with; its bytes are read as they are sent. */
-  async content(uuidKey: string, name: string): Promise<FileContent | undefined> {
+  /**
+   * The links of an earlier revision of a corrected record, as they stood when the next revision
+   * arrived; none for the latest revision (its links are `links`) or a record never corrected.
+   */
+  async revisionLinks(uuidKey: string, revision: number): Promise<FileLink[]> {
+    const rows = await this.db.all<LinkColumns>(
+      'SELECT l.name, l.sha256, l.content_type, l.missing, f.size FROM submission_revision_files l ' +
+        'LEFT JOIN files f ON f.sha256 = l.sha256 WHERE l.uuid_key = ? AND l.revision = ?',
+      [uuidKey, revision],
+    );
+    return rows.map(linkOf);
+  }
+
+  /**
+   * Keeps the links of the revision a correction replaces under that revision's number, then
+   * drops from the record's links every name but those the correction still points at with the
+   * same answer: a changed (retaken) photo is not held for the new revision until it is sent.
+   * In the correction's transaction.
+   */
+  async nextRevision(uuidKey: string, revision: number, carried: ReadonlySet<string>): Promise<void> {
+    await this.db.run(
+      'INSERT INTO submission_revision_files (uuid_key, revision, name, sha256, content_type, missing, received_at) ' +
+        'SELECT uuid_key, ?, name, sha256, content_type, missing, received_at FROM submission_files ' +
+        'WHERE uuid_key = ? ON CONFLICT (uuid_key, revision, name) DO NOTHING',
+      [revision, uuidKey],
+    );
+    const links = await this.db.all<{ name: string }>(
+      'SELECT name FROM submission_files WHERE uuid_key = ?',
+      [uuidKey],
+    );
+    for (const { name } of links) {
+      if (carried.has(name)) continue;
+      await this.db.run('DELETE FROM submission_files WHERE uuid_key = ? AND name = ?', [uuidKey, name]);
+    }
+  }
+
+  /**
+   * A record's held file, with the type it was sent with; its bytes are read as they are sent.
+   * With `revision`, the file of that earlier revision of a corrected record.
+   */
+  async content(uuidKey: string, name: string, revision?: number): Promise<FileContent | undefined> {
+    if (revision !== undefined && (await this.latestRevision(uuidKey)) === revision) revision = undefined;
+    const links =
+      revision === undefined
+        ? { sql: 'submission_files l', params: [uuidKey, name] }
+        : { sql: 'submission_revision_files l', params: [uuidKey, name, revision] };
     const row = await this.db.get<{
       content_type: string;
       size: number;
@@ -140,8 +184,9 @@ export class FileStore {
       bytes: Uint8Array | null;
     }>(
       'SELECT l.content_type, f.size, f.blob, CASE WHEN f.blob IS NULL THEN f.bytes END AS bytes ' +
-        'FROM submission_files l JOIN files f ON f.sha256 = l.sha256 WHERE l.uuid_key = ? AND l.name = ?',
-      [uuidKey, name],
+        `FROM ${links.sql} JOIN files f ON f.sha256 = l.sha256 WHERE l.uuid_key = ? AND l.name = ?` +
+        (revision === undefined ? '' : ' AND l.revision = ?'),
+      links.params,
     );
     if (!row) return undefined;
     const { blob, bytes } = row;
@@ -161,6 +206,14 @@ export class FileStore {
       size: row.size,
       stream: () => (blob === null ? Readable.from([bytes ?? NO_BYTES]) : Readable.from(pieces())),
     };
+  }
+
+  private async latestRevision(uuidKey: string): Promise<number | undefined> {
+    const row = await this.db.get<{ revision: number }>(
+      'SELECT revision FROM submissions WHERE uuid_key = ?',
+      [uuidKey],
+    );
+    return row && Number(row.revision);
   }
 
   /**

@@ -1,3 +1,5 @@
+import { readJson } from '../http/codec';
+import { photoNames } from '../photoNames';
 import { recordAudit } from './adminStore';
 import type { ServerStore } from './ServerStore';
 
@@ -138,7 +140,7 @@ export async function sendBacksOf(store: ServerStore, uuidKey: string): Promise<
  * Holds back other send-backs and corrections of the record until the transaction ends (on
  * PostgreSQL; SQLite has one writer at a time), so that a record has one send-back waiting at most.
  */
-async function lockRecord(store: ServerStore, uuidKey: string): Promise<void> {
+export async function lockRecord(store: ServerStore, uuidKey: string): Promise<void> {
   if (store.dialect === 'postgres')
     await store.db.get("SELECT pg_advisory_xact_lock(hashtext('record:' || ?))", [uuidKey]);
 }
@@ -276,6 +278,12 @@ export async function addRevision(
       'VALUES (?, ?, ?, ?, ?, ?)',
     [state.uuidKey, open.revision, revision.deviceId, revision.recordJson, revision.schemaHash, at],
   );
+  // The photos of the revision before stay with it; those the correction changed are to be sent again.
+  await store.files.nextRevision(
+    state.uuidKey,
+    state.revision,
+    await carriedPhotos(store, state, revision.recordJson, revision.schemaHash),
+  );
   await store.db.run(
     "UPDATE send_backs SET state = 'corrected', corrected_at = ? WHERE uuid_key = ? AND state <> 'corrected' " +
       'AND revision <= ?',
@@ -292,6 +300,51 @@ export async function addRevision(
     after: `revision ${open.revision}`,
   });
   return true;
+}
+
+/** The schema a record was stored with; the form's own for a hash the server never kept. */
+async function schemaOf(
+  store: ServerStore,
+  formCode: string,
+  schemaHash: string | null,
+): Promise<string | null> {
+  const row = await store.db.get<{ schema_json: string | null }>(
+    'SELECT COALESCE((SELECT k.schema_json FROM form_schemas k WHERE k.form_code = f.code ' +
+      'AND k.schema_hash = ? LIMIT 1), f.schema_json) AS schema_json FROM forms f WHERE f.code = ?',
+    [schemaHash, formCode],
+  );
+  return row?.schema_json ?? null;
+}
+
+/** The photo files a stored record's answers point at, by name, read with its schema. */
+async function photosOf(
+  store: ServerStore,
+  formCode: string,
+  recordJson: string,
+  schemaHash: string | null,
+): Promise<Map<string, string>> {
+  const schema = await schemaOf(store, formCode, schemaHash);
+  try {
+    const record = readJson(recordJson) as Record<string, unknown>;
+    return photoNames(schema === null ? {} : readJson(schema), record.answers);
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * The names of the photos a correction points at with the same answer (the device's reference to
+ * the same file) as the revision before it: their files carry over to the new revision.
+ */
+async function carriedPhotos(
+  store: ServerStore,
+  state: RecordState,
+  recordJson: string,
+  schemaHash: string | null,
+): Promise<Set<string>> {
+  const before = await photosOf(store, state.formCode, state.recordJson, state.schemaHash);
+  const after = await photosOf(store, state.formCode, recordJson, schemaHash);
+  return new Set([...after].filter(([name, answer]) => before.get(name) === answer).map(([name]) => name));
 }
 
 export interface Revision {

@@ -24,6 +24,7 @@ export const TABLES_MOVED: Record<string, boolean> = {
   sign_in_failures: true,
   review_comments: true,
   submission_revisions: true,
+  submission_revision_files: true,
   send_backs: true,
   // Each database keeps its own record of the migrations it has had.
   schema_migrations: false,
@@ -323,6 +324,11 @@ export async function moveToPostgres(sqliteFile: string, postgres: string): Prom
       ];
       for (const page of pages('submission_revisions', revisionColumns.join(', '), 'length(record_json)')) {
         await insertRows(db, 'submission_revisions', revisionColumns, page);
+      }
+      // The photo files of their earlier revisions.
+      const revisionFileColumns = ['uuid_key', 'revision', ...linkColumns.slice(1)];
+      for (const page of pages('submission_revision_files', revisionFileColumns.join(', '))) {
+        await insertRows(db, 'submission_revision_files', revisionFileColumns, page);
       }
       const sendBackColumns = [
         'uuid_key',

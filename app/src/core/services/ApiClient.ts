@@ -54,6 +54,8 @@ export interface RemoteFile {
   held: boolean;
   /** Marked by a device as never to come. */
   missing: boolean;
+  /** The SHA-256 of the bytes held, when the server says. */
+  sha256?: string;
 }
 
 /** The header of a file's SHA-256, and of a PUT that marks a file as no longer on the device. */
@@ -197,11 +199,16 @@ export class ApiClient {
     const reply = await this.send('GET', fileUrl(base, uuid), await this.authOptions());
     const files = reply['files'];
     if (!Array.isArray(files)) throw new Error('The server\'s file list ("files") is not a list');
-    return files.filter(isMap).map((entry) => ({
-      name: typeof entry['name'] === 'string' ? entry['name'] : '',
-      held: entry['held'] === true,
-      missing: entry['missing'] === true,
-    }));
+    return files.filter(isMap).map((entry) => {
+      const file: RemoteFile = {
+        name: typeof entry['name'] === 'string' ? entry['name'] : '',
+        held: entry['held'] === true,
+        missing: entry['missing'] === true,
+      };
+      const sha256 = entry['sha256'];
+      if (file.held && typeof sha256 === 'string') file.sha256 = sha256.toLowerCase();
+      return file;
+    });
   }
 
   /** Sends one photo file of a stored record, streamed by the photo seam. */

@@ -314,14 +314,19 @@ export class SyncService {
     let waiting = 0;
     let reason: string | null = null;
     let failure: unknown = null;
+    // A correction may have retaken a photo the server holds from the revision before: held
+    // counts only when the server's bytes are this record's own.
+    const correction = submission.revision !== null;
     for (const [i, file] of files.entries()) {
       const remote = server.files?.find((entry) => entry.name === file.name);
-      if (remote !== undefined && (remote.held || remote.missing)) {
+      const compare = correction && remote?.held === true && remote.sha256 !== undefined;
+      if (remote !== undefined && (remote.held || remote.missing) && !compare) {
         if (!remote.held) gone += 1;
         continue;
       }
       try {
         const upload = await this.photos.open(file.reference);
+        if (compare && (upload === null || upload.sha256 === remote.sha256)) continue;
         if (upload === null) {
           await this.api.markFileMissing(uuid, file.name);
           gone += 1;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -386,7 +387,14 @@ describe('a correction that adds a photo', () => {
       expect(await sync()).toBe(1);
 
       expect(await phone.record(record.uuid)).toMatchObject({ syncStatus: 'synced' });
-      expect(await api.listFiles(record.uuid)).toEqual([{ name: 'site_photo', held: true, missing: false }]);
+      expect(await api.listFiles(record.uuid)).toEqual([
+        {
+          name: 'site_photo',
+          held: true,
+          missing: false,
+          sha256: sha(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])),
+        },
+      ]);
       expect(await onServer(record.uuid)).toMatchObject({
         revision: 2,
         answers: { note: 'The gate was opened' },
@@ -396,6 +404,110 @@ describe('a correction that adds a photo', () => {
     }
   });
 });
+
+describe('a correction that retakes a photo', () => {
+  it('sends the new photo, and is synced only once the server holds its bytes', async () => {
+    const phone = await Phone.signedIn({ withForm: false });
+    try {
+      expect(await phone.forms.addByCode('PIC')).not.toBeNull();
+      const api = new ApiClient({ secureStore: phone.session });
+      const first = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 1, 1]);
+      const retaken = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 2, 2, 2, 2]);
+      const files = new Map<string, Blob>([['first', new Blob([first])]]);
+      const sync = () =>
+        new SyncService(
+          phone.database,
+          api,
+          new FakeConnectivity(['wifi']),
+          {},
+          createBlobUploads({ get: async (id) => files.get(id) }),
+        ).syncAll();
+      const record = response('PIC', 3, {
+        answers: { note: 'The gate', site_photo: 'tirra-photo:first' },
+      });
+      await phone.database.saveSubmission(record);
+      expect(await sync()).toBe(1);
+      expect((await api.listFiles(record.uuid))[0]).toMatchObject({ held: true, sha256: sha(first) });
+      await server.sendBack(record.uuid, 'The photo is blurred: take it again', ['site_photo']);
+      await new SentBackService(phone.database, api).fetch();
+
+      const draft = (await phone.record(record.uuid))!;
+      expect(draft).toMatchObject({ status: 'draft', revision: 2 });
+      files.set('retaken', new Blob([retaken]));
+      await phone.database.saveSubmission(
+        new Submission({
+          ...draft,
+          answers: { note: 'The gate', site_photo: 'tirra-photo:retaken' },
+          status: 'complete',
+          syncStatus: 'pending',
+        }),
+      );
+      // The record goes up, its photo does not: it waits, not shown as sent.
+      await server.setFault({ endpoint: 'file', kind: 'status', status: 503, name: 'site_photo', times: 1 });
+      expect(await sync()).toBe(0);
+      expect(await phone.record(record.uuid)).toMatchObject({
+        syncStatus: 'failed',
+        error: expect.stringContaining('Photo 1 of 1 could not be sent'),
+      });
+      expect(await onServer(record.uuid)).toMatchObject({ revision: 2 });
+
+      expect(await sync()).toBe(1);
+      expect(await phone.record(record.uuid)).toMatchObject({ syncStatus: 'synced' });
+      expect(await api.listFiles(record.uuid)).toEqual([
+        { name: 'site_photo', held: true, missing: false, sha256: sha(retaken) },
+      ]);
+    } finally {
+      phone.close();
+    }
+  });
+
+  it('is not shown as sent while the server keeps other bytes than the retaken photo', async () => {
+    const phone = await Phone.signedIn({ withForm: false });
+    try {
+      expect(await phone.forms.addByCode('PIC')).not.toBeNull();
+      const api = new ApiClient({ secureStore: phone.session });
+      const held = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 3, 3, 3]);
+      const files = new Map<string, Blob>([['kept', new Blob([held])]]);
+      const sync = () =>
+        new SyncService(
+          phone.database,
+          api,
+          new FakeConnectivity(['wifi']),
+          {},
+          createBlobUploads({ get: async (id) => files.get(id) }),
+        ).syncAll();
+      const record = response('PIC', 3, { answers: { note: 'Shed', site_photo: 'tirra-photo:kept' } });
+      await phone.database.saveSubmission(record);
+      expect(await sync()).toBe(1);
+      await server.sendBack(record.uuid, 'Check the note');
+      await new SentBackService(phone.database, api).fetch();
+      const draft = (await phone.record(record.uuid))!;
+      // The same reference, other bytes on the device: the server, holding the file the answer
+      // pointed at, refuses them, and the phone does not take its held file for this one.
+      files.set('kept', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 4, 4])]));
+      await phone.database.saveSubmission(
+        new Submission({
+          ...draft,
+          answers: { ...draft.answers, note: 'Shed, north side' },
+          status: 'complete',
+          syncStatus: 'pending',
+        }),
+      );
+      expect(await sync()).toBe(0);
+      expect(await phone.record(record.uuid)).toMatchObject({
+        syncStatus: 'failed',
+        error: expect.stringContaining('HTTP 409'),
+      });
+      expect((await api.listFiles(record.uuid))[0]).toMatchObject({ sha256: sha(held) });
+    } finally {
+      phone.close();
+    }
+  });
+});
+
+function sha(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
 
 /** Removes the phone's database file and opens a new one, as clearing the app's data would. */
 async function wipe(phone: Phone): Promise<void> {
