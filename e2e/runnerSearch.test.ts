@@ -1,12 +1,10 @@
 // The search box of a long list in the web build, at a keyboard: typed into, the matches shown,
 // and a match chosen by Tab and Space.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
+import { demoUserSeed, openBrowser, startServer, tempDir, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
 import { openTab } from './runnerSteps';
 
@@ -32,18 +30,7 @@ let server: RunningServer;
 let browser: Browser;
 
 before(async () => {
-  const demo = JSON.parse(readFileSync(resolve(root, 'server', 'seed', 'demo.json'), 'utf8')) as {
-    users: unknown[];
-  };
-  const seed = resolve(seedDir.dir, 'seed.json');
-  writeFileSync(
-    seed,
-    JSON.stringify({
-      users: demo.users,
-      forms: [FORM],
-      access: [{ username: 'demo', code: FORM.code, status: 'allowed' }],
-    }),
-  );
+  const seed = demoUserSeed(seedDir.dir, [FORM]);
   server = await startServer({ TIRRA_SEED: seed });
   browser = await openBrowser();
 });
