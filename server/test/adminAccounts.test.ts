@@ -8,6 +8,7 @@ import type { RunningServer } from '../src';
 import { runAdmin } from '../src/admin/adminCommands';
 import { tokenHash } from '../src/security/passwords';
 import { makeTestCertificate } from './certificate';
+import { adminSignIn, type AdminSession } from './adminSession';
 import {
   ANA,
   BEN,
@@ -20,8 +21,6 @@ import {
   testDatabase,
   uuid,
   type Reply,
-  adminSignIn,
-  type AdminSession,
 } from './support';
 
 const PASSWORD = 'first admin secret';

@@ -9,20 +9,9 @@ import { runAdmin } from '../src/admin/adminCommands';
 import type { AttachmentLimits } from '../src/admin/attachments';
 import { checkConverted, publishForm } from '../src/admin/publish';
 import { openStore } from '../src/store/open';
-import {
-  ANA,
-  BEN,
-  call,
-  record,
-  requestForm,
-  signIn,
-  start,
-  testDatabase,
-  uuid,
-  adminSignIn,
-  unzip,
-  type AdminSession,
-} from './support';
+import { adminSignIn, type AdminSession } from './adminSession';
+import { ANA, BEN, call, record, requestForm, signIn, start, testDatabase, uuid } from './support';
+import { unzip } from './zipFiles';
 
 const PASSWORD = 'files secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };

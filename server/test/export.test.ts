@@ -9,19 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { writeJson } from '../src/http/codec';
 import { openStore } from '../src/store/open';
-import {
-  ANA,
-  call,
-  execOn,
-  record,
-  requestForm,
-  signIn,
-  start,
-  uuid,
-  ENGINE,
-  testDatabase,
-  unzipBytes,
-} from './support';
+import { ANA, call, execOn, record, requestForm, signIn, start, uuid, ENGINE, testDatabase } from './support';
+import { unzipBytes } from './zipFiles';
 
 const PASSWORD = 'export secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };

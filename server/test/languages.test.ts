@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
-import { ANA, call, record, requestForm, signIn, start, uuid, unzip } from './support';
+import { ANA, call, record, requestForm, signIn, start, uuid } from './support';
+import { unzip } from './zipFiles';
 
 const PASSWORD = 'languages secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };

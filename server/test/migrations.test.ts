@@ -8,18 +8,8 @@ import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrationsOf } from '../src/store/migrations';
 import { openStore } from '../src/store/open';
-import {
-  ENGINE,
-  call,
-  execOn,
-  record,
-  requestForm,
-  signIn,
-  start,
-  testDatabase,
-  uuid,
-  unzip,
-} from './support';
+import { ENGINE, call, execOn, record, requestForm, signIn, start, testDatabase, uuid } from './support';
+import { unzip } from './zipFiles';
 
 const MIGRATIONS = fileURLToPath(new URL('../src/store/migrations/', import.meta.url));
 

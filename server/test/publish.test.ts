@@ -9,21 +9,9 @@ import type { RunningServer } from '../src';
 import { runAdmin } from '../src/admin/adminCommands';
 import { publishForm } from '../src/admin/publish';
 import { openStore } from '../src/store/open';
-import {
-  ANA,
-  ENGINE,
-  call,
-  execOn,
-  record,
-  requestForm,
-  signIn,
-  start,
-  testDatabase,
-  uuid,
-  adminSignIn,
-  unzip,
-  type AdminSession,
-} from './support';
+import { adminSignIn, type AdminSession } from './adminSession';
+import { ANA, ENGINE, call, execOn, record, requestForm, signIn, start, testDatabase, uuid } from './support';
+import { unzip } from './zipFiles';
 
 const PASSWORD = 'forms secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };

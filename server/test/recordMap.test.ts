@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { mapTilesFrom } from '../src/admin/mapTiles';
+import { adminSignIn, type AdminSession } from './adminSession';
 import {
   ANA,
   BEN,
@@ -16,8 +17,6 @@ import {
   testDatabase,
   uuid,
   type Reply,
-  adminSignIn,
-  type AdminSession,
 } from './support';
 
 const PASSWORD = 'map secret';

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
+import { adminSignIn, type AdminSession } from './adminSession';
 import {
   ANA,
   BEN,
@@ -16,10 +17,8 @@ import {
   testDatabase,
   uuid,
   type Reply,
-  adminSignIn,
-  unzip,
-  type AdminSession,
 } from './support';
+import { unzip } from './zipFiles';
 
 const PASSWORD = 'review secret';
 const SUPERVISOR = { name: 'sam', password: 'sam reviews' };

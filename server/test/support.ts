@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import yauzl from 'yauzl';
 import { inject } from 'vitest';
 import { parseJson, stringifyJson } from '@tirra/engine';
 import { startServer, type RunningServer, type ServerOptions } from '../src';
@@ -174,63 +173,4 @@ export function uuid(n: number): string {
 export async function storedUuids(server: RunningServer): Promise<string[]> {
   const reply = await call(server, 'GET', '/__test/submissions');
   return (reply.json.submissions as Array<{ submission: { uuid: string } }>).map((s) => s.submission.uuid);
-}
-
-/** An admin or supervisor signed in on the admin pages: the session cookie and the form token of its pages. */
-export interface AdminSession {
-  cookie: string;
-  csrf: string;
-}
-
-/** Signs in on the admin sign-in page, as a browser does; the form token is read from the Access page. */
-export async function adminSignIn(
-  server: RunningServer,
-  name: string,
-  password: string,
-): Promise<AdminSession> {
-  const reply = await call(server, 'POST', '/admin/sign-in', {
-    headers: { Accept: 'text/html', 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
-    raw: new URLSearchParams({ name, password, next: '/admin/access' }).toString(),
-    redirect: 'manual',
-  });
-  if (reply.status !== 303) throw new Error(`admin sign-in failed: ${reply.status} ${reply.text}`);
-  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const page = await call(server, 'GET', '/admin/access', {
-    headers: { Accept: 'text/html', Cookie: cookie },
-  });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)?.[1];
-  if (!csrf) throw new Error(`no form token on the page: ${page.text}`);
-  return { cookie, csrf };
-}
-
-/** The files of a zip, each as its bytes. */
-export function unzipBytes(data: Buffer): Promise<Record<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const files: Record<string, Buffer> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files[entry.fileName] = Buffer.concat(chunks);
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
-
-/** The files of a zip as text, by name; a CSV's byte order mark is left out. */
-export async function unzip(data: Buffer): Promise<Record<string, string>> {
-  const files = await unzipBytes(data);
-  return Object.fromEntries(
-    Object.entries(files).map(([name, bytes]) => [name, bytes.toString('utf8').replace(/^\uFEFF/, '')]),
-  );
 }
