@@ -17,7 +17,7 @@ import {
   type RunningServer,
 } from './harness';
 import { App, STEP_MS } from './pages';
-import { next, openTab, swipe } from './runnerSteps';
+import { next, openAllowedForm, swipe } from './runnerSteps';
 
 const VISIT_FORM = {
   code: 'ZIYARA',
@@ -91,12 +91,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     const app = new App(page);
-    await app.signIn(server.url);
-    await openTab(page, 'forms');
-    await app.forms.addButton.click();
-    await app.addForm.addAllowed(VISIT_FORM.code, VISIT_FORM.title);
-    await app.forms.row(VISIT_FORM.code).click();
-    await app.runner.waitShown('زيارة المزرعة');
+    await openAllowedForm(app, server.url, VISIT_FORM, 'زيارة المزرعة');
 
     // The runner's element carries the language and its direction; the page around it does not.
     const runner = page.getByTestId('runner-screen');

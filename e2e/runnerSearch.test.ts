@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 
 import { demoUserSeed, openBrowser, startServer, tempDir, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
-import { openTab } from './runnerSteps';
+import { openAllowedForm } from './runnerSteps';
 
 const FORM = {
   code: 'TRIP',
@@ -46,12 +46,7 @@ void test('a long list is searched as it is typed, and a match is chosen with Ta
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   const app = new App(page);
-  await app.signIn(server.url);
-  await openTab(page, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed(FORM.code, FORM.title);
-  await app.forms.row(FORM.code).click();
-  await app.runner.waitShown(FORM.title);
+  await openAllowedForm(app, server.url, FORM);
 
   const box = page.getByRole('searchbox', { name: 'Search the choices of Country' });
   await box.click();

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { demoUserSeed, openBrowser, startServer, tempDir, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
-import { openTab, pagerAtRest } from './runnerSteps';
+import { openAllowedForm, pagerAtRest } from './runnerSteps';
 
 const FORM = {
   code: 'COUNT',
@@ -67,12 +67,7 @@ async function openForm(form: { code: string; title: string } = FORM): Promise<{
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const page = await context.newPage();
   const app = new App(page);
-  await app.signIn(server.url);
-  await openTab(page, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed(form.code, form.title);
-  await app.forms.row(form.code).click();
-  await app.runner.waitShown(form.title);
+  await openAllowedForm(app, server.url, form);
   return { app, page };
 }
 
