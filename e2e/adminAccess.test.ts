@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { seriousViolations } from './axe';
+import { postApi } from './adminSite';
 import { openBrowser, startServer, type RunningServer } from './harness';
 
 const adminPassword = randomBytes(12).toString('hex');
@@ -16,14 +17,6 @@ let server: RunningServer;
 let browser: Browser;
 let deviceToken: string;
 const recordUuid = '00000000-0000-4000-8000-0000000000a1';
-
-async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Token ${token}`;
-  const reply = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  assert.equal(reply.status, 200, `${path}: ${await reply.clone().text()}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 async function signIn(page: Page, name: string, password: string): Promise<void> {
   await page.getByLabel('Name').fill(name);
@@ -37,18 +30,19 @@ before(async () => {
     startServer({ TIRRA_ADMIN_PASSWORD: adminPassword }),
     openBrowser(),
   ]);
-  const registered = await api('/tirra/api/devices/register/', {
+  const registered = await postApi(server, '/tirra/api/devices/register/', {
     username: 'demo',
     password: 'demo1234',
     device_name: 'Field phone',
     platform: 'android',
   });
   deviceToken = registered.token as string;
-  const site = await api('/tirra/api/forms/access/', { code: 'SITE' }, deviceToken);
+  const site = await postApi(server, '/tirra/api/forms/access/', { code: 'SITE' }, deviceToken);
   assert.equal(site.access_status, 'pending');
   // A record for its own page: the demo user may upload to HOUSEHOLD.
-  await api('/tirra/api/forms/access/', { code: 'HOUSEHOLD' }, deviceToken);
-  const sent = await api(
+  await postApi(server, '/tirra/api/forms/access/', { code: 'HOUSEHOLD' }, deviceToken);
+  const sent = await postApi(
+    server,
     '/tirra/api/forms/HOUSEHOLD/sync/',
     {
       submissions: [
@@ -113,7 +107,7 @@ void test('a supervisor signs in, approves the pending SITE request and finds it
     assert.match(await tab.getByRole('row').filter({ hasText: 'SITE' }).innerText(), /allowed/);
 
     // The phone's next request gets the form.
-    const granted = await api('/tirra/api/forms/access/', { code: 'SITE' }, deviceToken);
+    const granted = await postApi(server, '/tirra/api/forms/access/', { code: 'SITE' }, deviceToken);
     assert.equal(granted.allowed, true);
 
     await site.getByRole('link', { name: 'Audit log' }).click();

@@ -3,32 +3,18 @@
 // the keyboard, keeps the records page's filters, and the page breaks none of its own
 // Content-Security-Policy and passes axe.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { postApi, screens, startAdminSite, uuid, type AdminSite } from './adminSite';
 import { seriousViolations } from './axe';
-import { openAdminPage, openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
-
-const temp = tempDir();
-const seedFile = join(temp.dir, 'seed.json');
-const adminPassword = randomBytes(12).toString('hex');
-const screens = resolve(root, 'test-results', 'screens');
+import { openAdminPage, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
-
-async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Token ${token}`;
-  const reply = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  assert.equal(reply.status, 200, `${path}: ${await reply.clone().text()}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+let adminPassword: string;
+let site: AdminSite | undefined;
 
 // 12 records in Nairobi and 6 in Mombasa, each town's within 150 m (one cluster until the map
 // shows single records), and 2 with no position.
@@ -38,43 +24,28 @@ const TOWNS = [
 ];
 
 before(async () => {
-  writeFileSync(
-    seedFile,
-    JSON.stringify({
-      forms: [
-        {
-          code: 'VISIT',
-          title: 'Site visit',
-          version: 1,
-          schema: {
-            questions: [
-              { type: 'text', name: 'note', label: 'Note' },
-              { type: 'gps', name: 'spot', label: 'Where' },
-            ],
-          },
-        },
-      ],
-    }),
-  );
-  mkdirSync(screens, { recursive: true });
-  [server, browser] = await Promise.all([
-    startServer({
-      TIRRA_SEED: seedFile,
-      TIRRA_USER: 'walker',
-      TIRRA_PASSWORD: 'walker-password',
-      TIRRA_AUTO_APPROVE: '1',
-      TIRRA_ADMIN_PASSWORD: adminPassword,
-    }),
-    openBrowser(),
+  site = await startAdminSite([
+    {
+      code: 'VISIT',
+      title: 'Site visit',
+      version: 1,
+      schema: {
+        questions: [
+          { type: 'text', name: 'note', label: 'Note' },
+          { type: 'gps', name: 'spot', label: 'Where' },
+        ],
+      },
+    },
   ]);
-  const registered = await api('/tirra/api/devices/register/', {
+  ({ server, browser, adminPassword } = site);
+  const registered = await postApi(server, '/tirra/api/devices/register/', {
     username: 'walker',
     password: 'walker-password',
     device_name: 'Field phone',
     platform: 'android',
   });
   const token = registered.token as string;
-  await api('/tirra/api/forms/access/', { code: 'VISIT' }, token);
+  await postApi(server, '/tirra/api/forms/access/', { code: 'VISIT' }, token);
   const records: unknown[] = [];
   let n = 0;
   for (const town of TOWNS) {
@@ -100,13 +71,11 @@ before(async () => {
       answers: { note: 'no fix indoors', spot: null },
     });
   }
-  await api('/tirra/api/forms/VISIT/sync/', { submissions: records }, token);
+  await postApi(server, '/tirra/api/forms/VISIT/sync/', { submissions: records }, token);
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.stop();
-  temp.remove();
+  await site?.close();
 });
 
 /** Every message of the page that tells of a blocked load or a script error. */

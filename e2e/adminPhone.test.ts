@@ -2,89 +2,62 @@
 // never scrolls sideways, with the records a device made wide (long names, long texts without a
 // space, repeat groups inside repeat groups, a drawn image, a photo).
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { postApi, screens, startAdminSite, uuid, type AdminSite } from './adminSite';
 import { seriousViolations } from './axe';
-import { openAdminPage, openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
+import { openAdminPage, type RunningServer } from './harness';
 import { gradientPng } from './pngImage';
 
-const temp = tempDir();
-const seedFile = join(temp.dir, 'seed.json');
-const adminPassword = randomBytes(12).toString('hex');
-const screens = resolve(root, 'test-results', 'screens');
 const PHONE = { width: 390, height: 844 };
 const LONG_NAME = 'number_of_household_members_sleeping_under_a_treated_mosquito_net';
 
 let server: RunningServer;
 let browser: Browser;
-
-async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Token ${token}`;
-  const reply = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  assert.equal(reply.status, 200, `${path}: ${await reply.clone().text()}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+let adminPassword: string;
+let site: AdminSite | undefined;
 
 before(async () => {
-  writeFileSync(
-    seedFile,
-    JSON.stringify({
-      forms: [
-        {
-          code: 'HOUSEHOLD_MALARIA_PREVENTION_FOLLOW_UP',
-          title: 'Household malaria prevention follow-up visit, second round',
-          version: 1,
-          schema: {
-            questions: [
-              { type: 'text', name: LONG_NAME, label: 'Members sleeping under a net' },
-              { type: 'photo', name: 'site_photo', label: 'Photo of the site' },
-              { type: 'signature', name: 'signature', label: 'Signature' },
+  site = await startAdminSite([
+    {
+      code: 'HOUSEHOLD_MALARIA_PREVENTION_FOLLOW_UP',
+      title: 'Household malaria prevention follow-up visit, second round',
+      version: 1,
+      schema: {
+        questions: [
+          { type: 'text', name: LONG_NAME, label: 'Members sleeping under a net' },
+          { type: 'photo', name: 'site_photo', label: 'Photo of the site' },
+          { type: 'signature', name: 'signature', label: 'Signature' },
+          {
+            type: 'repeat',
+            name: 'household_members_listed_by_the_respondent',
+            label: 'Members',
+            children: [
+              { type: 'text', name: 'full_name_as_written_on_the_identity_card' },
               {
                 type: 'repeat',
-                name: 'household_members_listed_by_the_respondent',
-                label: 'Members',
-                children: [
-                  { type: 'text', name: 'full_name_as_written_on_the_identity_card' },
-                  {
-                    type: 'repeat',
-                    name: 'nights_spent_away_from_home_in_the_last_month',
-                    children: [{ type: 'text', name: 'place_where_the_night_was_spent' }],
-                  },
-                ],
+                name: 'nights_spent_away_from_home_in_the_last_month',
+                children: [{ type: 'text', name: 'place_where_the_night_was_spent' }],
               },
             ],
           },
-        },
-      ],
-    }),
-  );
-  mkdirSync(screens, { recursive: true });
-  [server, browser] = await Promise.all([
-    startServer({
-      TIRRA_SEED: seedFile,
-      TIRRA_USER: 'walker',
-      TIRRA_PASSWORD: 'walker-password',
-      TIRRA_AUTO_APPROVE: '1',
-      TIRRA_ADMIN_PASSWORD: adminPassword,
-    }),
-    openBrowser(),
+        ],
+      },
+    },
   ]);
+  ({ server, browser, adminPassword } = site);
   const code = 'HOUSEHOLD_MALARIA_PREVENTION_FOLLOW_UP';
-  const registered = await api('/tirra/api/devices/register/', {
+  const registered = await postApi(server, '/tirra/api/devices/register/', {
     username: 'walker',
     password: 'walker-password',
     device_name: 'Samsung-Galaxy-Tab-A8-field-team-north-eastern-region-0042',
     platform: 'android',
   });
   const token = registered.token as string;
-  await api('/tirra/api/forms/access/', { code }, token);
+  await postApi(server, '/tirra/api/forms/access/', { code }, token);
   const unbroken = 'x'.repeat(300);
   const record = (n: number) => ({
     uuid: uuid(n),
@@ -107,7 +80,7 @@ before(async () => {
       [`an_answer_the_form_does_not_name_${unbroken}`]: unbroken,
     },
   });
-  await api(`/tirra/api/forms/${code}/sync/`, { submissions: [record(1), record(2)] }, token);
+  await postApi(server, `/tirra/api/forms/${code}/sync/`, { submissions: [record(1), record(2)] }, token);
   const photo = gradientPng(1600, 1200, 3);
   const put = await fetch(`${server.url}/tirra/api/submissions/${uuid(2)}/files/site_photo`, {
     method: 'PUT',
@@ -122,9 +95,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.stop();
-  temp.remove();
+  await site?.close();
 });
 
 /** Fails with the elements that reach past the screen's right edge, when the page is wider than the screen. */

@@ -1,7 +1,7 @@
 // Starts the reference server on a free loopback port, serving the app's web build, and opens
 // Debian's chromium through Playwright (never a browser downloaded by a test tool).
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -88,6 +88,26 @@ export async function openBrowser(extraArgs: readonly string[] = []): Promise<Br
 export function tempDir(prefix = 'tirra-e2e-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Writes a seed file into `dir` with the demo's users and these forms, each allowed to the demo
+ * user, and gives its path for `TIRRA_SEED`.
+ */
+export function demoUserSeed(dir: string, forms: ReadonlyArray<{ code: string }>): string {
+  const demo = JSON.parse(readFileSync(resolve(root, 'server', 'seed', 'demo.json'), 'utf8')) as {
+    users: unknown[];
+  };
+  const seed = resolve(dir, 'seed.json');
+  writeFileSync(
+    seed,
+    JSON.stringify({
+      users: demo.users,
+      forms,
+      access: forms.map((form) => ({ username: 'demo', code: form.code, status: 'allowed' })),
+    }),
+  );
+  return seed;
 }
 
 /** The port of a running server's address. */

@@ -2,7 +2,7 @@
 // calculations, a repeat group counted by an earlier answer, and a three-level cascade.
 import assert from 'node:assert/strict';
 
-import type { RunnerPage } from './pages';
+import type { App, RunnerPage } from './pages';
 
 /** What the server must receive for the household filled by `fillHousehold`. */
 export const HOUSEHOLD_ANSWERS = {
@@ -124,4 +124,15 @@ export async function fillHousehold(
   }
   assert.equal(until, 'review');
   await runner.waitPosition('Review your answers');
+}
+
+/** Opens the household survey from the Forms tab, fills it all, submits it and uploads it; gives its uuid. */
+export async function uploadHousehold(app: App): Promise<string> {
+  await app.forms.openForm('HOUSEHOLD');
+  await app.runner.waitShown('Household survey');
+  await fillHousehold(app.runner, 'start', 'review');
+  await app.runner.submit();
+  await app.records.upload();
+  await app.records.waitRows('HOUSEHOLD', 'synced', 1);
+  return app.records.uuidOf(app.records.rowsOf('HOUSEHOLD', 'synced'));
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { makeTestCertificate } from '../server/test/certificate';
 import { openBrowser, startServer, tempDir, type ReceivedSubmission, type RunningServer } from './harness';
-import { fillHousehold, HOUSEHOLD_ANSWERS } from './household';
+import { HOUSEHOLD_ANSWERS, uploadHousehold } from './household';
 import { App } from './pages';
 
 const temp = tempDir();
@@ -42,12 +42,7 @@ void test('the app signs in, adds a form and uploads a record over HTTPS', async
   await app.signIn(server.url);
   await app.home.addForm();
   await app.addForm.addAllowed('HOUSEHOLD', 'Household survey');
-  await app.forms.openForm('HOUSEHOLD');
-  await app.runner.waitShown('Household survey');
-  await fillHousehold(app.runner, 'start', 'review');
-  await app.runner.submit();
-  await app.records.upload();
-  await app.records.waitRows('HOUSEHOLD', 'synced', 1);
+  await uploadHousehold(app);
 
   // Read through the page: this process does not trust the certificate.
   const received = await page.evaluate(async () => {

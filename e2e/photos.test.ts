@@ -2,60 +2,40 @@
 // thumbnail under its question's label on the server's records page.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
+import { screens, startAdminSite, type AdminSite } from './adminSite';
 import { seriousViolations } from './axe';
-import { openAdminPage, openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
+import { openAdminPage, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
 import { gradientPng } from './pngImage';
 
-const temp = tempDir();
-const seedFile = join(temp.dir, 'seed.json');
-const adminPassword = randomBytes(12).toString('hex');
-const screens = resolve(root, 'test-results', 'screens');
-
 let server: RunningServer;
 let browser: Browser;
+let adminPassword: string;
+let site: AdminSite | undefined;
 
 before(async () => {
-  writeFileSync(
-    seedFile,
-    JSON.stringify({
-      forms: [
-        {
-          code: 'SNAP',
-          title: 'Site snapshot',
-          version: 1,
-          schema: {
-            questions: [
-              { type: 'photo', name: 'site_photo', label: 'Photo of the site' },
-              { type: 'text', name: 'note', label: 'Note' },
-            ],
-          },
-        },
-      ],
-    }),
-  );
-  mkdirSync(screens, { recursive: true });
-  [server, browser] = await Promise.all([
-    startServer({
-      TIRRA_SEED: seedFile,
-      TIRRA_USER: 'walker',
-      TIRRA_PASSWORD: 'walker-password',
-      TIRRA_AUTO_APPROVE: '1',
-      TIRRA_ADMIN_PASSWORD: adminPassword,
-    }),
-    openBrowser(),
+  site = await startAdminSite([
+    {
+      code: 'SNAP',
+      title: 'Site snapshot',
+      version: 1,
+      schema: {
+        questions: [
+          { type: 'photo', name: 'site_photo', label: 'Photo of the site' },
+          { type: 'text', name: 'note', label: 'Note' },
+        ],
+      },
+    },
   ]);
+  ({ server, browser, adminPassword } = site);
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.stop();
-  temp.remove();
+  await site?.close();
 });
 
 void test('a photo taken in the browser is on the server after upload, byte for byte, and on the records page', async () => {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { whileUnreadable, withStoredDatabase } from './browserDatabase';
 import { openBrowser, startServer, type RunningServer } from './harness';
 import { App, FIRST_LOAD_MS, STEP_MS } from './pages';
-import { next, openTab, pagerAtRest } from './runnerSteps';
+import { next, openAllowedForm, openTab, pagerAtRest } from './runnerSteps';
 
 let server: RunningServer;
 let browser: Browser;
@@ -86,12 +86,7 @@ async function openHouseholdInNewProfile() {
   await context.addInitScript('globalThis.__name = (f) => f;');
   const first = await context.newPage();
   const app = new App(first);
-  await app.signIn(server.url);
-  await openTab(first, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed('HOUSEHOLD', 'Household survey');
-  await app.forms.row('HOUSEHOLD').click();
-  await app.runner.waitShown('Household survey');
+  await openAllowedForm(app, server.url, { code: 'HOUSEHOLD', title: 'Household survey' });
   return { context, first, app };
 }
 

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { withStoredDatabase } from './browserDatabase';
 import { openBrowser, root, startServer, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
-import { cardAtRest, next, openTab, swipe } from './runnerSteps';
+import { cardAtRest, next, openAllowedForm, openTab, swipe } from './runnerSteps';
 
 const screens = resolve(root, 'test-results', 'screens');
 
@@ -119,12 +119,7 @@ async function pickTime(page: Page, hour: number, minute: number, half: 'AM' | '
 
 /** Signs in, adds the demo form with every question type and opens it on its first question. */
 async function openAllTypes(app: App): Promise<void> {
-  await app.signIn(server.url);
-  await openTab(app.page, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed('ALLTYPES', 'All question types');
-  await app.forms.row('ALLTYPES').click();
-  await app.runner.waitShown('All question types');
+  await openAllowedForm(app, server.url, { code: 'ALLTYPES', title: 'All question types' });
   await app.runner.waitPosition('Question 1 of 28');
 }
 

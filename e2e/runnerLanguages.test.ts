@@ -2,15 +2,22 @@
 // Arabic, laid out right to left on the runner's own element, and the record sent says so. With
 // TIRRA_SHOTS_DIR set, it also leaves pictures of the Arabic runner there, light and dark.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { seriousViolations } from './axe';
-import { openBrowser, receivedSubmissions, root, startServer, tempDir, type RunningServer } from './harness';
+import {
+  demoUserSeed,
+  openBrowser,
+  receivedSubmissions,
+  startServer,
+  tempDir,
+  type RunningServer,
+} from './harness';
 import { App, STEP_MS } from './pages';
-import { next, openTab, swipe } from './runnerSteps';
+import { next, openAllowedForm, swipe } from './runnerSteps';
 
 const VISIT_FORM = {
   code: 'ZIYARA',
@@ -46,18 +53,7 @@ let browser: Browser;
 const shotsDir = process.env.TIRRA_SHOTS_DIR ?? null;
 
 before(async () => {
-  const demo = JSON.parse(readFileSync(resolve(root, 'server', 'seed', 'demo.json'), 'utf8')) as {
-    users: unknown[];
-  };
-  const seed = resolve(seedDir.dir, 'seed.json');
-  writeFileSync(
-    seed,
-    JSON.stringify({
-      users: demo.users,
-      forms: [VISIT_FORM],
-      access: [{ username: 'demo', code: 'ZIYARA', status: 'allowed' }],
-    }),
-  );
+  const seed = demoUserSeed(seedDir.dir, [VISIT_FORM]);
   server = await startServer({ TIRRA_SEED: seed, TIRRA_TEST_CONTROL: '1' });
   browser = await openBrowser();
   if (shotsDir !== null) mkdirSync(shotsDir, { recursive: true });
@@ -95,12 +91,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     const app = new App(page);
-    await app.signIn(server.url);
-    await openTab(page, 'forms');
-    await app.forms.addButton.click();
-    await app.addForm.addAllowed(VISIT_FORM.code, VISIT_FORM.title);
-    await app.forms.row(VISIT_FORM.code).click();
-    await app.runner.waitShown('زيارة المزرعة');
+    await openAllowedForm(app, server.url, VISIT_FORM, 'زيارة المزرعة');
 
     // The runner's element carries the language and its direction; the page around it does not.
     const runner = page.getByTestId('runner-screen');

@@ -1,14 +1,12 @@
 // The search box of a long list in the web build, at a keyboard: typed into, the matches shown,
 // and a match chosen by Tab and Space.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
+import { demoUserSeed, openBrowser, startServer, tempDir, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
-import { openTab } from './runnerSteps';
+import { openAllowedForm } from './runnerSteps';
 
 const FORM = {
   code: 'TRIP',
@@ -32,18 +30,7 @@ let server: RunningServer;
 let browser: Browser;
 
 before(async () => {
-  const demo = JSON.parse(readFileSync(resolve(root, 'server', 'seed', 'demo.json'), 'utf8')) as {
-    users: unknown[];
-  };
-  const seed = resolve(seedDir.dir, 'seed.json');
-  writeFileSync(
-    seed,
-    JSON.stringify({
-      users: demo.users,
-      forms: [FORM],
-      access: [{ username: 'demo', code: FORM.code, status: 'allowed' }],
-    }),
-  );
+  const seed = demoUserSeed(seedDir.dir, [FORM]);
   server = await startServer({ TIRRA_SEED: seed });
   browser = await openBrowser();
 });
@@ -59,12 +46,7 @@ void test('a long list is searched as it is typed, and a match is chosen with Ta
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   const app = new App(page);
-  await app.signIn(server.url);
-  await openTab(page, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed(FORM.code, FORM.title);
-  await app.forms.row(FORM.code).click();
-  await app.runner.waitShown(FORM.title);
+  await openAllowedForm(app, server.url, FORM);
 
   const box = page.getByRole('searchbox', { name: 'Search the choices of Country' });
   await box.click();

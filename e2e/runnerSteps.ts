@@ -2,12 +2,30 @@
 // still move makes the browser scroll the pager's clipped box.
 import type { Page } from 'playwright-core';
 
-import { STEP_MS } from './pages';
+import { STEP_MS, type App } from './pages';
 
 /** Opens a tab of the home shell; a hidden tab page keeps its layout but is not visible. */
 export async function openTab(page: Page, tab: 'forms' | 'records'): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
   await page.getByTestId(`tab-page-${tab}`).waitFor({ state: 'visible', timeout: STEP_MS });
+}
+
+/**
+ * Signs in to `server`, adds an allowed form on the Forms tab and opens it in the runner, whose
+ * title reads `shown`.
+ */
+export async function openAllowedForm(
+  app: App,
+  server: string,
+  form: { code: string; title: string },
+  shown = form.title,
+): Promise<void> {
+  await app.signIn(server);
+  await openTab(app.page, 'forms');
+  await app.forms.addButton.click();
+  await app.addForm.addAllowed(form.code, form.title);
+  await app.forms.row(form.code).click();
+  await app.runner.waitShown(shown);
 }
 
 /** "Question k of n" or "Review your answers", as the counter reads now. */

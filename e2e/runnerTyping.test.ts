@@ -1,14 +1,12 @@
 // Numbers typed and pasted into the runner in the web build, and the jump sheet closed by Escape
 // again and again: what a person at a keyboard meets.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
+import { demoUserSeed, openBrowser, startServer, tempDir, type RunningServer } from './harness';
 import { App, STEP_MS } from './pages';
-import { openTab, pagerAtRest } from './runnerSteps';
+import { openAllowedForm, pagerAtRest } from './runnerSteps';
 
 const FORM = {
   code: 'COUNT',
@@ -48,18 +46,7 @@ let server: RunningServer;
 let browser: Browser;
 
 before(async () => {
-  const demo = JSON.parse(readFileSync(resolve(root, 'server', 'seed', 'demo.json'), 'utf8')) as {
-    users: unknown[];
-  };
-  const seed = resolve(seedDir.dir, 'seed.json');
-  writeFileSync(
-    seed,
-    JSON.stringify({
-      users: demo.users,
-      forms: [FORM, ROSTER],
-      access: [FORM, ROSTER].map((form) => ({ username: 'demo', code: form.code, status: 'allowed' })),
-    }),
-  );
+  const seed = demoUserSeed(seedDir.dir, [FORM, ROSTER]);
   server = await startServer({ TIRRA_SEED: seed });
   browser = await openBrowser();
 });
@@ -80,12 +67,7 @@ async function openForm(form: { code: string; title: string } = FORM): Promise<{
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const page = await context.newPage();
   const app = new App(page);
-  await app.signIn(server.url);
-  await openTab(page, 'forms');
-  await app.forms.addButton.click();
-  await app.addForm.addAllowed(form.code, form.title);
-  await app.forms.row(form.code).click();
-  await app.runner.waitShown(form.title);
+  await openAllowedForm(app, server.url, form);
   return { app, page };
 }
 

@@ -2,13 +2,13 @@
 // the web build: two small forms of the server's own, filled by keys alone, checked by axe in both
 // themes. With TIRRA_SHOTS_DIR set, it also leaves pictures of the runner's states there.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { seriousViolations } from './axe';
-import { openBrowser, root, startServer, tempDir, type RunningServer } from './harness';
+import { demoUserSeed, openBrowser, startServer, tempDir, type RunningServer } from './harness';
 import { App, STEP_MS, snackBar } from './pages';
 import { openTab, pagerAtRest } from './runnerSteps';
 
@@ -70,22 +70,7 @@ const shotsDir = process.env.TIRRA_SHOTS_DIR ?? null;
 
 before(async () => {
   // The demo account, with two forms of this test's own.
-  const demo = JSON.parse(readFileSync(resolve(root, 'server', 'seed', 'demo.json'), 'utf8')) as {
-    users: unknown[];
-  };
-  const seed = resolve(seedDir.dir, 'seed.json');
-  writeFileSync(
-    seed,
-    JSON.stringify({
-      users: demo.users,
-      forms: [KEYS_FORM, MORE_FORM, DATE_FORM],
-      access: [
-        { username: 'demo', code: 'KEYS', status: 'allowed' },
-        { username: 'demo', code: 'MORE', status: 'allowed' },
-        { username: 'demo', code: 'DATE', status: 'allowed' },
-      ],
-    }),
-  );
+  const seed = demoUserSeed(seedDir.dir, [KEYS_FORM, MORE_FORM, DATE_FORM]);
   server = await startServer({ TIRRA_SEED: seed });
   // No fake camera: this browser has none, as many a laptop or a broken phone camera.
   browser = await openBrowser();

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { fillHousehold, HOUSEHOLD_ANSWERS } from './household';
+import { fillHousehold, HOUSEHOLD_ANSWERS, uploadHousehold } from './household';
 import { openAdminPage, openBrowser, root, startServer } from './harness';
 import { App } from './pages';
 
@@ -79,13 +79,7 @@ async function adminScreens(browser: Browser, url: string): Promise<void> {
   await app.signIn(url, 'demo', 'demo1234', 'Field phone');
   await app.forms.addForm();
   await app.addForm.addAllowed('HOUSEHOLD', 'Household survey');
-  await app.forms.openForm('HOUSEHOLD');
-  await app.runner.waitShown('Household survey');
-  await fillHousehold(app.runner, 'start', 'review');
-  await app.runner.submit();
-  await app.records.upload();
-  await app.records.waitRows('HOUSEHOLD', 'synced', 1);
-  const uuid = await app.records.uuidOf(app.records.rowsOf('HOUSEHOLD', 'synced'));
+  const uuid = await uploadHousehold(app);
   await app.forms.open();
   await app.forms.addForm();
   await app.addForm.addNotAllowed('SITE');

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { seriousViolations } from './axe';
 import { openAdminPage, openBrowser, startServer, type RunningServer } from './harness';
-import { fillHousehold, HOUSEHOLD_ANSWERS } from './household';
+import { HOUSEHOLD_ANSWERS, uploadHousehold } from './household';
 import { App, STEP_MS } from './pages';
 
 const adminPassword = randomBytes(12).toString('hex');
@@ -49,13 +49,7 @@ async function rowText(page: Page, hasText: string): Promise<string> {
 
 void test('a record sent back by the supervisor is corrected on the phone and comes back as revision 2', async () => {
   // The field worker's record, uploaded; and a request for the SITE form, which waits for approval.
-  await app.forms.openForm('HOUSEHOLD');
-  await app.runner.waitShown('Household survey');
-  await fillHousehold(app.runner, 'start', 'review');
-  await app.runner.submit();
-  await app.records.upload();
-  await app.records.waitRows('HOUSEHOLD', 'synced', 1);
-  const uuid = await app.records.uuidOf(app.records.rowsOf('HOUSEHOLD', 'synced'));
+  const uuid = await uploadHousehold(app);
   await app.forms.open();
   await app.forms.addForm();
   assert.match(await app.addForm.addNotAllowed('SITE'), /pending|approv/i);

@@ -7,27 +7,13 @@ import { FakeConnectivity, MemorySecureStore } from './support/fakes';
 import { formRecord } from './support/records';
 import { nodeFetch, renderApp } from './support/renderApp';
 import { startReferenceServer, type ReferenceServer } from './support/referenceServer';
-import { offlineSession, pressTab, record, uuid } from './support/workspace';
+import { offlineSession, openOffline, pressTab, record, uuid } from './support/workspace';
 
 const schema = { questions: [{ name: 'name', type: 'text', label: 'Name' }] };
 /** The worker who used the phone before the one signed in now. */
 const AMINA = 'amina.k';
 
 configure({ asyncUtilTimeout: 5000 });
-
-/** Signed in as field.worker; nothing answers at the stored address, though a network is there. */
-async function openOffline(tab: 'tab-records' | 'tab-settings', options: Parameters<typeof renderApp>[0]) {
-  const offline = await offlineSession();
-  const app = await renderApp({
-    root: true,
-    ...offline,
-    controllers: { ...offline.controllers, connectivity: new FakeConnectivity(['wifi']) },
-    ...options,
-  });
-  await screen.findByTestId('home-shell');
-  pressTab(tab);
-  return app;
-}
 
 describe("another worker's records on the Records tab", () => {
   it('wait for that worker by name, are not counted, and their drafts do not open', async () => {

@@ -8,6 +8,7 @@ import type { RunningServer } from '../src';
 import { runAdmin } from '../src/admin/adminCommands';
 import { tokenHash } from '../src/security/passwords';
 import { makeTestCertificate } from './certificate';
+import { adminSignIn, type AdminSession } from './adminSession';
 import {
   ANA,
   BEN,
@@ -27,12 +28,6 @@ const SUPERVISOR = { name: 'sam', password: 'supervises well' };
 
 function basic(user: string, password: string): Record<string, string> {
   return { Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` };
-}
-
-/** An admin signed in on the page: the session cookie and the form token of its pages. */
-interface Session {
-  cookie: string;
-  csrf: string;
 }
 
 function formBody(fields: Record<string, string | string[]>): string {
@@ -58,29 +53,18 @@ function post(
   return call(server, 'POST', path, { headers, raw: formBody(fields), redirect: 'manual' });
 }
 
-function get(server: RunningServer, path: string, session?: Session): Promise<Reply> {
+function get(server: RunningServer, path: string, session?: AdminSession): Promise<Reply> {
   const headers: Record<string, string> = { Accept: 'text/html' };
   if (session) headers.Cookie = session.cookie;
   return call(server, 'GET', path, { headers, redirect: 'manual' });
-}
-
-async function signInAs(server: RunningServer, name: string, password: string): Promise<Session> {
-  const reply = await post(server, '/admin/sign-in', { name, password, next: '/admin/access' });
-  expect(reply.status, reply.text).toBe(303);
-  const setCookie = reply.headers.get('set-cookie') ?? '';
-  const cookie = setCookie.split(';')[0]!;
-  const page = await get(server, '/admin/access', { cookie, csrf: '' });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)?.[1];
-  if (!csrf) throw new Error(`no form token on the page: ${page.text}`);
-  return { cookie, csrf };
 }
 
 describe('admin accounts and their pages', () => {
   let server: RunningServer;
   let database: string;
   let dir: string;
-  let admin: Session;
-  let supervisor: Session;
+  let admin: AdminSession;
+  let supervisor: AdminSession;
   let anaDevice: number;
   let names = 0;
   const RECORD = uuid(1);
@@ -105,7 +89,7 @@ describe('admin accounts and their pages', () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-admins-'));
     database = await testDatabase(join(dir, 'server.db'));
     server = await start({ database, adminPassword: PASSWORD });
-    admin = await signInAs(server, 'admin', PASSWORD);
+    admin = await adminSignIn(server, 'admin', PASSWORD);
     const added = await post(
       server,
       '/admin/admins',
@@ -113,7 +97,7 @@ describe('admin accounts and their pages', () => {
       { cookie: admin.cookie },
     );
     expect(added.text).toContain('Admin sam (supervisor) added.');
-    supervisor = await signInAs(server, SUPERVISOR.name, SUPERVISOR.password);
+    supervisor = await adminSignIn(server, SUPERVISOR.name, SUPERVISOR.password);
     const token = await signIn(server, ANA, 'Phone A');
     await requestForm(server, token, 'ALPHA');
     const devices = await call(server, 'GET', '/admin/devices', { headers: { Cookie: admin.cookie } });
@@ -231,7 +215,7 @@ describe('admin accounts and their pages', () => {
   );
 
   it('ends a session idle for 12 hours: its pages send the browser to sign in again', async () => {
-    const session = await signInAs(server, 'admin', PASSWORD);
+    const session = await adminSignIn(server, 'admin', PASSWORD);
     expect((await get(server, '/admin/access', session)).status).toBe(200);
     await execOn(database, `UPDATE admin_sessions SET seen_at = seen_at - ${12 * 3600 * 1000}`);
     const reply = await get(server, '/admin/access', session);
@@ -243,12 +227,12 @@ describe('admin accounts and their pages', () => {
       { cookie: session.cookie },
     );
     expect(change.status).toBe(303);
-    admin = await signInAs(server, 'admin', PASSWORD);
-    supervisor = await signInAs(server, SUPERVISOR.name, SUPERVISOR.password);
+    admin = await adminSignIn(server, 'admin', PASSWORD);
+    supervisor = await adminSignIn(server, SUPERVISOR.name, SUPERVISOR.password);
   });
 
   it('signing out ends the session in the database, not only in the browser', async () => {
-    const session = await signInAs(server, SUPERVISOR.name, SUPERVISOR.password);
+    const session = await adminSignIn(server, SUPERVISOR.name, SUPERVISOR.password);
     const out = await post(server, '/admin/sign-out', { csrf: session.csrf }, { cookie: session.cookie });
     expect(out.status).toBe(303);
     expect(out.headers.get('set-cookie')).toMatch(
@@ -336,10 +320,10 @@ describe('admin accounts and their pages', () => {
 
 describe('what the pages change, and the audit log of it', () => {
   let server: RunningServer;
-  let admin: Session;
+  let admin: AdminSession;
   beforeAll(async () => {
     server = await start({ adminPassword: PASSWORD });
-    admin = await signInAs(server, 'admin', PASSWORD);
+    admin = await adminSignIn(server, 'admin', PASSWORD);
   });
   afterAll(() => server.close());
 
@@ -500,14 +484,14 @@ describe('the admin command', () => {
     expect(await admin(['add-admin', 'rita', '--role', 'supervisor'], 'rita pw\n')).toBe(
       'Admin rita added as supervisor.',
     );
-    const rita = await signInAs(server, 'rita', 'rita pw');
+    const rita = await adminSignIn(server, 'rita', 'rita pw');
     expect((await get(server, '/admin/users', rita)).status).toBe(403);
     expect(await admin(['add-admin', 'rita', '--role', 'admin'], 'rita pw 2')).toBe(
       'Admin rita saved as admin; signed out everywhere.',
     );
     // A new password ends the sessions made with the old one.
     expect((await get(server, '/admin/access', rita)).status).toBe(303);
-    const again = await signInAs(server, 'rita', 'rita pw 2');
+    const again = await adminSignIn(server, 'rita', 'rita pw 2');
     expect((await get(server, '/admin/users', again)).status).toBe(200);
   });
 
@@ -516,7 +500,7 @@ describe('the admin command', () => {
     await requestForm(server, token, 'ALPHA');
     await admin(['approve', 'ana', 'ALPHA']);
     await admin(['revoke', 'ana']);
-    const rita = await signInAs(server, 'rita', 'rita pw 2');
+    const rita = await adminSignIn(server, 'rita', 'rita pw 2');
     const rows = parse((await get(server, '/admin/audit.csv', rita)).text).map((row: string[]) =>
       row.slice(1),
     );

@@ -3,14 +3,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { runAdmin } from '../src/admin/adminCommands';
 import type { AttachmentLimits } from '../src/admin/attachments';
 import { checkConverted, publishForm } from '../src/admin/publish';
 import { openStore } from '../src/store/open';
+import { adminSignIn, type AdminSession } from './adminSession';
 import { ANA, BEN, call, record, requestForm, signIn, start, testDatabase, uuid } from './support';
+import { unzip } from './zipFiles';
 
 const PASSWORD = 'files secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };
@@ -375,30 +376,11 @@ describe('a form that reads files', () => {
   });
 });
 
-/** An admin signed in on the page. */
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-async function signInAdmin(server: RunningServer): Promise<Session> {
-  const reply = await call(server, 'POST', '/admin/sign-in', {
-    headers: { Accept: 'text/html', 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
-    raw: new URLSearchParams({ name: 'admin', password: PASSWORD, next: '/admin/' }).toString(),
-    redirect: 'manual',
-  });
-  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const page = await call(server, 'GET', '/admin/access', {
-    headers: { Accept: 'text/html', Cookie: cookie },
-  });
-  return { cookie, csrf: /name="csrf" value="([^"]+)"/.exec(page.text)![1]! };
-}
-
 /** Posts a multipart form as the Forms page does; a list of files goes under one field, as a multiple input sends it. */
 async function post(
   server: RunningServer,
   path: string,
-  session: Session,
+  session: AdminSession,
   fields: Record<string, string | Array<{ name: string; bytes: Uint8Array }>>,
 ) {
   const form = new FormData();
@@ -429,7 +411,7 @@ describe('files published with a form on the Forms page', () => {
   it('are checked with the form file, listed in the preview and published with it', async () => {
     const server = await startServer({ maxBytes: 200, maxRows: 100 });
     try {
-      const session = await signInAdmin(server);
+      const session = await adminSignIn(server, 'admin', PASSWORD);
       const formFile = [{ name: 'visit.json', bytes: utf8(JSON.stringify(FORM)) }];
       const upload = (
         await call(server, 'GET', '/admin/forms/', {
@@ -497,31 +479,6 @@ describe('files published with a form on the Forms page', () => {
     }
   });
 });
-
-function unzip(data: Buffer): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const files: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files[entry.fileName] = Buffer.concat(chunks)
-              .toString('utf8')
-              .replace(/^\uFEFF/, '');
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('answers to questions with choices from a file', () => {
   it('are exported with the labels of the file their version carries', async () => {

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { Double } from '@tirra/engine';
 import pg from 'pg';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { writeJson } from '../src/http/codec';
 import { openStore } from '../src/store/open';
 import { ANA, call, execOn, record, requestForm, signIn, start, uuid, ENGINE, testDatabase } from './support';
+import { unzipBytes } from './zipFiles';
 
 const PASSWORD = 'export secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };
@@ -113,30 +113,6 @@ const SEED = {
     { code: 'COORD', status: 'allowed' },
   ],
 };
-
-/** The files of a zip, each as its bytes. */
-function unzipBytes(data: Buffer): Promise<Record<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const files: Record<string, Buffer> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files[entry.fileName] = Buffer.concat(chunks);
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 

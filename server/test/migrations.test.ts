@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
-import yauzl from 'yauzl';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrationsOf } from '../src/store/migrations';
 import { openStore } from '../src/store/open';
 import { ENGINE, call, execOn, record, requestForm, signIn, start, testDatabase, uuid } from './support';
+import { unzip } from './zipFiles';
 
 const MIGRATIONS = fileURLToPath(new URL('../src/store/migrations/', import.meta.url));
 
@@ -140,30 +140,6 @@ describe('the migration files', () => {
 
 const PASSWORD = 'migrate secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };
-
-/** The CSV files of a zip, by name. */
-function unzip(data: Buffer): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const files: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files[entry.fileName] = Buffer.concat(chunks).toString('utf8');
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe.runIf(ENGINE === 'postgres')('a PostgreSQL database that applied 002 before it gained txid', () => {
   it('gets the column, and its records are listed and exported in received order with new ones', async () => {

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import writeExcelFile from 'write-excel-file/node';
-import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { runAdmin } from '../src/admin/adminCommands';
 import { publishForm } from '../src/admin/publish';
 import { openStore } from '../src/store/open';
+import { adminSignIn, type AdminSession } from './adminSession';
 import { ANA, ENGINE, call, execOn, record, requestForm, signIn, start, testDatabase, uuid } from './support';
+import { unzip } from './zipFiles';
 
 const PASSWORD = 'forms secret';
 const BASIC = { Authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };
@@ -175,7 +176,7 @@ describe('publishing by the admin command', () => {
       });
       expect((await refresh(server, token)).form.schema).toEqual(VERSION_2);
       // Only the publish that changed something is in the audit log.
-      const session = await signInAs(server, 'admin', PASSWORD);
+      const session = await adminSignIn(server, 'admin', PASSWORD);
       expect(await auditedPublishes(server, session)).toEqual([
         ['admin command', 'form published', 'VISIT', 'version 1', 'version 2'],
       ]);
@@ -261,12 +262,6 @@ describe('publishing by the admin command', () => {
   });
 });
 
-/** An admin signed in on the page: the session cookie and the form token of the Forms page's forms. */
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
 function urlEncoded(server: RunningServer, path: string, fields: Record<string, string>, cookie = '') {
   const headers: Record<string, string> = {
     Accept: 'text/html',
@@ -278,25 +273,12 @@ function urlEncoded(server: RunningServer, path: string, fields: Record<string, 
   return call(server, 'POST', path, { headers, raw, redirect: 'manual' });
 }
 
-/** Signs in on the sign-in page; the form token is the one in the Forms page's upload action. */
-async function signInAs(server: RunningServer, name: string, password: string): Promise<Session> {
-  const reply = await urlEncoded(server, '/admin/sign-in', { name, password, next: '/admin/' });
-  expect(reply.status, reply.text).toBe(303);
-  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const page = await call(server, 'GET', '/admin/access', {
-    headers: { Accept: 'text/html', Cookie: cookie },
-  });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)?.[1];
-  if (!csrf) throw new Error(`no form token on the page: ${page.text}`);
-  return { cookie, csrf };
-}
-
 /** Sends a multipart form, as the page's upload does: the form token in the action, the session's cookie. */
 function post(
   server: RunningServer,
   path: string,
   fields: Record<string, string | { name: string; bytes: Uint8Array<ArrayBuffer> }>,
-  session: Session,
+  session: AdminSession,
 ) {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) {
@@ -312,7 +294,7 @@ function post(
 }
 
 /** The audit log's publish entries as the audit page shows them, newest first, without their time. */
-async function auditedPublishes(server: RunningServer, session: Session): Promise<string[][]> {
+async function auditedPublishes(server: RunningServer, session: AdminSession): Promise<string[][]> {
   const page = await pageOf(server, '/admin/audit', session);
   const rows = [...page.text.matchAll(/<tr><td>[^<]*<\/td>((?:<td>[^<]*<\/td>){5})<\/tr>/g)];
   return rows
@@ -320,7 +302,7 @@ async function auditedPublishes(server: RunningServer, session: Session): Promis
     .filter((cells) => cells[1] === 'form published');
 }
 
-function pageOf(server: RunningServer, path: string, session: Session) {
+function pageOf(server: RunningServer, path: string, session: AdminSession) {
   return call(server, 'GET', path, { headers: { Accept: 'text/html', Cookie: session.cookie } });
 }
 
@@ -341,8 +323,8 @@ function hiddenForm(html: string): string {
 describe('publishing on the admin page', () => {
   let server: RunningServer;
   let token: string;
-  let session: Session;
-  let supervisor: Session;
+  let session: AdminSession;
+  let supervisor: AdminSession;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-publish-page-'));
     seedFile = writeFile('seed.json', JSON.stringify(SEED));
@@ -350,7 +332,7 @@ describe('publishing on the admin page', () => {
     server = await startServer();
     token = await signIn(server);
     await requestForm(server, token, 'VISIT');
-    session = await signInAs(server, 'admin', PASSWORD);
+    session = await adminSignIn(server, 'admin', PASSWORD);
     const added = await urlEncoded(
       server,
       '/admin/admins',
@@ -358,7 +340,7 @@ describe('publishing on the admin page', () => {
       session.cookie,
     );
     expect(added.text).toContain('Admin sam (supervisor) added.');
-    supervisor = await signInAs(server, 'sam', 'supervises well');
+    supervisor = await adminSignIn(server, 'sam', 'supervises well');
   });
   afterAll(() => server.close());
 
@@ -530,9 +512,9 @@ describe('previewing a checked form in the web runner', () => {
   let server: RunningServer;
   let token: string;
   let clock = Date.now();
-  let session: Session;
-  let other: Session;
-  let supervisor: Session;
+  let session: AdminSession;
+  let other: AdminSession;
+  let supervisor: AdminSession;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-preview-'));
     seedFile = writeFile('seed.json', JSON.stringify(SEED));
@@ -540,7 +522,7 @@ describe('previewing a checked form in the web runner', () => {
     server = await start({ database, seedFile, adminPassword: PASSWORD, throttle: { now: () => clock } });
     token = await signIn(server);
     await requestForm(server, token, 'VISIT');
-    session = await signInAs(server, 'admin', PASSWORD);
+    session = await adminSignIn(server, 'admin', PASSWORD);
     for (const [name, role] of [
       ['ria', 'admin'],
       ['sam', 'supervisor'],
@@ -553,8 +535,8 @@ describe('previewing a checked form in the web runner', () => {
       );
       expect(added.text).toContain(`Admin ${name} (${role}) added.`);
     }
-    other = await signInAs(server, 'ria', 'ria has a password');
-    supervisor = await signInAs(server, 'sam', 'sam has a password');
+    other = await adminSignIn(server, 'ria', 'ria has a password');
+    supervisor = await adminSignIn(server, 'sam', 'sam has a password');
   });
   afterAll(() => server.close());
 
@@ -651,7 +633,7 @@ describe('a preview kept by the server', () => {
     for (const server of servers.splice(0)) await server.close();
   });
 
-  async function check(server: RunningServer, session: Session, version: number) {
+  async function check(server: RunningServer, session: AdminSession, version: number) {
     const reply = await post(
       server,
       '/admin/forms/check',
@@ -661,12 +643,12 @@ describe('a preview kept by the server', () => {
     expect(reply.status, reply.text).toBe(200);
     return { link: previewLink(reply.text), html: reply.text };
   }
-  const schemaOf = (server: RunningServer, link: string, session: Session) =>
+  const schemaOf = (server: RunningServer, link: string, session: AdminSession) =>
     call(server, 'GET', `/admin/forms${link}/schema.json`, { headers: { Cookie: session.cookie } });
 
   it('opens after a restart of the server that checked it', async () => {
     const before = await startOn();
-    const session = await signInAs(before, 'admin', PASSWORD);
+    const session = await adminSignIn(before, 'admin', PASSWORD);
     const { link } = await check(before, session, 2);
     await servers.pop()!.close();
 
@@ -682,7 +664,7 @@ describe('a preview kept by the server', () => {
     async () => {
       const one = await startOn();
       const two = await startOn();
-      const session = await signInAs(one, 'admin', PASSWORD);
+      const session = await adminSignIn(one, 'admin', PASSWORD);
       const first = await check(one, session, 2);
       const second = await check(two, session, 2);
 
@@ -707,31 +689,6 @@ describe('a preview kept by the server', () => {
     },
   );
 });
-
-function unzip(data: Buffer): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const files: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files[entry.fileName] = Buffer.concat(chunks)
-              .toString('utf8')
-              .replace(/^\uFEFF/, '');
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('records of two versions', () => {
   it('are shown and exported each with its own version’s questions and labels', async () => {

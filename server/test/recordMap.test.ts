@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
 import { mapTilesFrom } from '../src/admin/mapTiles';
+import { adminSignIn, type AdminSession } from './adminSession';
 import {
   ANA,
   BEN,
@@ -69,20 +70,6 @@ const RECORDS = [
   },
   { n: 7, form: 'PLACES', user: BEN, answers: { spot: fix(0.5, 179.9) }, gps: undefined, at: [0.5, 179.9] },
 ];
-
-interface Session {
-  cookie: string;
-}
-
-async function signInAs(server: RunningServer, name: string, password: string): Promise<Session> {
-  const reply = await call(server, 'POST', '/admin/sign-in', {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url, Accept: 'text/html' },
-    raw: new URLSearchParams({ name, password, next: '/admin/' }).toString(),
-    redirect: 'manual',
-  });
-  expect(reply.status, reply.text).toBe(303);
-  return { cookie: (reply.headers.get('set-cookie') ?? '').split(';')[0]! };
-}
 
 /** The uuids of the points and the sizes of the clusters in a map answer, in order. */
 function markers(reply: Reply): { points: string[]; clusters: number[] } {
@@ -197,10 +184,10 @@ describe('the records map', () => {
   });
 
   describe('access', () => {
-    let admin: Session;
-    let supervisor: Session;
+    let admin: AdminSession;
+    let supervisor: AdminSession;
     beforeAll(async () => {
-      admin = await signInAs(server, 'admin', PASSWORD);
+      admin = await adminSignIn(server, 'admin', PASSWORD);
       const added = await call(server, 'GET', '/admin/admins', { headers: { Cookie: admin.cookie } });
       const csrf = /name="csrf" value="([^"]+)"/.exec(added.text)![1]!;
       const reply = await call(server, 'POST', '/admin/admins', {
@@ -213,7 +200,7 @@ describe('the records map', () => {
         redirect: 'manual',
       });
       expect(reply.status).toBeLessThan(400);
-      supervisor = await signInAs(server, SUPERVISOR.name, SUPERVISOR.password);
+      supervisor = await adminSignIn(server, SUPERVISOR.name, SUPERVISOR.password);
     });
 
     it.each([

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src';
+import { adminSignIn, type AdminSession } from './adminSession';
 import {
   ANA,
   BEN,
@@ -18,6 +18,7 @@ import {
   uuid,
   type Reply,
 } from './support';
+import { unzip } from './zipFiles';
 
 const PASSWORD = 'review secret';
 const SUPERVISOR = { name: 'sam', password: 'sam reviews' };
@@ -60,12 +61,7 @@ const SEED = {
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-function post(server: RunningServer, path: string, fields: Record<string, string>, session: Session) {
+function post(server: RunningServer, path: string, fields: Record<string, string>, session: AdminSession) {
   return call(server, 'POST', path, {
     headers: {
       Accept: 'text/html',
@@ -78,48 +74,8 @@ function post(server: RunningServer, path: string, fields: Record<string, string
   });
 }
 
-function get(server: RunningServer, path: string, session: Session): Promise<Reply> {
+function get(server: RunningServer, path: string, session: AdminSession): Promise<Reply> {
   return call(server, 'GET', path, { headers: { Accept: 'text/html', Cookie: session.cookie } });
-}
-
-async function signInAs(server: RunningServer, name: string, password: string): Promise<Session> {
-  const reply = await call(server, 'POST', '/admin/sign-in', {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
-    raw: new URLSearchParams({ name, password, next: '/admin/' }).toString(),
-    redirect: 'manual',
-  });
-  expect(reply.status, reply.text).toBe(303);
-  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const page = await get(server, '/admin/', { cookie, csrf: '' });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)?.[1];
-  if (!csrf) throw new Error(`no form token on the page: ${page.text}`);
-  return { cookie, csrf };
-}
-
-/** The CSV files (without their byte order mark) and the other files of a zip, by name. */
-function unzip(data: Buffer): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const files: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files[entry.fileName] = Buffer.concat(chunks)
-              .toString('utf8')
-              .replace(/^\uFEFF/, '');
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
 }
 
 /** The uuids of the records on a page of the records list, in the page's order. */
@@ -130,8 +86,8 @@ function listed(html: string): string[] {
 describe('reviewing records', () => {
   let dir: string;
   let server: RunningServer;
-  let admin: Session;
-  let supervisor: Session;
+  let admin: AdminSession;
+  let supervisor: AdminSession;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tirra-review-'));
@@ -139,7 +95,7 @@ describe('reviewing records', () => {
     writeFileSync(seedFile, JSON.stringify(SEED));
     const database = await testDatabase(join(dir, 'server.db'));
     server = await start({ seedFile, database, adminPassword: PASSWORD });
-    admin = await signInAs(server, 'admin', PASSWORD);
+    admin = await adminSignIn(server, 'admin', PASSWORD);
     const added = await post(
       server,
       '/admin/admins',
@@ -147,7 +103,7 @@ describe('reviewing records', () => {
       admin,
     );
     expect(added.status).toBe(200);
-    supervisor = await signInAs(server, SUPERVISOR.name, SUPERVISOR.password);
+    supervisor = await adminSignIn(server, SUPERVISOR.name, SUPERVISOR.password);
     for (const [user, n] of [
       [ANA, 1],
       [BEN, 2],

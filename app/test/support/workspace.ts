@@ -2,8 +2,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { LocalSubmission, type LocalSubmissionFields } from '../../src/core/models/LocalSubmission';
+import { FakeConnectivity } from './fakes';
 import { deadAddress } from './referenceServer';
-import { nodeFetch } from './renderApp';
+import { nodeFetch, renderApp, type RenderAppOptions, type RenderedApp } from './renderApp';
 
 /** A signed-in device whose server cannot be reached: the refreshes of the screens fail at once. */
 export async function offlineSession(username = 'field.worker') {
@@ -41,4 +42,24 @@ export function pressTab(testID: 'tab-home' | 'tab-forms' | 'tab-records' | 'tab
     nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } },
   });
   fireEvent.press(screen.getByTestId(testID));
+}
+
+/**
+ * The app signed in by `offlineSession`, opened on a tab of the home shell: a network is there,
+ * but nothing answers at the stored address.
+ */
+export async function openOffline(
+  tab: Parameters<typeof pressTab>[0],
+  options: RenderAppOptions = {},
+): Promise<RenderedApp> {
+  const offline = await offlineSession();
+  const app = await renderApp({
+    root: true,
+    ...offline,
+    controllers: { ...offline.controllers, connectivity: new FakeConnectivity(['wifi']) },
+    ...options,
+  });
+  await screen.findByTestId('home-shell');
+  pressTab(tab);
+  return app;
 }

@@ -139,14 +139,23 @@ async function requests(): Promise<string[]> {
   return (await server.requests()).map((r) => `${r.method} ${r.path}`);
 }
 
-async function listed(uuid: string): Promise<unknown> {
-  const reply = await fetch(`${server.url}/tirra/api/submissions/${uuid}/files/`, {
-    headers: { Authorization: `Token ${await session.get('token')}` },
+/** The server's list of a record's files: by default this file's server, with its session's token. */
+async function listed(uuid: string, from: ReferenceServer = server, token?: string): Promise<unknown> {
+  const reply = await fetch(`${from.url}/tirra/api/submissions/${uuid}/files/`, {
+    headers: { Authorization: `Token ${token ?? (await session.get('token'))}` },
   });
   return ((await reply.json()) as { files: unknown }).files;
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** A file the server holds, as its list of a record's files names it. */
+const held = (name: string, bytes: Buffer) => ({
+  name,
+  held: true,
+  missing: false,
+  sha256: sha(bytes),
+  size: bytes.length,
+});
 const filesOf = (uuid: string) => `/tirra/api/submissions/${uuid}/files/`;
 
 describe('a record with photos', () => {
@@ -188,9 +197,9 @@ describe('a record with photos', () => {
       `PUT ${filesOf(record.uuid)}people.1.photo`,
     ]);
     expect(await listed(record.uuid)).toEqual([
-      { name: 'site_photo', held: true, missing: false, sha256: sha(a.bytes), size: a.bytes.length },
-      { name: 'people.1.photo', held: true, missing: false, sha256: sha(b.bytes), size: b.bytes.length },
-      { name: 'people.3.photo', held: true, missing: false, sha256: sha(c.bytes), size: c.bytes.length },
+      held('site_photo', a.bytes),
+      held('people.1.photo', b.bytes),
+      held('people.3.photo', c.bytes),
     ]);
   });
 
@@ -205,13 +214,7 @@ describe('a record with photos', () => {
     expect(await db.getPhotoUploads()).toEqual(new Map([[record.uuid, { waiting: 0, gone: 1 }]]));
     expect(await listed(record.uuid)).toEqual([
       { name: 'site_photo', held: false, missing: true },
-      {
-        name: 'people.1.photo',
-        held: true,
-        missing: false,
-        sha256: sha(kept.bytes),
-        size: kept.bytes.length,
-      },
+      held('people.1.photo', kept.bytes),
     ]);
   });
 });
@@ -231,9 +234,7 @@ describe('a 404 for one file', () => {
 
     expect(await service().syncAll()).toBe(1);
     expect(await state(record.uuid)).toEqual(['synced', null]);
-    expect(await listed(record.uuid)).toEqual([
-      { name: 'site_photo', held: true, missing: false, sha256: sha(one.bytes), size: one.bytes.length },
-    ]);
+    expect(await listed(record.uuid)).toEqual([held('site_photo', one.bytes)]);
   });
 
   it.each([
@@ -323,18 +324,9 @@ describe('a form version that renames the photo question', () => {
       if (refresh) await db.upsertForm(await client.downloadForm('SURVEY'));
       expect(await service(surveySession).syncAll()).toBe(1);
       expect(await state(record.uuid)).toEqual(['synced', null]);
-      const reply = await fetch(`${second.url}/tirra/api/submissions/${record.uuid}/files/`, {
-        headers: { Authorization: `Token ${token}` },
-      });
-      expect(((await reply.json()) as { files: unknown }).files).toEqual([
-        { name: 'site_photo', held: true, missing: false, sha256: sha(one.bytes), size: one.bytes.length },
-        {
-          name: 'people.1.photo',
-          held: true,
-          missing: false,
-          sha256: sha(two.bytes),
-          size: two.bytes.length,
-        },
+      expect(await listed(record.uuid, second, token)).toEqual([
+        held('site_photo', one.bytes),
+        held('people.1.photo', two.bytes),
       ]);
     } finally {
       await first?.stop();
@@ -415,18 +407,9 @@ describe('a draft on version 1 of a form whose version 2 renamed or removed its 
         `PUT ${filesOf(draft.uuid)}site_photo`,
         `PUT ${filesOf(draft.uuid)}people.1.photo`,
       ]);
-      const reply = await fetch(`${second.url}/tirra/api/submissions/${draft.uuid}/files/`, {
-        headers: { Authorization: `Token ${token}` },
-      });
-      expect(((await reply.json()) as { files: unknown }).files).toEqual([
-        { name: 'site_photo', held: true, missing: false, sha256: sha(one.bytes), size: one.bytes.length },
-        {
-          name: 'people.1.photo',
-          held: true,
-          missing: false,
-          sha256: sha(two.bytes),
-          size: two.bytes.length,
-        },
+      expect(await listed(draft.uuid, second, token)).toEqual([
+        held('site_photo', one.bytes),
+        held('people.1.photo', two.bytes),
       ]);
     } finally {
       await first?.stop();
@@ -457,9 +440,7 @@ describe('a long file name', () => {
 
     expect(await service().syncAll()).toBe(1);
     expect(await state(record.uuid)).toEqual(['synced', null]);
-    expect(await listed(record.uuid)).toEqual([
-      { name, held: true, missing: false, sha256: sha(deep.bytes), size: deep.bytes.length },
-    ]);
+    expect(await listed(record.uuid)).toEqual([held(name, deep.bytes)]);
   });
 });
 

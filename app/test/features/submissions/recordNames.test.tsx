@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { FakeConnectivity } from '../../support/fakes';
 import { formRecord } from '../../support/records';
 import { renderApp } from '../../support/renderApp';
-import { offlineSession, pressTab, record, uuid } from '../../support/workspace';
+import { offlineSession, openOffline, pressTab, record, uuid } from '../../support/workspace';
 
 const household = formRecord('HH', 'Household survey', {
   schema: {
@@ -20,22 +19,9 @@ const visits = formRecord('VISIT', 'Site visit', {
   schema: { questions: [{ name: 'count', type: 'integer', label: 'Count' }] },
 });
 
-async function openRecords(options: Parameters<typeof renderApp>[0] = {}) {
-  const offline = await offlineSession();
-  const app = await renderApp({
-    root: true,
-    ...offline,
-    controllers: { ...offline.controllers, connectivity: new FakeConnectivity(['wifi']) },
-    ...options,
-  });
-  await screen.findByTestId('home-shell');
-  pressTab('tab-records');
-  return app;
-}
-
 describe('the names of records', () => {
   it('titles each row by the record’s name, with its form code and time under it', async () => {
-    await openRecords({
+    await openOffline('tab-records', {
       forms: [household, visits],
       submissions: [
         record(uuid(1), {
@@ -76,7 +62,7 @@ describe('the names of records', () => {
   });
 
   it('shows a synced record’s answers read-only when its row is tapped, and goes back to the list', async () => {
-    await openRecords({
+    await openOffline('tab-records', {
       forms: [household],
       submissions: [
         record(uuid(1), {
@@ -124,7 +110,7 @@ describe('the names of records', () => {
   });
 
   it('resumes a draft on the page it was saved on', async () => {
-    const app = await openRecords({ forms: [household] });
+    const app = await openOffline('tab-records', { forms: [household] });
     // A new record, filled as far as the third question and saved as a draft.
     pressTab('tab-forms');
     fireEvent.press(await screen.findByTestId('form-row-HH'));

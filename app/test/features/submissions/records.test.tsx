@@ -2,28 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { FakeConnectivity } from '../../support/fakes';
 import { formRecord } from '../../support/records';
-import { renderApp } from '../../support/renderApp';
-import { offlineSession, pressTab, record, uuid } from '../../support/workspace';
+import { offlineSession, openOffline, record, uuid } from '../../support/workspace';
 
 const schema = { questions: [{ name: 'name', type: 'text', label: 'Name' }] };
 
-async function openRecords(options: Parameters<typeof renderApp>[0] = {}) {
-  const offline = await offlineSession();
-  const app = await renderApp({
-    root: true,
-    ...offline,
-    // A network is there, but nothing answers at the stored address.
-    controllers: { ...offline.controllers, connectivity: new FakeConnectivity(['wifi']) },
-    ...options,
-  });
-  await screen.findByTestId('home-shell');
-  pressTab('tab-records');
-  return app;
-}
-
 describe('the Records tab', () => {
   it('shows each response with its upload state, newest first', async () => {
-    await openRecords({
+    await openOffline('tab-records', {
       submissions: [
         record(uuid(1), { status: 'draft', syncStatus: 'draft', startedAt: new Date(2025, 2, 7, 14, 5) }),
         record(uuid(2), { formCode: 'WATER', startedAt: new Date(2025, 2, 6, 9, 30) }),
@@ -65,7 +50,7 @@ describe('the Records tab', () => {
   });
 
   it('tells on a row how many of its photos wait, and how many were gone once it is synced', async () => {
-    const app = await openRecords({
+    const app = await openOffline('tab-records', {
       submissions: [
         record(uuid(1), {
           syncStatus: 'failed',
@@ -94,7 +79,7 @@ describe('the Records tab', () => {
   });
 
   it('shows what was stored meanwhile when the list is pulled down', async () => {
-    const app = await openRecords({ submissions: [record(uuid(1))] });
+    const app = await openOffline('tab-records', { submissions: [record(uuid(1))] });
     await screen.findByTestId(`record-row-${uuid(1)}`);
     // Stored by the background upload's process, which the list does not hear about.
     await app.database.saveSubmission(record(uuid(2), { startedAt: new Date(2025, 2, 8, 10, 0) }));
@@ -110,7 +95,7 @@ describe('the Records tab', () => {
     ['1 record could not be read', [uuid(1), uuid(2)], [uuid(9)]],
     ['2 records could not be read', [], [uuid(8), uuid(9)]],
   ])('names the stored rows it cannot read: "%s"', async (title, good, damaged) => {
-    const app = await openRecords({ submissions: good.map((id) => record(id)) });
+    const app = await openOffline('tab-records', { submissions: good.map((id) => record(id)) });
     // Written by another program: answers that are no JSON object.
     for (const id of damaged) {
       await app.database.db.run(
@@ -129,12 +114,12 @@ describe('the Records tab', () => {
   });
 
   it('shows the empty text without responses', async () => {
-    await openRecords();
+    await openOffline('tab-records');
     expect(screen.getByText('No locally saved records yet.')).toBeTruthy();
   });
 
   it('shows the upload as busy while it runs, on every upload control', async () => {
-    const app = await openRecords({ submissions: [record(uuid(1))] });
+    const app = await openOffline('tab-records', { submissions: [record(uuid(1))] });
     await screen.findByTestId(`record-row-${uuid(1)}`);
     fireEvent.press(screen.getByTestId('records-sync'));
 
@@ -166,7 +151,7 @@ describe('the Records tab', () => {
   it('says the records wait while offline, on the tab and when Upload is pressed, and marks no failure', async () => {
     const connectivity = new FakeConnectivity(['wifi']);
     const offline = await offlineSession();
-    const app = await openRecords({
+    const app = await openOffline('tab-records', {
       submissions: [record(uuid(1))],
       controllers: { ...offline.controllers, connectivity },
     });
@@ -189,7 +174,7 @@ describe('the Records tab', () => {
   });
 
   it('deletes a draft after the dialog is confirmed, and keeps it when cancelled', async () => {
-    const app = await openRecords({
+    const app = await openOffline('tab-records', {
       submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })],
     });
     const row = `record-row-${uuid(1)}`;
@@ -213,7 +198,9 @@ describe('the Records tab', () => {
   });
 
   it('keeps a draft’s menu open when it is opened again while it still fades out', async () => {
-    await openRecords({ submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })] });
+    await openOffline('tab-records', {
+      submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })],
+    });
     await screen.findByTestId(`record-row-${uuid(1)}`);
     fireEvent.press(screen.getByLabelText('Draft actions for HH'));
     fireEvent.press(await screen.findByLabelText('Close menu', { includeHiddenElements: true }));
@@ -230,7 +217,10 @@ describe('the Records tab', () => {
     ['was never downloaded', []],
     ['is stored without its schema', [formRecord('HH', 'Household survey', { schema: null })]],
   ])('says so when a draft’s form %s, and opens nothing', async (_what, forms) => {
-    await openRecords({ forms, submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })] });
+    await openOffline('tab-records', {
+      forms,
+      submissions: [record(uuid(1), { status: 'draft', syncStatus: 'draft' })],
+    });
     fireEvent.press(await screen.findByTestId(`record-row-${uuid(1)}`));
     expect(
       await screen.findByText(
@@ -242,7 +232,7 @@ describe('the Records tab', () => {
   });
 
   it('offers to move a draft whose own version is gone, and reloads the list when the runner closes', async () => {
-    const app = await openRecords({
+    const app = await openOffline('tab-records', {
       forms: [formRecord('HH', 'Household survey', { version: 2, schema })],
       submissions: [
         record(uuid(1), {
@@ -322,7 +312,7 @@ describe('the Records tab', () => {
     }
 
     it('continues on version 1 with its questions', async () => {
-      const app = await openRecords(options);
+      const app = await openOffline('tab-records', options);
       await chooseOnUpdate('Continue on version 1');
       expect(await screen.findByText('Name')).toBeTruthy();
       expect(screen.queryByText('Full name')).toBeNull();
@@ -330,7 +320,7 @@ describe('the Records tab', () => {
     });
 
     it('lists the answers version 2 no longer asks before moving, and moves only when confirmed', async () => {
-      const app = await openRecords(options);
+      const app = await openOffline('tab-records', options);
       await chooseOnUpdate('Move to the new version');
       expect(await screen.findByText('Move to version 2?')).toBeTruthy();
       expect(

@@ -2,7 +2,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import type { JsonMap } from '../../../../src/core/models/columns';
-import type { LocalSubmission } from '../../../../src/core/models/LocalSubmission';
+import { LocalSubmission } from '../../../../src/core/models/LocalSubmission';
 import { formRecord } from '../../../support/records';
 import { renderApp, type RenderAppOptions, type RenderedApp } from '../../../support/renderApp';
 
@@ -47,6 +47,20 @@ export async function openForm(
   });
   await screen.findByText(FORM_TITLE);
   return app;
+}
+
+/** A draft of the form with these answers, started at nine on 7 March 2025 (uuid "roster"). */
+export function draftOf(answers: JsonMap): LocalSubmission {
+  return new LocalSubmission({
+    uuid: 'roster',
+    formCode: FORM_CODE,
+    version: 1,
+    answers,
+    status: 'draft',
+    syncStatus: 'draft',
+    startedAt: new Date(2025, 2, 7, 9, 0, 0),
+    durationMs: 0,
+  });
 }
 
 /** A button by its visible text. */

@@ -2,8 +2,7 @@
 // of it runs for the pages mounted beside the current one.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { LocalSubmission } from '../../../../src/core/models/LocalSubmission';
-import { button, FORM_CODE, openForm, settle } from './harness';
+import { button, draftOf, openForm, settle } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -105,16 +104,7 @@ describe('a group of many items', () => {
         ],
       },
       {
-        draft: new LocalSubmission({
-          uuid: 'roster',
-          formCode: FORM_CODE,
-          version: 1,
-          answers: { people },
-          status: 'draft',
-          syncStatus: 'draft',
-          startedAt: new Date(2025, 2, 7, 9, 0, 0),
-          durationMs: 0,
-        }),
+        draft: draftOf({ people }),
       },
     );
     expect(screen.getByText('Item 1')).toBeTruthy();

@@ -1,9 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { LocalSubmission } from '../../../../src/core/models/LocalSubmission';
-
-import { button, FORM_CODE, openForm, settle } from './harness';
+import { button, draftOf, openForm, settle } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -179,16 +177,7 @@ describe('the items a group needs corrected', () => {
       blank.includes(i + 1) ? {} : { name: `P${i + 1}` },
     );
     await openForm(roster, {
-      draft: new LocalSubmission({
-        uuid: 'roster',
-        formCode: FORM_CODE,
-        version: 1,
-        answers: { people },
-        status: 'draft',
-        syncStatus: 'draft',
-        startedAt: new Date(2025, 2, 7, 9, 0, 0),
-        durationMs: 0,
-      }),
+      draft: draftOf({ people }),
     });
     expect(screen.queryByRole('button', { name: 'Item 3' })).toBeNull();
     fireEvent.press(button('Next'));
