@@ -207,6 +207,104 @@ export class ApiClient {
     await this.send('PUT', fileUrl(base, uuid, name), headers);
   }
 
+  /**
+   * Downloads a form's file (`path` as the form object gives it, under the server's address) from
+   * byte `from` on: with `Range` and `If-Range` on its tag, so that a server whose bytes differ
+   * sends it whole. Each piece goes to `take` with its place in the file, as it arrives, and the
+   * next is read once `take` is done. A piece at 0 after asking for more means the whole file
+   * came. Rejects on an answer other than 200 or 206, a cut connection, or no bytes for the
+   * receive time.
+   */
+  async downloadFile(
+    path: string,
+    sha256: string,
+    from: number,
+    take: (at: number, bytes: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    const base = await this.storedBase();
+    const headers: Record<string, string> = { ...(await this.authOptions()), Accept: 'text/csv, */*' };
+    if (from > 0) {
+      headers.Range = `bytes=${from}-`;
+      headers['If-Range'] = `"${sha256}"`;
+    }
+    const url = /^https?:\/\//i.test(path) ? path : `${base}${path.startsWith('/') ? '' : '/'}${path}`;
+    const controller = new AbortController();
+    let timeoutText: string | null = null;
+    const arm = (ms: number, text: string) =>
+      setTimeout(() => {
+        timeoutText = text;
+        controller.abort();
+      }, ms);
+    const replyMs = this.timeouts.connectMs + this.timeouts.sendMs;
+    let timer = arm(replyMs, `Request timed out: no reply from the server within ${seconds(replyMs)}`);
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
+      } catch (error) {
+        throw timeoutText !== null
+          ? new Error(timeoutText, { cause: error })
+          : new Error(`Could not reach the server (${causeText(error)})`, { cause: error });
+      }
+      clearTimeout(timer);
+      if (response.status !== 200 && response.status !== 206) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new HttpStatusError(response.status, response.statusText);
+      }
+      let at = 0;
+      if (response.status === 206) {
+        const range = /^bytes\s+(\d+)-/i.exec(response.headers.get('content-range') ?? '');
+        if (range === null || Number(range[1]) !== from) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error('The server sent another part of the file than the one asked for');
+        }
+        at = from;
+      }
+      const receiveMs = this.timeouts.receiveMs;
+      const stalled = `Request timed out: no part of the file arrived for ${seconds(receiveMs)}`;
+      timer = arm(receiveMs, stalled);
+      const broke = (error: unknown): Error =>
+        timeoutText !== null
+          ? new Error(timeoutText, { cause: error })
+          : new Error(`The connection broke while the file was downloading (${causeText(error)})`, {
+              cause: error,
+            });
+      const reader = response.body?.getReader();
+      if (reader === undefined) {
+        // A platform without streamed bodies: the rest of the file at once.
+        let whole: ArrayBuffer;
+        try {
+          whole = await response.arrayBuffer();
+        } catch (error) {
+          throw broke(error);
+        }
+        const bytes = new Uint8Array(whole);
+        clearTimeout(timer);
+        await take(at, bytes);
+        return;
+      }
+      for (;;) {
+        let piece: ReadableStreamReadResult<Uint8Array>;
+        try {
+          piece = await reader.read();
+        } catch (error) {
+          throw broke(error);
+        }
+        clearTimeout(timer);
+        if (piece.done) return;
+        // A cancelled reader (a failure storing a piece) frees the connection.
+        await take(at, piece.value).catch(async (error: unknown) => {
+          await reader.cancel().catch(() => undefined);
+          throw error;
+        });
+        at += piece.value.length;
+        timer = arm(receiveMs, stalled);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async storedBase(): Promise<string> {
     const base = await this.session.baseUrl();
     if (base === null || base === '') throw new Error('No server address is stored: sign in first');
