@@ -193,8 +193,11 @@ export async function chunkAt(
     `SELECT start, bytes FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ? AND start + length(bytes) > ? ORDER BY start LIMIT 1`,
     [sha256, at],
   );
-  if (row === null || typeof row.start !== 'number' || !(row.bytes instanceof Uint8Array)) return null;
-  return { start: row.start, bytes: row.bytes };
+  if (row === null || typeof row.start !== 'number') return null;
+  // A driver may hand a BLOB back as a plain buffer.
+  const bytes = row.bytes instanceof ArrayBuffer ? new Uint8Array(row.bytes) : row.bytes;
+  if (!(bytes instanceof Uint8Array)) return null;
+  return { start: row.start, bytes };
 }
 
 /** Most parameters bound in one statement: the oldest SQLite limit. */
