@@ -356,9 +356,10 @@ export class AppDatabase {
       UPSERT_FORM,
       FORM_COLUMNS.map((c) => row[c]),
     );
-    // The files come with the schema of their version, which never changes them.
+    // The files come with the schema of their version, which never changes them. In a transaction:
+    // a file whose bytes another version has takes its progress, which an import step may be moving.
     if (version !== null && form.attachments.length > 0) {
-      await registerFiles(db, form.code, form.version, form.attachments);
+      await this.transaction((tx) => registerFiles(tx, form.code, form.version, form.attachments));
     }
   }
 
