@@ -48,6 +48,9 @@ export interface RemoteFile {
   missing: boolean;
 }
 
+/** How much of a form's file is read ahead of what is stored. */
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
 /** The header of a file's SHA-256, and of a PUT that marks a file as no longer on the device. */
 export const FILE_HASH_HEADER = 'X-Tirra-SHA256';
 export const FILE_MISSING_HEADER = 'X-Tirra-File-Missing';
@@ -240,7 +243,14 @@ export class ApiClient {
     try {
       let response: Response;
       try {
-        response = await this.fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
+        // The bytes are kept in the app's database: a browser's HTTP cache would hold a second copy
+        // of each file, and answer the rest of a cut download partly from its own truncated one.
+        response = await this.fetchImpl(url, {
+          method: 'GET',
+          headers,
+          signal: controller.signal,
+          cache: 'no-store',
+        });
       } catch (error) {
         throw timeoutText !== null
           ? new Error(timeoutText, { cause: error })
@@ -283,23 +293,77 @@ export class ApiClient {
         await take(at, bytes);
         return;
       }
-      for (;;) {
-        let piece: ReadableStreamReadResult<Uint8Array>;
+      // Read on while earlier pieces are being stored: a browser drops the pieces it holds unread
+      // once the connection breaks, and those are bytes a download going on would fetch again.
+      const ahead: Uint8Array[] = [];
+      let aheadBytes = 0;
+      let finished = false;
+      let stopped = false;
+      let failure: { error: unknown } | null = null;
+      let dataArrived: (() => void) | null = null;
+      let roomMade: (() => void) | null = null;
+      const wake = (waiter: (() => void) | null) => waiter?.();
+      const pump = (async () => {
         try {
-          piece = await reader.read();
+          while (!stopped) {
+            if (aheadBytes >= READ_AHEAD_BYTES) {
+              // Waiting for room is not a stall of the server.
+              clearTimeout(timer);
+              await new Promise<void>((resolve) => {
+                roomMade = resolve;
+              });
+              timer = arm(receiveMs, stalled);
+              continue;
+            }
+            const piece = await reader.read();
+            clearTimeout(timer);
+            if (piece.done) break;
+            ahead.push(piece.value);
+            aheadBytes += piece.value.length;
+            timer = arm(receiveMs, stalled);
+            const waiter = dataArrived;
+            dataArrived = null;
+            wake(waiter);
+          }
         } catch (error) {
-          throw broke(error);
+          failure = { error };
+        } finally {
+          clearTimeout(timer);
+          finished = true;
+          const waiter = dataArrived;
+          dataArrived = null;
+          wake(waiter);
         }
-        clearTimeout(timer);
-        if (piece.done) return;
-        // A cancelled reader (a failure storing a piece) frees the connection.
-        await take(at, piece.value).catch(async (error: unknown) => {
-          await reader.cancel().catch(() => undefined);
-          throw error;
-        });
-        at += piece.value.length;
-        timer = arm(receiveMs, stalled);
+      })();
+      try {
+        for (;;) {
+          const piece = ahead.shift();
+          if (piece === undefined) {
+            if (finished) break;
+            await new Promise<void>((resolve) => {
+              dataArrived = resolve;
+            });
+            continue;
+          }
+          aheadBytes -= piece.length;
+          const waiter = roomMade;
+          roomMade = null;
+          wake(waiter);
+          await take(at, piece);
+          at += piece.length;
+        }
+      } catch (error) {
+        // A failure storing a piece: the connection is let go.
+        stopped = true;
+        await reader.cancel().catch(() => undefined);
+        const waiter = roomMade;
+        roomMade = null;
+        wake(waiter);
+        await pump;
+        throw error;
       }
+      await pump;
+      if (failure !== null) throw broke((failure as { error: unknown }).error);
     } finally {
       clearTimeout(timer);
     }
