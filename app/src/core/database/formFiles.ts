@@ -200,8 +200,11 @@ export async function chunkAt(
   return { start: row.start, bytes };
 }
 
-/** Most parameters bound in one statement: the oldest SQLite limit. */
-const PARAMETERS_PER_STATEMENT = 999;
+/**
+ * Most parameters bound in one statement: the SQLite of every platform the app runs on (expo-sqlite's,
+ * native and WebAssembly alike) allows 32,766, and an import then takes a few hundred rows a statement.
+ */
+const PARAMETERS_PER_STATEMENT = 9999;
 
 /** Inserts rows into a file's table, as many to a statement as the parameters allow. */
 export async function insertFileRows(
