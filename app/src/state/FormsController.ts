@@ -110,7 +110,7 @@ export class FormsController extends Observable {
     return this.fileStates.get(code.toUpperCase()) ?? FILES_READY;
   }
 
-  /** The file statuses of the forms whose files are not all ready, by code (for the list's redraws). */
+  /** The file statuses of the listed forms that have files, by code (for the list's redraws). */
   get files(): ReadonlyMap<string, FilesStatus> {
     return this.fileStates;
   }

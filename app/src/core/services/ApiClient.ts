@@ -213,9 +213,9 @@ export class ApiClient {
   /**
    * Downloads a form's file (`path` as the form object gives it, under the server's address) from
    * byte `from` on: with `Range` and `If-Range` on its tag, so that a server whose bytes differ
-   * sends it whole. Each piece goes to `take` with its place in the file, as it arrives, and the
-   * next is read once `take` is done. A piece at 0 after asking for more means the whole file
-   * came. Rejects on an answer other than 200 or 206, a cut connection, or no bytes for the
+   * sends it whole. Each piece goes to `take` with its place in the file, in order, one at a time;
+   * the body is read on meanwhile, up to a few MiB ahead. A piece at 0 after asking for more means
+   * the whole file came. Rejects on an answer other than 200 or 206, a cut connection, or no bytes for the
    * receive time.
    */
   async downloadFile(
@@ -230,7 +230,11 @@ export class ApiClient {
       headers.Range = `bytes=${from}-`;
       headers['If-Range'] = `"${sha256}"`;
     }
-    const url = /^https?:\/\//i.test(path) ? path : `${base}${path.startsWith('/') ? '' : '/'}${path}`;
+    // The token goes only to the server signed in to: an address elsewhere is refused.
+    if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !path.startsWith(`${base}/`)) {
+      throw new Error('The server gave an address for this file outside itself.');
+    }
+    const url = path.startsWith(`${base}/`) ? path : `${base}${path.startsWith('/') ? '' : '/'}${path}`;
     const controller = new AbortController();
     let timeoutText: string | null = null;
     const arm = (ms: number, text: string) =>
