@@ -106,6 +106,8 @@ describe('main', () => {
       'open tirra_collect.db',
     ]);
     expect(device.tables()).toEqual([
+      'form_file_chunks',
+      'form_files',
       'form_languages',
       'form_versions',
       'forms',

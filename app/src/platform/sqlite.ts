@@ -4,16 +4,19 @@ import { Platform } from 'react-native';
 /** A value bound to a `?` placeholder. Booleans are bound as 1 or 0 by the caller. */
 export type SqlValue = string | number | null;
 
+/** A bound value, bytes included (a BLOB: the pieces of a form's file while it downloads). */
+export type SqlParam = SqlValue | Uint8Array;
+
 /** A result row: column name to value. */
 export type SqlRow = Record<string, unknown>;
 
 /** One open connection to a database file. Parameters are positional `?` only. */
 export interface SqliteConnection {
   /** Runs one statement; resolves with the number of rows it changed. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
-  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
+  all(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
   /** The first row, or null when there is none. */
-  first(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null>;
+  first(sql: string, params?: readonly SqlParam[]): Promise<SqlRow | null>;
   /** Runs statements without parameters (schema, pragmas, transaction control). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;

@@ -10,7 +10,9 @@ import { Serial } from '../lib/serial';
 import { ApiClient, HttpStatusError } from '../core/services/ApiClient';
 import { SentBackService } from '../core/services/SentBackService';
 import { compareSqlText, placed } from '../lib/sortedList';
-import { openRefusal } from './formRow';
+import { FormFilesSync, type FormFilesSyncOptions } from '../core/services/FormFilesSync';
+import type { FormFile } from '../core/database/formFiles';
+import { FILES_READY, filesStatus, openRefusal, type FilesStatus } from './formRow';
 
 export const ADD_FAILED = 'Form code could not be verified.';
 export const REFRESH_FAILED = 'Unable to refresh forms. Offline forms remain available.';
@@ -39,6 +41,25 @@ export type FormAdding =
   | { readonly kind: 'none' };
 
 const NOTHING = { kind: 'none' } as const;
+
+/** The status of the files of each listed form's latest version, for the forms that have files. */
+function statusesOf(forms: readonly TirraForm[], files: readonly FormFile[]): Map<string, FilesStatus> {
+  const out = new Map<string, FilesStatus>();
+  for (const form of forms) {
+    const own = files.filter((f) => f.formCode === form.code && f.version === form.version);
+    if (own.length > 0) out.set(form.code, filesStatus(own));
+  }
+  return out;
+}
+
+function sameStatuses(a: ReadonlyMap<string, FilesStatus>, b: ReadonlyMap<string, FilesStatus>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [code, status] of a) {
+    const other = b.get(code);
+    if (other === undefined || JSON.stringify(other) !== JSON.stringify(status)) return false;
+  }
+  return true;
+}
 
 /** By title, letter case ignored, as the database lists forms. */
 const titleBefore = (a: TirraForm, b: TirraForm): boolean => compareSqlText(a.title, b.title, true) < 0;
@@ -71,17 +92,80 @@ export class FormsController extends Observable {
   // Counts the changes of the list, so that an operation can tell whether another one changed it.
   private edits = 0;
   private busyCodes: ReadonlySet<string> = new Set();
+  private readonly fileSync: FormFilesSync;
+  /** Where the files of each form's latest version stand, by code; a form without files has none. */
+  private fileStates: ReadonlyMap<string, FilesStatus> = new Map();
+  /** The run bringing files on, and whether another was asked for while it ran. */
+  private filesRun: Promise<void> | null = null;
+  private filesAgain = false;
+  private readonly fileReads = new Serial();
 
-  constructor(database: AppDatabase, seams: ControllerSeams = {}) {
+  constructor(database: AppDatabase, seams: ControllerSeams = {}, files: FormFilesSyncOptions = {}) {
     super();
     this.database = database;
     this.api = new ApiClient(apiClientOptions(seams));
     this.sentBack = new SentBackService(database, this.api);
     this.now = seams.now ?? (() => new Date());
+    this.fileSync = new FormFilesSync(database, this.api, () => void this.readFiles(), files);
+  }
+
+  /** Where the files of a form's latest version stand (ready for a form without files). */
+  filesOf(code: string): FilesStatus {
+    return this.fileStates.get(code.toUpperCase()) ?? FILES_READY;
+  }
+
+  /** The file statuses of the listed forms that have files, by code (for the list's redraws). */
+  get files(): ReadonlyMap<string, FilesStatus> {
+    return this.fileStates;
+  }
+
+  /**
+   * Brings on the files of the kept versions that are not all on the device, in the background:
+   * the list shows their progress meanwhile. Asked for while a run is under way, one more run
+   * follows it (a form stored meanwhile may have new files).
+   */
+  private startFiles(): void {
+    if (this.filesRun !== null) {
+      this.filesAgain = true;
+      return;
+    }
+    this.filesRun = (async () => {
+      do {
+        this.filesAgain = false;
+        await this.fileSync
+          .syncAll()
+          .catch((error: unknown) => logFailure('Failed to bring the form files: ', error));
+        await this.readFiles();
+      } while (this.filesAgain);
+    })().finally(() => {
+      this.filesRun = null;
+    });
+  }
+
+  /** Resolves once no file is being brought on (the background work `startFiles` began). */
+  async filesSettled(): Promise<void> {
+    while (this.filesRun !== null) await this.filesRun;
+  }
+
+  /** Reads where the files stand again; notifies when a form's status changed. */
+  private readFiles(): Promise<void> {
+    return this.fileReads.run(async () => {
+      let files: FormFile[];
+      try {
+        files = await this.database.getAllFormFiles();
+      } catch (error) {
+        logFailure('Failed to read where the form files stand: ', error);
+        return;
+      }
+      const next = statusesOf(this.list, files);
+      if (sameStatuses(next, this.fileStates)) return;
+      this.fileStates = next;
+      this.notifyListeners();
+    });
   }
 
   /** The files of a stored form version, as its lists and look-ups read them. */
-  filesOf(form: Pick<TirraForm, 'code' | 'version'>): FileTables {
+  fileTablesOf(form: Pick<TirraForm, 'code' | 'version'>): FileTables {
     const db = () => this.database.db;
     return new FileTables(db, registryLocator(db, form.code, form.version));
   }
@@ -144,7 +228,8 @@ export class FormsController extends Observable {
       }
       if (current === null || !stillWanted()) return NOTHING;
     }
-    const refusal = openRefusal(current);
+    const files = filesStatus(await this.database.getFormFiles(current.code, current.version));
+    const refusal = openRefusal(current, files);
     return refusal === null ? { kind: 'open', form: current } : { kind: 'refused', message: refusal };
   }
 
@@ -169,6 +254,7 @@ export class FormsController extends Observable {
       this.inStep = false;
       throw error;
     }
+    await this.readFiles();
   }
 
   /** Stores one form; the result is the record a reload would give for it. */
@@ -218,6 +304,8 @@ export class FormsController extends Observable {
       }
       await this.show(stored, since);
       await this.sentBack.placeWaitingAndTell();
+      await this.readFiles();
+      this.startFiles();
       const found = await this.database.getForm(code);
       this.end();
       return found;
@@ -258,6 +346,8 @@ export class FormsController extends Observable {
       const since = this.edits;
       await this.show([await this.write(record)], since);
       await this.sentBack.placeWaitingAndTell();
+      await this.readFiles();
+      this.startFiles();
       this.notifyListeners();
       return record;
     } catch {
@@ -305,9 +395,12 @@ export class FormsController extends Observable {
       } finally {
         this.end();
       }
+      // Files that failed before are tried again at each refresh, even when the list could not be read.
+      this.startFiles();
       return;
     }
     this.end();
+    this.startFiles();
   }
 
   /**

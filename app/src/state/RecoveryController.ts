@@ -14,7 +14,7 @@ import { AnswersWriter, copyOfRow, type RecoveryCopy } from '../core/models/Reco
 import type { TirraForm } from '../core/models/TirraForm';
 import { Observable } from '../lib/Observable';
 import { lastChanceStore as deviceLastChance, type LastChanceStore } from '../platform/lastChanceStore';
-import { NOT_DOWNLOADED, openRefusal } from './formRow';
+import { filesStatus, NOT_DOWNLOADED, openRefusal, type FilesStatus } from './formRow';
 import { withPendingPhoto, type PendingPhotoSeams } from './pendingPhoto';
 
 export type { RecoveryCopy } from '../core/models/RecoveryCopy';
@@ -86,10 +86,11 @@ const sameRecord = (a: RecoveryCopy, formCode: string, uuid: string): boolean =>
  */
 function newRecord(
   form: TirraForm,
+  files: FilesStatus,
   initialState: RestoredRunner | null,
   chosenLanguage: string | null,
 ): RunnerOpening {
-  const refusal = openRefusal(form);
+  const refusal = openRefusal(form, files);
   return refusal === null
     ? { kind: 'ready', form, draft: null, draftPage: null, initialState, chosenLanguage }
     : { kind: 'missing', message: refusal };
@@ -236,10 +237,12 @@ export class RecoveryController extends Observable {
       return null;
     });
     const uuid = copy?.uuid ?? draftUuid;
-    if (uuid === undefined) return newRecord(form, initialState, chosenLanguage);
+    // A new record waits for every file its version reads; a draft opens on what its version holds.
+    const files = async () => filesStatus(await this.database.getFormFiles(form.code, form.version));
+    if (uuid === undefined) return newRecord(form, await files(), initialState, chosenLanguage);
     const draft = await this.database.getSubmission(uuid);
     // A restored copy of a record never saved before has no draft behind it.
-    if (draft === null && copy !== null) return newRecord(form, initialState, chosenLanguage);
+    if (draft === null && copy !== null) return newRecord(form, await files(), initialState, chosenLanguage);
     // Only a draft is filled in again: a submitted record, perhaps already sent, is never reopened
     // (saving it would turn it back into a draft), whatever address or copy names it.
     if (draft === null || draft.formCode !== form.code || draft.status !== SubmissionStatus.draft) {

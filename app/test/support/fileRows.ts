@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { fileRowParams, fileTableSql } from '@tirra/engine';
 
-import { FORM_FILES_TABLE, fileTableName } from '../../src/core/database/fileTables';
+import { CREATE_FORM_FILES, FORM_FILES_TABLE, fileTableName } from '../../src/core/database/formFiles';
 import type { SqliteConnection } from '../../src/platform/sqlite';
 
 export interface HeldFile {
@@ -15,19 +15,6 @@ export interface HeldFile {
   rows: readonly (readonly string[])[];
 }
 
-// The registry's layout as the import keeps it; made here when the database has none yet.
-const CREATE_REGISTRY = `CREATE TABLE IF NOT EXISTS ${FORM_FILES_TABLE}(
-  form_code TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  sha256 TEXT NOT NULL,
-  size INTEGER,
-  header TEXT,
-  rows INTEGER,
-  state TEXT NOT NULL,
-  PRIMARY KEY (form_code, version, name)
-)`;
-
 /** Imports a file into the database as the download does; its table's name. */
 export async function holdFile(db: SqliteConnection, file: HeldFile): Promise<string> {
   const text = [file.header, ...file.rows].map((row) => row.join(',')).join('\n');
@@ -36,9 +23,9 @@ export async function holdFile(db: SqliteConnection, file: HeldFile): Promise<st
   const { create, insert } = fileTableSql(table, file.header);
   for (const statement of create) await db.exec(statement);
   for (const row of file.rows) await db.run(insert, fileRowParams(file.header, row));
-  await db.exec(CREATE_REGISTRY);
+  await db.exec(CREATE_FORM_FILES);
   await db.run(
-    `INSERT OR REPLACE INTO ${FORM_FILES_TABLE} (form_code, version, name, sha256, size, header, rows, state) VALUES (?, ?, ?, ?, ?, ?, ?, 'ready')`,
+    `INSERT OR REPLACE INTO ${FORM_FILES_TABLE} (form_code, version, name, sha256, size, header_json, rows, state) VALUES (?, ?, ?, ?, ?, ?, ?, 'ready')`,
     [
       file.formCode,
       file.version,

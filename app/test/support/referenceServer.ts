@@ -16,7 +16,15 @@ const REPO_ROOT = path.resolve(__dirname, '../../..');
 const LISTENING = 'Tirra Collect server listening on ';
 const START_TIMEOUT_MS = 30_000;
 
-export type Endpoint = 'register' | 'access' | 'form' | 'manifest' | 'sync' | 'file' | 'sent_back';
+export type Endpoint =
+  | 'register'
+  | 'access'
+  | 'form'
+  | 'manifest'
+  | 'sync'
+  | 'file'
+  | 'sent_back'
+  | 'attachment';
 
 /** A fault the server injects into its replies until cleared (or for `times` requests). */
 export interface Fault {
@@ -28,7 +36,7 @@ export interface Fault {
   omit?: string[];
   /** Only requests for this form code. */
   code?: string;
-  /** Only the file calls for this file name. */
+  /** Only the file calls (a record's photo, a form's attachment) for this file name. */
   name?: string;
   times?: number;
 }

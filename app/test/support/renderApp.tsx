@@ -52,6 +52,8 @@ export interface RenderAppOptions {
   startup?: AppStartup;
   /** Written to the secure store before the first frame, as a sign-in would leave it. */
   session?: { token: string; username?: string; baseUrl?: string };
+  /** Run on the database after the forms and submissions are stored, before the first frame. */
+  prepare?: (database: AppDatabase) => Promise<void>;
 }
 
 export interface RenderedApp extends RenderResult {
@@ -84,6 +86,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   for (const form of options.forms ?? []) await database.upsertForm(form);
   for (const submission of options.submissions ?? []) await database.saveSubmission(submission);
   for (const file of options.files ?? []) await holdFile(database.db, file);
+  await options.prepare?.(database);
 
   const secureStore = options.secureStore ?? new MemorySecureStore();
   if (options.session !== undefined) {

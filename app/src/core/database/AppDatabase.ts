@@ -18,6 +18,23 @@ import { asStoredRow } from '../models/columns';
 import { copyOfRow, RECOVERY_COLUMNS, type RecoveryCopy, type RecoveryRow } from '../models/RecoveryCopy';
 import { FORM_COLUMNS, FORM_VERSION_COLUMNS, TirraForm, versionRowOf } from '../models/TirraForm';
 import { SENT_BACK_COLUMNS, sentBackFromDb, sentBackRow, type SentBack } from '../models/SentBack';
+import { fileTableSql } from '@tirra/engine';
+import {
+  chunkAt,
+  CREATE_FILE_CHUNKS,
+  CREATE_FORM_FILES,
+  CREATE_FORM_FILES_BY_HASH,
+  FILE_CHUNKS_TABLE,
+  fileTableName,
+  formFilesOf,
+  FORM_FILES_BY_HASH,
+  FORM_FILES_TABLE,
+  insertFileRows,
+  pruneFiles,
+  registerFiles,
+  stagedBytes,
+  type FormFile,
+} from './formFiles';
 
 export const DATABASE_NAME = 'tirra_collect.db';
 export const SCHEMA_VERSION = 1;
@@ -242,16 +259,71 @@ export interface PhotoUploadState {
 /** The local store of forms and responses: one typed operation per query the app needs. */
 export class AppDatabase {
   private connection: SqliteConnection | null = null;
+  private gated: SqliteConnection | null = null;
   private opening: Promise<void> | null = null;
   private readonly opener: SqliteOpener;
+  /** The transaction under way: every other statement waits until it ends (see `transaction`). */
+  private held: Promise<void> | null = null;
+  /** The end of the last transaction asked for: transactions run one after another. */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(opener: SqliteOpener = deviceSqliteOpener) {
     this.opener = opener;
   }
 
   get db(): SqliteConnection {
+    if (this.gated === null) throw new Error('Database not initialized');
+    return this.gated;
+  }
+
+  /**
+   * Runs `work` in one write transaction on the app's connection, which every screen shares (the
+   * browser has only that one): the statements of everything else wait meanwhile, so none of them
+   * joins the transaction or is undone by its rollback. `work` uses only the connection it is
+   * handed. A failure rolls back and reaches the caller.
+   */
+  async transaction<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
     if (this.connection === null) throw new Error('Database not initialized');
-    return this.connection;
+    const connection = this.connection;
+    const before = this.turn;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.turn = before.then(() => mine);
+    await before;
+    this.held = mine;
+    try {
+      await connection.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(connection);
+        await connection.exec('COMMIT');
+        return result;
+      } catch (e) {
+        await connection.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    } finally {
+      this.held = null;
+      release();
+    }
+  }
+
+  /** The connection as everything outside a transaction uses it: held while one runs. */
+  private gate(connection: SqliteConnection): SqliteConnection {
+    const free = async (): Promise<void> => {
+      while (this.held !== null) await this.held;
+    };
+    return {
+      run: (sql, params) =>
+        this.held === null ? connection.run(sql, params) : free().then(() => connection.run(sql, params)),
+      all: (sql, params) =>
+        this.held === null ? connection.all(sql, params) : free().then(() => connection.all(sql, params)),
+      first: (sql, params) =>
+        this.held === null ? connection.first(sql, params) : free().then(() => connection.first(sql, params)),
+      exec: (sql) => (this.held === null ? connection.exec(sql) : free().then(() => connection.exec(sql))),
+      close: () => free().then(() => connection.close()),
+    };
   }
 
   /** Opens the file, creating the tables on first use. A second call (even a concurrent one) opens nothing. */
@@ -272,6 +344,7 @@ export class AppDatabase {
       throw e;
     }
     this.connection = connection;
+    this.gated = this.gate(connection);
   }
 
   /** The stored forms by title; a row that cannot be read is left out (and left as it is). */
@@ -305,6 +378,11 @@ export class AppDatabase {
       UPSERT_FORM,
       FORM_COLUMNS.map((c) => row[c]),
     );
+    // The files come with the schema of their version, which never changes them. In a transaction:
+    // a file whose bytes another version has takes its progress, which an import step may be moving.
+    if (version !== null && form.attachments.length > 0) {
+      await this.transaction((tx) => registerFiles(tx, form.code, form.version, form.attachments));
+    }
   }
 
   /**
@@ -332,7 +410,128 @@ export class AppDatabase {
    * and no latest form. The result is how many were removed.
    */
   async pruneFormVersions(): Promise<number> {
-    return (await this.db.run(PRUNE_FORM_VERSIONS)).changes;
+    return this.transaction(async (db) => {
+      const pruned = (await db.run(PRUNE_FORM_VERSIONS)).changes;
+      // A file's table goes with the last kept version that reads its bytes.
+      await pruneFiles(db, FORM_VERSIONS_TABLE);
+      return pruned;
+    });
+  }
+
+  /** The files of a kept form version, by name; a row that cannot be read is left out. */
+  async getFormFiles(code: string, version: number): Promise<FormFile[]> {
+    const rows = await this.db.all(
+      `SELECT * FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? ORDER BY name`,
+      [code.toUpperCase(), version],
+    );
+    return formFilesOf(rows);
+  }
+
+  /** The files of every kept version: by form code, then version (newest first), then name. */
+  async getAllFormFiles(): Promise<FormFile[]> {
+    const rows = await this.db.all(
+      `SELECT * FROM ${FORM_FILES_TABLE} ORDER BY form_code, version DESC, name`,
+    );
+    return formFilesOf(rows);
+  }
+
+  /** How many bytes of a file's download are staged: where the download goes on from. */
+  stagedFileBytes(sha256: string): Promise<number> {
+    return stagedBytes(this.db, sha256);
+  }
+
+  /** The staged piece of a file holding the byte at `at`, or null past the last one. */
+  fileChunkAt(sha256: string, at: number): Promise<{ start: number; bytes: Uint8Array } | null> {
+    return chunkAt(this.db, sha256, at);
+  }
+
+  /**
+   * Stages the next piece of a file's download, with its progress, in one transaction. False (and
+   * nothing written) when the file is no longer downloading from exactly there: another run is at
+   * work on it, or it is gone.
+   */
+  async appendFileChunk(sha256: string, start: number, bytes: Uint8Array): Promise<boolean> {
+    return this.transaction(async (db) => {
+      if ((await stagedBytes(db, sha256)) !== start) return false;
+      const moved = await db.run(
+        `UPDATE ${FORM_FILES_TABLE} SET downloaded_bytes = ?, error = NULL WHERE sha256 = ? AND state = 'downloading'`,
+        [start + bytes.length, sha256],
+      );
+      if (moved.changes === 0) return false;
+      await db.run(`INSERT INTO ${FILE_CHUNKS_TABLE} (sha256, start, bytes) VALUES (?, ?, ?)`, [
+        sha256,
+        start,
+        bytes,
+      ]);
+      return true;
+    });
+  }
+
+  /** Drops a file's staged bytes and anything imported of it: it is downloaded again from the start. */
+  async restartFileDownload(sha256: string, error: string | null): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.run(`DELETE FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ?`, [sha256]);
+      await db.run(
+        `UPDATE ${FORM_FILES_TABLE} SET state = 'downloading', downloaded_bytes = 0, imported_bytes = 0, rows = 0, header_json = NULL, error = ? WHERE sha256 = ?`,
+        [error, sha256],
+      );
+    });
+  }
+
+  /** Notes why the last try at a file failed, for the Forms tab; its progress stays. */
+  async setFileError(sha256: string, error: string): Promise<void> {
+    await this.db.run(`UPDATE ${FORM_FILES_TABLE} SET error = ? WHERE sha256 = ?`, [error, sha256]);
+  }
+
+  /** A whole and checked download goes on to its import, from the first row. */
+  async startFileImport(sha256: string): Promise<void> {
+    await this.db.run(
+      `UPDATE ${FORM_FILES_TABLE} SET state = 'importing', imported_bytes = 0, rows = 0, header_json = NULL, error = NULL WHERE sha256 = ? AND state = 'downloading'`,
+      [sha256],
+    );
+  }
+
+  /**
+   * Commits a step of a file's import in one transaction: its rows into the file's table and the
+   * byte offset and row count after them, so that an import stopped at any point goes on from the
+   * last committed row and never takes a row twice. The first step (from byte 0) makes the table
+   * afresh; the last (`done`) marks the file ready and drops its staged bytes. False, with nothing
+   * written, when the import no longer stands at `from` (another run took the step).
+   */
+  async importFileRows(
+    sha256: string,
+    step: {
+      from: number;
+      to: number;
+      header: readonly string[];
+      rows: readonly (readonly string[])[];
+      rowsAfter: number;
+      done: boolean;
+    },
+  ): Promise<boolean> {
+    const table = fileTableName(sha256);
+    return this.transaction(async (db) => {
+      const moved = await db.run(
+        `UPDATE ${FORM_FILES_TABLE} SET imported_bytes = ?, rows = ?, header_json = ?, state = ?, error = NULL ` +
+          `WHERE sha256 = ? AND state = 'importing' AND imported_bytes = ?`,
+        [
+          step.to,
+          step.rowsAfter,
+          JSON.stringify(step.header),
+          step.done ? 'ready' : 'importing',
+          sha256,
+          step.from,
+        ],
+      );
+      if (moved.changes === 0) return false;
+      if (step.from === 0) {
+        await db.exec(`DROP TABLE IF EXISTS "${table}"`);
+        for (const sql of fileTableSql(table, step.header).create) await db.exec(sql);
+      }
+      await insertFileRows(db, table, step.header, step.rows);
+      if (step.done) await db.run(`DELETE FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ?`, [sha256]);
+      return true;
+    });
   }
 
   /** Every stored response that can be read, newest start first. */
@@ -748,6 +947,9 @@ const ADDITIONS: readonly { name: string; sql: string; fill?: string }[] = [
   { name: LANGUAGES_TABLE, sql: CREATE_LANGUAGES },
   { name: FORM_LANGUAGES_TABLE, sql: CREATE_FORM_LANGUAGES },
   { name: SENT_BACK_TABLE, sql: CREATE_SENT_BACK },
+  { name: FORM_FILES_TABLE, sql: CREATE_FORM_FILES },
+  { name: FORM_FILES_BY_HASH, sql: CREATE_FORM_FILES_BY_HASH },
+  { name: FILE_CHUNKS_TABLE, sql: CREATE_FILE_CHUNKS },
 ];
 
 async function presentAdditions(connection: SqliteConnection): Promise<Set<string>> {

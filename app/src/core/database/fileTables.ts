@@ -14,13 +14,10 @@ import {
 } from '@tirra/engine';
 
 import type { SqliteConnection } from '../../platform/sqlite';
+import { FORM_FILES_TABLE, fileTableName } from './formFiles';
 
-/** The table of a file's rows: shared by every version that carries the same bytes. */
-export function fileTableName(sha256: string): string {
-  const hex = sha256.trim().toLowerCase();
-  if (!/^[0-9a-f]{16,}$/.test(hex)) throw new Error(`not a SHA-256: ${JSON.stringify(sha256)}`);
-  return `file_rows_${hex.slice(0, 16)}`;
-}
+// One naming of the tables and one registry, those the download and the import keep.
+export { FORM_FILES_TABLE, fileTableName };
 
 /** Where a file of a form is held: its table and its header, in the file's order. */
 export interface StoredFile {
@@ -30,9 +27,6 @@ export interface StoredFile {
 
 /** Finds the table of one of the form's files by its name; null while it is not held (or never was). */
 export type FileLocator = (file: string) => Promise<StoredFile | null>;
-
-/** The registry of the files imported for each form version. */
-export const FORM_FILES_TABLE = 'form_files';
 
 /** The header stored with a file, as JSON; null when it cannot be read. */
 function headerOf(text: unknown): string[] | null {
@@ -58,7 +52,7 @@ export function registryLocator(
     let row;
     try {
       row = await connection().first(
-        `SELECT sha256, header FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? AND name = ? AND state = 'ready' LIMIT 1`,
+        `SELECT sha256, header_json FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? AND name = ? AND state = 'ready' LIMIT 1`,
         [formCode, version, file],
       );
     } catch (error) {
@@ -66,7 +60,7 @@ export function registryLocator(
       throw error;
     }
     if (row === null || typeof row.sha256 !== 'string') return null;
-    const header = headerOf(row.header);
+    const header = headerOf(row.header_json);
     return header === null ? null : { table: fileTableName(row.sha256), header };
   };
 }

@@ -19,6 +19,16 @@ export const AccessStatus = {
   allowed: 'allowed',
 } as const;
 
+/** A CSV file the form's version reads, as the server lists it with the schema. */
+export interface FormAttachment {
+  readonly name: string;
+  /** Lower-case hexadecimal. */
+  readonly sha256: string;
+  readonly size: number;
+  /** A path on the server (under its base address), behind the device's token. */
+  readonly url: string;
+}
+
 export interface TirraFormFields {
   code: string;
   title: string;
@@ -31,6 +41,11 @@ export interface TirraFormFields {
   /** The form schema; none until downloaded. */
   schema?: JsonMap | null;
   downloadedAt?: Date | null;
+  /**
+   * The files of this version, from the server's form object with the schema; none for a form
+   * read from the database (they are kept by version in table `form_files`).
+   */
+  attachments?: readonly FormAttachment[];
 }
 
 /** The columns of table `forms`, in their declared order. */
@@ -74,6 +89,7 @@ export class TirraForm {
   readonly isOpen: boolean;
   readonly schema: JsonMap | null;
   readonly downloadedAt: Date | null;
+  readonly attachments: readonly FormAttachment[];
 
   constructor(fields: TirraFormFields) {
     this.code = fields.code;
@@ -86,6 +102,7 @@ export class TirraForm {
     this.isOpen = fields.isOpen;
     this.schema = fields.schema ?? null;
     this.downloadedAt = fields.downloadedAt ?? null;
+    this.attachments = Object.freeze([...(fields.attachments ?? [])]);
     Object.freeze(this);
   }
 
@@ -109,6 +126,8 @@ export class TirraForm {
       isOpen: json.open !== false,
       schema: isMap(schema) ? copyJson(schema) : null,
       downloadedAt: null,
+      // Files come only with a schema: a list entry's are never used.
+      attachments: isMap(schema) ? attachmentsOf(json.attachments) : [],
     });
   }
 
@@ -160,6 +179,34 @@ export function versionRowOf(row: FormRow): FormVersionRow | null {
     schema_json: row.schema_json,
     downloaded_at: row.downloaded_at,
   };
+}
+
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/** The `attachments` of a form object; an entry that is not a file's is an error, never skipped. */
+function attachmentsOf(value: unknown): FormAttachment[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new TypeError('Form "attachments" must be a list');
+  return value.map((entry: unknown, n) => {
+    const ok =
+      isMap(entry) &&
+      typeof entry.name === 'string' &&
+      entry.name !== '' &&
+      typeof entry.sha256 === 'string' &&
+      SHA256.test(entry.sha256.toLowerCase()) &&
+      typeof entry.url === 'string' &&
+      entry.url !== '' &&
+      Number.isSafeInteger(numberValue(entry.size)) &&
+      (numberValue(entry.size) ?? -1) >= 0;
+    if (!ok)
+      throw new TypeError(`Form "attachments" entry ${n + 1} is not a file's name, sha256, size and url`);
+    return {
+      name: entry.name as string,
+      sha256: (entry.sha256 as string).toLowerCase(),
+      size: numberValue(entry.size)!,
+      url: entry.url as string,
+    };
+  });
 }
 
 function versionOf(value: unknown): number {

@@ -58,6 +58,9 @@ export interface RemoteFile {
   sha256?: string;
 }
 
+/** How much of a form's file is read ahead of what is stored. */
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
 /** The header of a file's SHA-256, and of a PUT that marks a file as no longer on the device. */
 export const FILE_HASH_HEADER = 'X-Tirra-SHA256';
 export const FILE_MISSING_HEADER = 'X-Tirra-File-Missing';
@@ -248,6 +251,169 @@ export class ApiClient {
     const base = await this.storedBase();
     const headers = { ...(await this.authOptions()), [FILE_MISSING_HEADER]: '1' };
     await this.send('PUT', fileUrl(base, uuid, name), headers);
+  }
+
+  /**
+   * Downloads a form's file (`path` as the form object gives it, under the server's address) from
+   * byte `from` on: with `Range` and `If-Range` on its tag, so that a server whose bytes differ
+   * sends it whole. Each piece goes to `take` with its place in the file, in order, one at a time;
+   * the body is read on meanwhile, up to a few MiB ahead. A piece at 0 after asking for more means
+   * the whole file came. Rejects on an answer other than 200 or 206, a cut connection, or no bytes for the
+   * receive time.
+   */
+  async downloadFile(
+    path: string,
+    sha256: string,
+    from: number,
+    take: (at: number, bytes: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    const base = await this.storedBase();
+    const headers: Record<string, string> = { ...(await this.authOptions()), Accept: 'text/csv, */*' };
+    if (from > 0) {
+      headers.Range = `bytes=${from}-`;
+      headers['If-Range'] = `"${sha256}"`;
+    }
+    // The token goes only to the server signed in to: an address elsewhere is refused.
+    if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !path.startsWith(`${base}/`)) {
+      throw new Error('The server gave an address for this file outside itself.');
+    }
+    const url = path.startsWith(`${base}/`) ? path : `${base}${path.startsWith('/') ? '' : '/'}${path}`;
+    const controller = new AbortController();
+    let timeoutText: string | null = null;
+    const arm = (ms: number, text: string) =>
+      setTimeout(() => {
+        timeoutText = text;
+        controller.abort();
+      }, ms);
+    const replyMs = this.timeouts.connectMs + this.timeouts.sendMs;
+    let timer = arm(replyMs, `Request timed out: no reply from the server within ${seconds(replyMs)}`);
+    try {
+      let response: Response;
+      try {
+        // The bytes are kept in the app's database: a browser's HTTP cache would hold a second copy
+        // of each file, and answer the rest of a cut download partly from its own truncated one.
+        response = await this.fetchImpl(url, {
+          method: 'GET',
+          headers,
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+      } catch (error) {
+        throw timeoutText !== null
+          ? new Error(timeoutText, { cause: error })
+          : new Error(`Could not reach the server (${causeText(error)})`, { cause: error });
+      }
+      clearTimeout(timer);
+      if (response.status !== 200 && response.status !== 206) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new HttpStatusError(response.status, response.statusText);
+      }
+      let at = 0;
+      if (response.status === 206) {
+        const range = /^bytes\s+(\d+)-/i.exec(response.headers.get('content-range') ?? '');
+        if (range === null || Number(range[1]) !== from) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error('The server sent another part of the file than the one asked for');
+        }
+        at = from;
+      }
+      const receiveMs = this.timeouts.receiveMs;
+      const stalled = `Request timed out: no part of the file arrived for ${seconds(receiveMs)}`;
+      timer = arm(receiveMs, stalled);
+      const broke = (error: unknown): Error =>
+        timeoutText !== null
+          ? new Error(timeoutText, { cause: error })
+          : new Error(`The connection broke while the file was downloading (${causeText(error)})`, {
+              cause: error,
+            });
+      const reader = response.body?.getReader();
+      if (reader === undefined) {
+        // A platform without streamed bodies: the rest of the file at once.
+        let whole: ArrayBuffer;
+        try {
+          whole = await response.arrayBuffer();
+        } catch (error) {
+          throw broke(error);
+        }
+        const bytes = new Uint8Array(whole);
+        clearTimeout(timer);
+        await take(at, bytes);
+        return;
+      }
+      // Read on while earlier pieces are being stored: a browser drops the pieces it holds unread
+      // once the connection breaks, and those are bytes a download going on would fetch again.
+      const ahead: Uint8Array[] = [];
+      let aheadBytes = 0;
+      let finished = false;
+      let stopped = false;
+      let failure: { error: unknown } | null = null;
+      let dataArrived: (() => void) | null = null;
+      let roomMade: (() => void) | null = null;
+      const wake = (waiter: (() => void) | null) => waiter?.();
+      const pump = (async () => {
+        try {
+          while (!stopped) {
+            if (aheadBytes >= READ_AHEAD_BYTES) {
+              // Waiting for room is not a stall of the server.
+              clearTimeout(timer);
+              await new Promise<void>((resolve) => {
+                roomMade = resolve;
+              });
+              timer = arm(receiveMs, stalled);
+              continue;
+            }
+            const piece = await reader.read();
+            clearTimeout(timer);
+            if (piece.done) break;
+            ahead.push(piece.value);
+            aheadBytes += piece.value.length;
+            timer = arm(receiveMs, stalled);
+            const waiter = dataArrived;
+            dataArrived = null;
+            wake(waiter);
+          }
+        } catch (error) {
+          failure = { error };
+        } finally {
+          clearTimeout(timer);
+          finished = true;
+          const waiter = dataArrived;
+          dataArrived = null;
+          wake(waiter);
+        }
+      })();
+      try {
+        for (;;) {
+          const piece = ahead.shift();
+          if (piece === undefined) {
+            if (finished) break;
+            await new Promise<void>((resolve) => {
+              dataArrived = resolve;
+            });
+            continue;
+          }
+          aheadBytes -= piece.length;
+          const waiter = roomMade;
+          roomMade = null;
+          wake(waiter);
+          await take(at, piece);
+          at += piece.length;
+        }
+      } catch (error) {
+        // A failure storing a piece: the connection is let go.
+        stopped = true;
+        await reader.cancel().catch(() => undefined);
+        const waiter = roomMade;
+        roomMade = null;
+        wake(waiter);
+        await pump;
+        throw error;
+      }
+      await pump;
+      if (failure !== null) throw broke((failure as { error: unknown }).error);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async storedBase(): Promise<string> {

@@ -17,7 +17,7 @@ import { logFailure } from '../../lib/log';
 import type { TirraForm } from '../../core/models/TirraForm';
 import { useControllerValue } from '../../state/useControllerValue';
 import type { RootStackParamList } from '../routes';
-import { formRow } from '../../state/formRow';
+import { FILES_READY, formRow, type FilesStatus } from '../../state/formRow';
 
 const logListFailure = (error: unknown) => logFailure('Failed to list the stored forms: ', error);
 const logOpenFailure = (error: unknown) => logFailure('Failed to open a form: ', error);
@@ -33,6 +33,7 @@ export function FormsScreen() {
   const fabInset = columnInset(useWindowDimensions().width, 16);
   const showSnack = useSnackbar();
   const downloading = useControllerValue(scope.forms, (c) => c.downloading);
+  const files = useControllerValue(scope.forms, (c) => c.files);
   // Set from the moment the runner is asked for until this page is shown again: a second tap, or
   // a download ending meanwhile, must not open a second runner.
   const runnerAsked = useRef(false);
@@ -107,10 +108,11 @@ export function FormsScreen() {
           contentContainerStyle={[styles.content, readingColumn]}
           ItemSeparatorComponent={Gap}
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
-          extraData={downloading}
+          extraData={[downloading, files]}
           renderItem={({ item }) => (
             <FormRowCard
               form={item}
+              files={files.get(item.code) ?? FILES_READY}
               busy={downloading.has(item.code)}
               onPress={(form) => void open(form).catch(logOpenFailure)}
             />
@@ -132,22 +134,26 @@ export function FormsScreen() {
 
 function FormRowCard({
   form,
+  files,
   busy,
   onPress,
 }: {
   form: TirraForm;
+  files: FilesStatus;
   busy: boolean;
   onPress: (form: TirraForm) => void;
 }) {
   const theme = useTheme();
-  const row = formRow(form);
+  const row = formRow(form, files);
   const tappable = form.allowed;
   const color =
     row.state === 'ready'
       ? theme.colors.primary
-      : row.state === 'download'
+      : row.state === 'download' || row.state === 'files'
         ? theme.colors.tertiary
-        : theme.colors.outline;
+        : row.state === 'filesFailed'
+          ? theme.colors.error
+          : theme.colors.outline;
   return (
     <AppCard>
       <List.Item

@@ -82,6 +82,8 @@ describe('opening', () => {
       { name: 'submission_languages' },
       { name: 'form_languages' },
       { name: 'sent_back' },
+      { name: 'form_files' },
+      { name: 'form_file_chunks' },
     ]);
   });
 
@@ -102,6 +104,9 @@ describe('opening', () => {
         "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
       );
       expect(names.map((n) => n.name)).toEqual([
+        'form_file_chunks',
+        'form_files',
+        'form_files_sha256',
         'form_languages',
         'form_versions',
         'forms',

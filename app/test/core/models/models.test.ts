@@ -99,6 +99,31 @@ describe('TirraForm.fromJson', () => {
     expect(fromJsonText(`{"schema":${schema}}`).schema).toBeNull();
   });
 
+  it('reads the files a schema comes with, and none from a list entry without a schema', () => {
+    const file = `{"name":"villages.csv","sha256":"${'AB'.repeat(32)}","size":120,"url":"/tirra/api/forms/V/versions/2/attachments/villages.csv"}`;
+    expect(fromJsonText(`{"schema":{"questions":[]},"attachments":[${file}]}`).attachments).toEqual([
+      {
+        name: 'villages.csv',
+        sha256: 'ab'.repeat(32),
+        size: 120,
+        url: '/tirra/api/forms/V/versions/2/attachments/villages.csv',
+      },
+    ]);
+    expect(fromJsonText(`{"attachments":[${file}]}`).attachments).toEqual([]);
+    expect(fromJsonText('{"schema":{"questions":[]}}').attachments).toEqual([]);
+  });
+
+  it.each([
+    ['not a list', '{"name":"a.csv"}'],
+    ['a hash that is not one', '[{"name":"a.csv","sha256":"abc","size":1,"url":"/a"}]'],
+    ['a size that is not a count', `[{"name":"a.csv","sha256":"${'a'.repeat(64)}","size":-1,"url":"/a"}]`],
+    ['no address', `[{"name":"a.csv","sha256":"${'a'.repeat(64)}","size":1}]`],
+  ])('refuses files that are %s, rather than offer the form without them', (_case, attachments) => {
+    expect(() => fromJsonText(`{"schema":{"questions":[]},"attachments":${attachments}}`)).toThrow(
+      /"attachments"/,
+    );
+  });
+
   it('copies the schema, so later changes to the reply do not reach the record', () => {
     const json = parseJson('{"schema":{"questions":[{"name":"a"}]}}') as { schema: { questions: object[] } };
     const form = TirraForm.fromJson(json);

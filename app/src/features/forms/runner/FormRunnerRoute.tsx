@@ -59,7 +59,7 @@ export function FormRunnerRoute() {
   const opening = !waiting && found?.request === request ? found.opening : null;
   const readyForm = opening?.kind === 'ready' ? opening.form : null;
   const files = useMemo(
-    () => (readyForm === null ? null : scope.forms.filesOf(readyForm)),
+    () => (readyForm === null ? null : scope.forms.fileTablesOf(readyForm)),
     [scope, readyForm],
   );
   const insets = useSafeAreaInsets();
