@@ -17,14 +17,7 @@ const LISTENING = 'Tirra Collect server listening on ';
 const START_TIMEOUT_MS = 30_000;
 
 export type Endpoint =
-  | 'register'
-  | 'access'
-  | 'form'
-  | 'manifest'
-  | 'sync'
-  | 'file'
-  | 'sent_back'
-  | 'attachment';
+  'register' | 'access' | 'form' | 'manifest' | 'sync' | 'file' | 'sent_back' | 'attachment';
 
 /** A fault the server injects into its replies until cleared (or for `times` requests). */
 export interface Fault {

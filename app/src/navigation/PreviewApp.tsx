@@ -6,14 +6,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paperSettings } from './components/AppIcon';
-import { SnackbarHost } from './components/SnackbarHost';
-import { AppTheme } from './core/theme/AppTheme';
-import { navigationTheme } from './navigation/navigationTheme';
-import { devicePlatform } from './platform/devicePlatform';
-import { PlatformProvider } from './platform/PlatformProvider';
-import { closePreview } from './features/preview/closePreview';
-import { PreviewScreen } from './features/preview/PreviewScreen';
+import { paperSettings } from '../components/AppIcon';
+import { SnackbarHost } from '../components/SnackbarHost';
+import { AppTheme } from '../core/theme/AppTheme';
+import { navigationTheme } from './navigationTheme';
+import { devicePlatform } from '../platform/devicePlatform';
+import { PlatformProvider } from '../platform/PlatformProvider';
+import { closePreview } from '../features/preview/closePreview';
+import { PreviewScreen } from '../features/preview/PreviewScreen';
 
 /** The preview's one page: the runner needs a navigation stack around it. */
 export type PreviewStackParamList = { Preview: { previewId: string } };
