@@ -6,7 +6,7 @@
 // on the form's row to the first frame that holds the first question's field, the forms taken in
 // turn. Printed: each form's figure and the ratio to the form without the file, beside the goal
 // "within 10%". Run by `npm run bench:web`; never part of the tests. Knobs: BENCH_RUNS (opens of
-// each form, 7), BENCH_SLOWDOWN (4), BENCH_WEB_DIR (serve another build).
+// each form, 15), BENCH_SLOWDOWN (4), BENCH_WEB_DIR (serve another build).
 import type { Page } from 'playwright-core';
 
 import { VILLAGES_CODE, villageList, villagesForm, type VillageList } from '../../server/src/demo/villages';
@@ -16,7 +16,8 @@ import { openTab } from '../runnerSteps';
 import { median } from './benchKit';
 
 const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// Fewer opens leave the medians to the machine's spells: 7 gave ratios from 0.97 to 1.30.
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const GOAL = 0.1;
 const FILE_QUESTIONS = new Set(['village', 'population', 'households_listed', 'village_figures']);
 
@@ -152,6 +153,12 @@ async function main() {
           `${ratio.toFixed(2)}x the form without the file${goal}`,
       );
     }
+    // Each round's opens side by side: a slow spell of the machine cancels out.
+    const paired = opens.get(VILLAGES_CODE)!.map((ms, k) => ms / opens.get(bare.code)![k]!);
+    console.log(
+      `  the demo form against the form without the file, open by open: median ratio ` +
+        `${median(paired).toFixed(2)} (${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)})`,
+    );
     await context.close();
   } finally {
     await browser.close();
