@@ -16,11 +16,18 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * `args` goes to the server's command line: `--demo` starts it as `npm start` does, publishing the
+ * demo's forms with their files.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  args: readonly string[] = [],
+): Promise<RunningServer> {
   if (!existsSync(resolve(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run "npm run build:web --workspace app" first`);
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
     cwd: root,
     env: {
       ...process.env,

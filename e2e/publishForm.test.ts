@@ -3,48 +3,17 @@
 // its next refresh, fills it and uploads, and the export holds the record.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { inflateRawSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { csvCells, zipEntry } from './exportZip';
 import { openAdminPage, openBrowser, root, startServer, type RunningServer } from './harness';
 import { fillHousehold } from './household';
 import { App, RunnerPage } from './pages';
 
 const WORKBOOK = resolve(root, 'docs', 'forms', 'household.xlsx');
 const adminPassword = randomBytes(12).toString('hex');
-
-/** The text of one file of a zip, read through its central directory. */
-function zipEntry(zip: Buffer, name: string): string {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let at = zip.readUInt32LE(end + 16);
-  for (let n = zip.readUInt16LE(end + 10); n > 0; n--) {
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    if (zip.toString('utf8', at + 46, at + 46 + nameLength) === name) {
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      return (method === 8 ? inflateRawSync(data) : data).toString('utf8');
-    }
-    at += 46 + skip;
-  }
-  throw new Error(`the zip has no ${name}`);
-}
-
-/** The cells of one CSV line (no line breaks inside its cells, as in this record). */
-function csvCells(line: string): string[] {
-  const cells: string[] = [];
-  for (const match of line.matchAll(/("(?:[^"]|"")*"|[^,]*)(?:,|$)/g)) {
-    if (match.index === line.length && cells.length > 0 && !line.endsWith(',')) break;
-    const cell = match[1]!;
-    cells.push(cell.startsWith('"') ? cell.slice(1, -1).replace(/""/g, '"') : cell);
-  }
-  return cells;
-}
 
 /** What the page's origin holds in the browser: its private files, local storage and databases. */
 function storedBy(page: Page): Promise<{ files: string[]; localKeys: number; databases: string[] }> {
