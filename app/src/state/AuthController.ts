@@ -1,4 +1,4 @@
-import { textOf } from '@tirra/engine';
+import { textOf } from '@tirra/engine/values';
 
 import { normalizeBaseUrl } from '../core/config/ApiConfig';
 import { apiClientOptions, type ControllerSeams } from './controllerSeams';

@@ -1,4 +1,4 @@
-import { trimWs } from '@tirra/engine';
+import { trimWs } from '@tirra/engine/values';
 
 import { apiClientOptions, type ControllerSeams } from './controllerSeams';
 import { UnreadableRowError, type AppDatabase } from '../core/database/AppDatabase';

@@ -6,7 +6,10 @@ import { compile } from './expression/compile';
 import { plainText } from './expression/functions';
 import type { FilterComparison, FilterOperand, FilterPlan } from './fileScope';
 import { ownValue, type StringMap } from './maps';
+import { cellNumber } from './fileTable';
 import { double, readNumber, textOf } from './values';
+
+export { cellNumber };
 
 export type { FilterComparison, FilterOperand, FilterPlan };
 
@@ -264,12 +267,6 @@ export function operandNumber(operand: FilterOperand, answers: StringMap): numbe
   const value = ownValue(answers, operand.name);
   if (value === undefined || !hasValue(value)) return null;
   const n = numberOrNull(value);
-  return n === null || Number.isNaN(n) ? null : n;
-}
-
-/** The number a cell reads as, or null: as the file's table stores it beside the text. */
-export function cellNumber(cell: string): number | null {
-  const n = readNumber(cell.trim());
   return n === null || Number.isNaN(n) ? null : n;
 }
 

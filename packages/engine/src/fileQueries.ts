@@ -4,7 +4,10 @@ import { hasValue } from './expression/coercions';
 import { compileFilter, planAnswers } from './fileFilter';
 import type { ChoiceQuery, FileData } from './fileScope';
 import { ownValue, type StringMap } from './maps';
+import { foldText } from './fileTable';
 import { isMap, textOf } from './values';
+
+export { foldText };
 
 /** How a question reads its choices from a file: `choicesFrom: {file, value, label, filter}`; null for others. */
 export interface ChoicesFrom {
@@ -89,11 +92,6 @@ export function answerQuery(item: unknown, answers: StringMap, answer: unknown):
       ? [textOf(answer)]
       : [];
   return choiceQuery(item, answers, { values, limit: Math.max(PAGE_SIZE, values.length * 2) });
-}
-
-/** Text as the search compares it: lower case, composed. */
-export function foldText(text: string): string {
-  return text.normalize('NFC').toLowerCase();
 }
 
 /**

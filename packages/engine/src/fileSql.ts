@@ -1,22 +1,12 @@
 // The SQLite table a file is imported into, and the statements that run choice queries and
 // `pulldata` over it. No text from the file or the form goes into a statement: columns are found
 // in the file's header and named by their position (`c0`, `n0`, `f0`), values are parameters.
-import { cellNumber, operandNumber, operandText, planIsSql, type FilterPlan } from './fileFilter';
-import { foldText, type ChoiceQuery, type LookupRequest } from './files';
+import { operandNumber, operandText, planIsSql, type FilterPlan } from './fileFilter';
+import type { ChoiceQuery, LookupRequest } from './files';
+import { foldText, table, type SqlParameter, type SqlStatement } from './fileTable';
 
-export type SqlParameter = string | number;
-
-export interface SqlStatement {
-  sql: string;
-  params: SqlParameter[];
-}
-
-const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-function table(name: string): string {
-  if (!TABLE_NAME.test(name)) throw new Error(`not a table name: ${JSON.stringify(name)}`);
-  return `"${name}"`;
-}
+export { fileRowParams, fileTableSql } from './fileTable';
+export type { SqlParameter, SqlStatement } from './fileTable';
 
 /** The position of each column in the header; a column named twice is its first. */
 function positions(header: readonly string[]): Map<string, number> {
@@ -25,35 +15,6 @@ function positions(header: readonly string[]): Map<string, number> {
     if (!out.has(column)) out.set(column, i);
   });
   return out;
-}
-
-/**
- * The table of a file with these columns: for the column at position i, `c{i}` its text, `n{i}`
- * the number it reads as (NULL when it reads as none) and `f{i}` its text case folded (for the
- * search), rows in the file's order (the rowid), an index on each text column.
- */
-export function fileTableSql(name: string, header: readonly string[]): { create: string[]; insert: string } {
-  const t = table(name);
-  const columns = header.flatMap((_, i) => [
-    `"c${i}" TEXT NOT NULL`,
-    `"n${i}" REAL`,
-    `"f${i}" TEXT NOT NULL`,
-  ]);
-  const create = [
-    `CREATE TABLE IF NOT EXISTS ${t} (${columns.join(', ')})`,
-    ...header.map((_, i) => `CREATE INDEX IF NOT EXISTS "${name}_c${i}" ON ${t} ("c${i}")`),
-  ];
-  const names = header.flatMap((_, i) => [`"c${i}"`, `"n${i}"`, `"f${i}"`]);
-  const insert = `INSERT INTO ${t} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-  return { create, insert };
-}
-
-/** The parameters of `fileTableSql`'s insert for one row of cells (missing cells are empty). */
-export function fileRowParams(header: readonly string[], cells: readonly string[]): (SqlParameter | null)[] {
-  return header.flatMap((_, i) => {
-    const cell = cells[i] ?? '';
-    return [cell, cellNumber(cell), foldText(cell)];
-  });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { trimWs } from '@tirra/engine';
+import { trimWs } from '@tirra/engine/values';
 
 // Where the server is reached. Codes go into paths as typed (upper-cased, not escaped):
 // form codes are plain letters and digits, and the server matches them upper-cased.

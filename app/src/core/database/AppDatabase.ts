@@ -18,7 +18,7 @@ import { asStoredRow } from '../models/columns';
 import { copyOfRow, RECOVERY_COLUMNS, type RecoveryCopy, type RecoveryRow } from '../models/RecoveryCopy';
 import { FORM_COLUMNS, FORM_VERSION_COLUMNS, TirraForm, versionRowOf } from '../models/TirraForm';
 import { SENT_BACK_COLUMNS, sentBackFromDb, sentBackRow, type SentBack } from '../models/SentBack';
-import { fileTableSql } from '@tirra/engine';
+import { fileTableSql } from '@tirra/engine/fileTable';
 import {
   chunkAt,
   CREATE_FILE_CHUNKS,

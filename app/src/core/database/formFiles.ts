@@ -2,7 +2,7 @@
 // download and import stand, and the staged bytes of a download under way. A file's rows live in
 // a table of their own, one per content (`fileTableName`), shared by every version that carries
 // the same bytes; the engine lays it out (`fileTableSql`).
-import { fileRowParams, fileTableSql, type SqlParameter } from '@tirra/engine';
+import { fileRowParams, fileTableSql, type SqlParameter } from '@tirra/engine/fileTable';
 
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite';
 import { optionalText, requiredInteger, requiredText, requiredWord } from '../models/columns';

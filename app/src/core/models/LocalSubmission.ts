@@ -1,4 +1,4 @@
-import { double, type Double } from '@tirra/engine';
+import { double, type Double } from '@tirra/engine/values';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { formatLocalTime, parseLocalTime, tryParseLocalTime } from '../../lib/time';

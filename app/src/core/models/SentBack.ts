@@ -1,4 +1,4 @@
-import { isMap } from '@tirra/engine';
+import { isMap } from '@tirra/engine/values';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { jsonObjectOf, jsonText, type JsonMap } from './columns';

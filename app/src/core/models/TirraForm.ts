@@ -1,4 +1,4 @@
-import { isMap, numberValue, textOf } from '@tirra/engine';
+import { isMap, numberValue, textOf } from '@tirra/engine/values';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { formatLocalTime, tryParseLocalTime } from '../../lib/time';

@@ -1,7 +1,7 @@
 // Readers of database columns for the record conversions. A required column that is NULL
 // or of the wrong type fails with an error naming the table and column, so that a damaged
 // row is reported rather than turned into a record with made-up values.
-import { isMap, stringifyJson, textOf } from '@tirra/engine';
+import { isMap, stringifyJson, textOf } from '@tirra/engine/values';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { readStoredJson } from './storedJson';

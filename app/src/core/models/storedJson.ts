@@ -2,7 +2,7 @@
 // integers exact; where a text holds no number that needs that, its result is the built-in
 // parser's. The engine's one-pass check answers that for a text; an object whose members need the
 // codec is read member by member, so that only those members pay for it.
-import { builtInReadsSame, parseJson } from '@tirra/engine';
+import { builtInReadsSame, parseJson } from '@tirra/engine/values';
 
 const QUOTE = 34;
 const BACKSLASH = 92;

@@ -1,4 +1,4 @@
-import { isMap, parseJson, stringifyJson, trimWs } from '@tirra/engine';
+import { isMap, parseJson, stringifyJson, trimWs } from '@tirra/engine/values';
 
 import type { PhotoUpload } from '../../platform/photosUpload.types';
 import { secureStore as deviceSecureStore, type SecureStore } from '../../platform/secureStore';

@@ -1,4 +1,4 @@
-import { CsvReader } from '@tirra/engine';
+import { CsvReader } from '@tirra/engine/csv';
 
 import type { AppDatabase } from '../database/AppDatabase';
 import type { FormFile } from '../database/formFiles';

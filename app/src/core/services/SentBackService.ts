@@ -1,4 +1,4 @@
-import { isMap, numberValue } from '@tirra/engine';
+import { isMap, numberValue } from '@tirra/engine/values';
 
 import { logFailure } from '../../lib/log';
 import { tryParseLocalTime } from '../../lib/time';

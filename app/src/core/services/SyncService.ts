@@ -1,4 +1,4 @@
-import { isMap, stringifyJson, textOf } from '@tirra/engine';
+import { isMap, stringifyJson, textOf } from '@tirra/engine/values';
 
 import { deviceConnectivity, hasConnection, type Connectivity } from '../../platform/connectivity';
 import { devicePhotoUploads } from '../../platform/photosUpload';

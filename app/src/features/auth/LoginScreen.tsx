@@ -1,4 +1,4 @@
-import { trimWs } from '@tirra/engine';
+import { trimWs } from '@tirra/engine/values';
 import { useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,

@@ -1,4 +1,4 @@
-import { trimWs } from '@tirra/engine';
+import { trimWs } from '@tirra/engine/values';
 
 // A URI reference split into its parts (the generic syntax: scheme, authority, path, query,
 // fragment). The regular expression matches any text, so parsing is lenient; the stricter checks

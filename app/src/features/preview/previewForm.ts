@@ -1,6 +1,6 @@
 // The checked form that the admin page hands to the runner's preview: its schema as the server
 // keeps it under the preview's id, for the admin who checked it.
-import { isMap, parseJson } from '@tirra/engine';
+import { isMap, parseJson } from '@tirra/engine/values';
 
 import { TirraForm } from '../../core/models/TirraForm';
 

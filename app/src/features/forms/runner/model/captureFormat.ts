@@ -1,5 +1,5 @@
 // Text forms of the capture answers: what is stored for dates and times and what the tiles show.
-import { double, readNumber, textOf } from '@tirra/engine';
+import { double, readNumber, textOf } from '@tirra/engine/values';
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';

@@ -1,6 +1,6 @@
 // What the text-like answer fields do besides drawing: their settings per type, the allow-list
 // filters, and the reading of typed text into the answer value.
-import { double, readInteger, readNumber, textOf } from '@tirra/engine';
+import { double, readInteger, readNumber, textOf } from '@tirra/engine/values';
 
 /** The normalised types that get a text field; every other type that reaches one is plain text. */
 export type TextKind = 'integer' | 'decimal' | 'phone' | 'email' | 'textarea' | 'text';
