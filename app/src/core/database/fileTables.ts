@@ -14,6 +14,7 @@ import {
 } from '@tirra/engine';
 
 import type { SqliteConnection } from '../../platform/sqlite';
+import { FILE_IMPORTS_TABLE, headerOfJson } from './filesDatabase';
 import { FORM_FILES_TABLE, fileTableName } from './formFiles';
 
 // One naming of the tables and one registry, those the download and the import keep.
@@ -28,40 +29,37 @@ export interface StoredFile {
 /** Finds the table of one of the form's files by its name; null while it is not held (or never was). */
 export type FileLocator = (file: string) => Promise<StoredFile | null>;
 
-/** The header stored with a file, as JSON; null when it cannot be read. */
-function headerOf(text: unknown): string[] | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const header: unknown = JSON.parse(text);
-    return Array.isArray(header) && header.every((c) => typeof c === 'string') ? header : null;
-  } catch {
-    return null;
-  }
-}
+const isMissingTable = (error: unknown): boolean =>
+  /no such table/i.test(String((error as Error | null)?.message ?? error));
 
 /**
- * The files of one form version as the registry lists them, ready ones only: a file whose import
- * has not finished offers nothing yet. A database without the registry holds no files.
+ * The files of one form version: the registry (in the app's database) names the content each
+ * reads, and the files database says whether its import has finished (a file whose import has
+ * not offers nothing yet) and gives its header. A database without the tables holds no files.
  */
 export function registryLocator(
-  connection: () => SqliteConnection,
+  registry: () => SqliteConnection,
+  files: () => SqliteConnection,
   formCode: string,
   version: number,
 ): FileLocator {
   return async (file) => {
-    let row;
     try {
-      row = await connection().first(
-        `SELECT sha256, header_json FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? AND name = ? AND state = 'ready' LIMIT 1`,
+      const row = await registry().first(
+        `SELECT sha256 FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? AND name = ? LIMIT 1`,
         [formCode, version, file],
       );
+      if (row === null || typeof row.sha256 !== 'string') return null;
+      const held = await files().first(
+        `SELECT header_json FROM ${FILE_IMPORTS_TABLE} WHERE sha256 = ? AND state = 'ready' LIMIT 1`,
+        [row.sha256],
+      );
+      const header = headerOfJson(held?.header_json);
+      return header === null ? null : { table: fileTableName(row.sha256), header };
     } catch (error) {
-      if (/no such table/i.test(String((error as Error | null)?.message ?? error))) return null;
+      if (isMissingTable(error)) return null;
       throw error;
     }
-    if (row === null || typeof row.sha256 !== 'string') return null;
-    const header = headerOf(row.header_json);
-    return header === null ? null : { table: fileTableName(row.sha256), header };
   };
 }
 

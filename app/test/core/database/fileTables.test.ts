@@ -43,11 +43,16 @@ beforeAll(async () => {
     ['villages.csv', ROWS],
     ['many.csv', MANY],
   ] as const) {
-    await holdFile(database.db, { formCode: 'V', version: 2, name, header: HEADER, rows });
+    await holdFile(database, { formCode: 'V', version: 2, name, header: HEADER, rows });
   }
   tables = new FileTables(
-    () => database.db,
-    registryLocator(() => database.db, 'V', 2),
+    () => database.files,
+    registryLocator(
+      () => database.db,
+      () => database.files,
+      'V',
+      2,
+    ),
   );
 });
 
@@ -116,8 +121,13 @@ describe('a page of choices from a file table', () => {
 
   it('answers a file the form version does not hold as an empty file', async () => {
     const other = new FileTables(
-      () => database.db,
-      registryLocator(() => database.db, 'V', 3),
+      () => database.files,
+      registryLocator(
+        () => database.db,
+        () => database.files,
+        'V',
+        3,
+      ),
     );
     expect(await other.choices(choiceQuery(item(''), {})!)).toEqual({ choices: [], more: false });
     expect(
