@@ -39,6 +39,9 @@ const CREATE_STAGED = `CREATE TABLE IF NOT EXISTS ${STAGED_TABLE}(
 
 const FILES_TABLES = [FILE_IMPORTS_TABLE, STAGED_TABLE];
 
+/** The pages kept in memory, in KiB: a good part of a file's indexes while they are built. */
+const CACHE_KIB = 8192;
+
 /**
  * Creates the tables of a new files database. The background task (Android) may open the file at
  * the same moment as the app, so the creation runs in one write transaction.
@@ -47,6 +50,7 @@ export async function createFilesSchema(connection: SqliteConnection): Promise<v
   // Sorts and indexes built at the end of an import stay in memory: the browser's file pool has
   // room for a few files only.
   await connection.exec('PRAGMA temp_store = MEMORY');
+  await connection.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   const present = async () =>
     (
       await connection.all(

@@ -193,11 +193,19 @@ export async function insertFileRows(
   const at = insert.indexOf(' VALUES ');
   const group = insert.slice(at + ' VALUES '.length);
   const perStatement = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / (header.length * 3)));
-  for (let from = 0; from < rows.length; from += perStatement) {
+  const statement = (from: number) => {
     const part = rows.slice(from, from + perStatement);
     const params: (SqlParameter | null)[] = [];
     for (const cells of part) params.push(...fileRowParams(header, cells));
-    await db.run(`${insert.slice(0, at)} VALUES ${part.map(() => group).join(', ')}`, params);
+    return { sql: `${insert.slice(0, at)} VALUES ${part.map(() => group).join(', ')}`, params };
+  };
+  // The next statement's parameters are made while the database runs this one (the browser's
+  // SQLite works in a worker of its own); one statement at a time, so the rows keep their order.
+  let next = rows.length > 0 ? statement(0) : null;
+  for (let from = 0; next !== null; from += perStatement) {
+    const running = db.run(next.sql, next.params);
+    next = from + perStatement < rows.length ? statement(from + perStatement) : null;
+    await running;
   }
 }
 

@@ -15,7 +15,9 @@ export interface FormFilesSyncOptions {
 }
 
 const CHUNK_BYTES = 256 * 1024;
-const ROWS_PER_STEP = 4000;
+// Each commit costs the browser's storage a journal and a flush: few and large, at the price of
+// redoing at most one step after a stop.
+const ROWS_PER_STEP = 16000;
 
 /** Said when the bytes that arrived are not the file the server lists. */
 export function mismatchText(name: string): string {
@@ -42,7 +44,7 @@ function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
 /**
  * Brings the CSV files of the kept form versions onto the device, once each by content: downloads
  * the bytes into the staging table (going on with `Range` from what is staged after a cut),
- * checks their SHA-256, then imports them into the file's table in steps of a few thousand rows,
+ * checks their SHA-256, then imports them into the file's table in steps of some 16,000 rows,
  * each committed with its byte offset, so that an app stopped at any point goes on from there.
  * Forms are never imported when opened: only here.
  */
