@@ -48,10 +48,17 @@ class Device {
   openFailure: Error | null = null;
 
   readonly sqlite: SqliteOpener = {
-    open: async (name) => {
+    open: async (name, options) => {
       this.calls.push(`open ${name}`);
       if (this.openFailure) throw this.openFailure;
-      return this.files.opener.open(name);
+      const connection = await this.files.opener.open(name, options);
+      return {
+        ...connection,
+        close: async () => {
+          this.calls.push(`close ${name}`);
+          await connection.close();
+        },
+      };
     },
   };
 
@@ -389,6 +396,23 @@ describe('another tab', () => {
       db.close();
     }
     expect(await settles(scope.database.getForms(), 200)).toBe(false);
+  });
+
+  it("letting go closes the files database with the app's", async () => {
+    const device = newDevice();
+    const tab = new FakeTab();
+    const scope = ready(await main({ ...device.seams(), tab }));
+    // Opened with its first statement, through the same opener.
+    expect(device.calls).not.toContain('open tirra_files.db');
+    expect(await scope.database.files.first('PRAGMA page_size')).toEqual({ page_size: 65536 });
+    expect(device.calls).toContain('open tirra_files.db');
+
+    expect(await settles(tab.letGo!(), 2000)).toBe(true);
+    expect(device.calls.filter((c) => c.startsWith('close')).sort()).toEqual([
+      'close tirra_collect.db',
+      'close tirra_files.db',
+    ]);
+    expect(await settles(scope.database.files.first('SELECT 1'), 200)).toBe(false);
   });
 
   it('lets the database go when it cannot be opened, and tries again in a fresh page', async () => {

@@ -1,14 +1,11 @@
 // A 100,000-row, 10-column file in the web build, in Debian's chromium with the CPU slowed 4 times as
-// on a low-end phone: imported into the browser's SQLite (OPFS) over the connection of the app's own
-// AppDatabase, in pieces of 64 KiB read by the engine's `CsvReader` into its `fileTableSql` table
-// with `fileRowParams`, then the form's statements over it: pulldata, a filtered list's first 50
-// matches, the search box a key at a time, and the memory of the page's process that they add. The
-// table is measured in the app's database (4 KiB pages) and in a database of its own with 64 KiB
-// pages. Each figure is printed beside its goal. Run by `npm run bench:web`; never part of the tests.
-// Knobs: BENCH_ROWS_PER_STATEMENT (rows one INSERT writes, 256: each statement is a round trip to
-// the SQLite worker), BENCH_PIECES_PER_TRANSACTION (16), BENCH_INDEXES_AFTER (0 keeps the indexes
-// up row by row), BENCH_PRAGMAS ("PRAGMA a; PRAGMA b" run first), BENCH_RUNS (samples of each
-// query, 200), BENCH_SLOWDOWN (4).
+// on a low-end phone, brought on and read by the app's own code over the app's own AppDatabase: the
+// file registered for a form version, staged in pieces of 64 KiB and checked, imported by
+// `FormFilesSync` into its table in the files database (`tirra_files.db`, 64 KiB pages, OPFS), then
+// read by `FileTables` as the runner reads it: pulldata, a filtered list's first 50 matches, the
+// search box a key at a time, and the memory of the page's processes that they add. Each figure is
+// printed beside its goal. Run by `npm run bench:web`; never part of the tests.
+// Knobs: BENCH_RUNS (samples of each query, 200), BENCH_SLOWDOWN (4).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,14 +19,6 @@ import { App } from '../pages';
 
 const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
-const ROWS_PER_STATEMENT = Number(process.env.BENCH_ROWS_PER_STATEMENT ?? 256);
-const INDEXES_AFTER = process.env.BENCH_INDEXES_AFTER !== '0';
-const PIECES_PER_TRANSACTION = Number(process.env.BENCH_PIECES_PER_TRANSACTION ?? 16);
-// Statements run on the app's connection before the import, such as a larger page cache.
-const PRAGMAS = (process.env.BENCH_PRAGMAS ?? '')
-  .split(';')
-  .map((p) => p.trim())
-  .filter((p) => p !== '');
 const MiB = 1024 * 1024;
 
 type PageBench = typeof import('./filesPage').fileBench;
@@ -37,21 +26,24 @@ declare global {
   var tirraFileBench: PageBench;
 }
 
-/** One figure and its goal: missed when not under it. */
+/** One figure and its goal: missed when not under it. A figure without a goal is shown beside the others. */
 interface Figure {
   what: string;
   value: number;
-  goal: number;
+  goal: number | null;
   unit: 'ms' | 'MiB';
+  /** What the figure was made of, shown after it. */
+  detail?: string;
 }
 
-/** What a step of the bench is handed: the signed-in page, its CDP session, the file's table once imported. */
+/** What a step of the bench is handed: the signed-in page, its CDP session, the file imported. */
 interface BenchState {
   page: Page;
   browser: Browser;
   cdp: CDPSession;
   fileUrl: string;
-  /** The header of the file imported last. */
+  sha256: string;
+  /** The header of the file imported. */
   header: readonly string[];
 }
 
@@ -78,95 +70,72 @@ async function pageMemory(state: BenchState): Promise<number> {
   }
 }
 
-/** Where a file's table is kept: the app's own database, or a database file of its own attached to it. */
-interface Place {
-  what: string;
-  table: string;
-  attach?: { file: string; schema: string; pageSize: number };
-}
+const bringOn: Step = async (state) => {
+  const bytes = await state.page.evaluate((url) => tirraFileBench.load(url), state.fileUrl);
+  const done = await state.page.evaluate((sha256) => tirraFileBench.bringOn(sha256), state.sha256);
+  if (done.state !== 'ready' || done.rows !== BENCH_ROWS) {
+    throw new Error(`the file is ${done.state} with ${done.rows} rows of ${BENCH_ROWS}: ${done.error ?? ''}`);
+  }
+  state.header = done.header;
+  const rows = done.rows.toLocaleString('en-US');
+  return [
+    {
+      what: `staging the ${(bytes / MiB).toFixed(1)} MiB in pieces of 64 KiB, and checking its SHA-256`,
+      value: done.stagedMs,
+      goal: null,
+      unit: 'ms',
+    },
+    {
+      what: `import of ${rows} rows from the staged bytes (the table, its indexes)`,
+      value: done.doneMs - done.stagedMs,
+      goal: FILE_GOALS.importMs,
+      unit: 'ms',
+    },
+    { what: 'staging and import together', value: done.doneMs, goal: null, unit: 'ms' },
+  ];
+};
 
-const importInto =
-  (place: Place): Step =>
-  async (state) => {
-    const bytes = await state.page.evaluate((url) => tirraFileBench.load(url), state.fileUrl);
-    const options = {
-      rowsPerStatement: ROWS_PER_STATEMENT,
-      indexesAfter: INDEXES_AFTER,
-      piecesPerTransaction: PIECES_PER_TRANSACTION,
-      ...(place.attach ? { schema: place.attach.schema } : {}),
-    };
-    const done = await state.page.evaluate(
-      ([table, options, pragmas, attach]) => tirraFileBench.importLoaded(table, options, pragmas, attach),
-      [place.table, options, PRAGMAS, place.attach ?? null] as const,
-    );
-    if (done.rows !== BENCH_ROWS) throw new Error(`imported ${done.rows} rows of ${BENCH_ROWS}`);
-    state.header = done.header;
-    const how = [
-      `${(bytes / MiB).toFixed(1)} MiB`,
-      `${ROWS_PER_STATEMENT} rows an INSERT`,
-      `indexes made ${INDEXES_AFTER ? 'after' : 'row by row'}`,
-      `${PIECES_PER_TRANSACTION * 64} KiB a transaction`,
-      ...PRAGMAS,
-    ];
-    return [
-      {
-        what: `${place.what}: import of ${done.rows.toLocaleString('en-US')} rows (${how.join(', ')})`,
-        value: done.ms,
-        goal: FILE_GOALS.importMs,
-        unit: 'ms',
-      },
-    ];
-  };
+const reads: Step = async (state) => {
+  const before = await pageMemory(state);
+  const times = await state.page.evaluate(([header, runs]) => tirraFileBench.queries(header, runs), [
+    state.header,
+    RUNS,
+  ] as const);
+  const added = (await pageMemory(state)) - before;
+  const ms = (what: string, value: number, goal: number | null): Figure => ({
+    what,
+    value,
+    goal,
+    unit: 'ms',
+  });
+  const typed = Object.entries(times.typed).map(([text, keys]) => ({
+    ...ms(
+      `search box, "${text}" typed a key at a time, the slowest key`,
+      Math.max(...keys),
+      FILE_GOALS.keyMs,
+    ),
+    detail: `each key: ${keys.map((k) => k.toFixed(0)).join(', ')} ms`,
+  }));
+  return [
+    ms('pulldata, p95', percentile(times.lookups, 0.95), FILE_GOALS.lookupP95Ms),
+    ms("a filtered list's first 50, p95", percentile(times.filtered, 0.95), FILE_GOALS.firstFiftyP95Ms),
+    ms('search box, a text many rows hold, per key (p95)', percentile(times.keys, 0.95), FILE_GOALS.keyMs),
+    ...typed,
+    ms('a search no row holds, asked at once (every row read)', times.noMatchMs, null),
+    {
+      what: 'memory added by the reads and their cache',
+      value: added / MiB,
+      goal: FILE_GOALS.addedMiB,
+      unit: 'MiB',
+    },
+  ];
+};
 
-const queriesOver =
-  (place: Place): Step =>
-  async (state) => {
-    const before = await pageMemory(state);
-    const times = await state.page.evaluate(
-      ([table, header, runs]) => tirraFileBench.queries(table, header, runs),
-      [place.table, state.header, RUNS] as const,
-    );
-    const added = (await pageMemory(state)) - before;
-    const figure = (what: string, value: number, goal: number, unit: Figure['unit'] = 'ms'): Figure => ({
-      what: `${place.what}: ${what}`,
-      value,
-      goal,
-      unit,
-    });
-    return [
-      figure('pulldata, p95', percentile(times.lookups, 0.95), FILE_GOALS.lookupP95Ms),
-      figure("a filtered list's first 50, p95", percentile(times.filtered, 0.95), FILE_GOALS.firstFiftyP95Ms),
-      figure('search box, per key (p95)', percentile(times.keys, 0.95), FILE_GOALS.keyMs),
-      figure('search with no match (every row read)', times.noMatchMs, FILE_GOALS.keyMs),
-      figure('memory added by the queries and their cache', added / MiB, FILE_GOALS.addedMiB, 'MiB'),
-    ];
-  };
-
-const dropFrom =
-  (place: Place): Step =>
-  async (state) => {
-    await state.page.evaluate(([table, attach]) => tirraFileBench.drop(table, attach), [
-      place.table,
-      place.attach ?? null,
-    ] as const);
-    return [];
-  };
-
-/**
- * The steps, in order, over one page: the file in the app's own database (4 KiB pages), then in a
- * database of its own with 64 KiB pages (the browser's OPFS storage costs the same for each page
- * read or written, whatever its size). The form opened over the file, against the same form
- * without it, is a step of its own here once the runner reads files.
- */
-function steps(table: string): Step[] {
-  const own: Place = { what: "in the app's database", table };
-  const attached: Place = {
-    what: 'in a database of its own, 64 KiB pages',
-    table: `${table}_p64`,
-    attach: { file: 'file_rows_bench.db', schema: 'file_rows', pageSize: 65_536 },
-  };
-  return [own, attached].flatMap((place) => [importInto(place), queriesOver(place), dropFrom(place)]);
-}
+const drop: Step = async (state) => {
+  const left = await state.page.evaluate(() => tirraFileBench.drop());
+  if (left !== 0) throw new Error(`the pruning left ${left} file tables`);
+  return [];
+};
 
 async function main(): Promise<void> {
   const bundle = buildSync({
@@ -178,8 +147,7 @@ async function main(): Promise<void> {
     target: 'es2022',
   }).outputFiles[0]!.text;
   const csv = Buffer.from(benchCsv());
-  // The phone's table of a file is named by the first 16 hex digits of the file's SHA-256.
-  const table = `file_rows_${createHash('sha256').update(csv).digest('hex').slice(0, 16)}`;
+  const sha256 = createHash('sha256').update(csv).digest('hex');
 
   const server = await startServer();
   const browser = await openBrowser();
@@ -196,20 +164,20 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: bundle });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const state: BenchState = { page, browser, cdp, fileUrl, header: [] };
+    const state: BenchState = { page, browser, cdp, fileUrl, sha256, header: [] };
     const figures: Figure[] = [];
-    for (const step of steps(table)) figures.push(...(await step(state)));
+    for (const step of [bringOn, reads, drop]) figures.push(...(await step(state)));
 
     console.log(
-      `A file of ${BENCH_ROWS.toLocaleString('en-US')} rows, 10 columns, in the web build's SQLite (OPFS), chromium with the CPU slowed ${SLOWDOWN}x:`,
+      `A file of ${BENCH_ROWS.toLocaleString('en-US')} rows, 10 columns, brought on and read by the app in its web build (SQLite in OPFS, the files database's 64 KiB pages), chromium with the CPU slowed ${SLOWDOWN}x:`,
     );
     let missed = false;
     for (const f of figures) {
-      const ok = f.value < f.goal;
+      const ok = f.goal === null || f.value < f.goal;
       missed ||= !ok;
-      console.log(
-        `${f.what}: ${f.value.toFixed(f.unit === 'ms' && f.value >= 100 ? 0 : 1)} ${f.unit} (goal under ${f.goal} ${f.unit})${ok ? '' : ' MISSED'}`,
-      );
+      const value = `${f.value.toFixed(f.unit === 'ms' && f.value >= 100 ? 0 : 1)} ${f.unit}`;
+      const goal = f.goal === null ? '' : ` (goal under ${f.goal} ${f.unit})${ok ? '' : ' MISSED'}`;
+      console.log(`${f.what}: ${value}${goal}${f.detail === undefined ? '' : `; ${f.detail}`}`);
     }
     if (missed) console.log('goal missed');
     await context.close();

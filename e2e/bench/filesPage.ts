@@ -1,79 +1,122 @@
 // The page's side of the files bench, bundled by esbuild and put into the web build's page: the
-// import of a file and the form's statements, run over the connection of the app's own AppDatabase
-// (the browser's SQLite in OPFS, in its worker), with the engine's code the app runs.
+// app's own code over the app's own AppDatabase (the browser's SQLite in OPFS, in its worker).
+// The file is registered for a bench form version, brought on by the app's `FormFilesSync` (its
+// bytes handed over in pieces as a download hands them, staged, checked, imported into the files
+// database), then read by the app's `FileTables` as the runner reads it, into a `CachedFileData`.
+import type { AppDatabase } from '../../app/src/core/database/AppDatabase';
+import { FileTables, registryLocator } from '../../app/src/core/database/fileTables';
+import { registerFiles } from '../../app/src/core/database/formFiles';
+import type { ApiClient } from '../../app/src/core/services/ApiClient';
+import { FormFilesSync } from '../../app/src/core/services/FormFilesSync';
 import { CachedFileData, choiceQuery, type LookupRequest } from '../../packages/engine/src/index';
-import {
-  BENCH_DISTRICTS,
-  BENCH_FILE,
-  BENCH_ROWS,
-  choicesIn,
-  importFile,
-  lookupIn,
-  piecesOf,
-  type BenchConnection,
-  type ImportOptions,
-} from '../../packages/engine/bench/fileKit';
+import { BENCH_DISTRICTS, BENCH_FILE, BENCH_ROWS, piecesOf } from '../../packages/engine/bench/fileKit';
 
-/** The connection of the app's AppDatabase, from the value of the context provider that holds the app's scope. */
-function appConnection(): BenchConnection {
+/** The form version the bench registers its file for: pruned away by `drop`. */
+const FORM = { code: 'BENCH_FILES', version: 1 };
+
+/** What the bench uses of the app's scope. */
+interface Scope {
+  database: AppDatabase;
+  forms: { refresh(): Promise<void>; filesSettled(): Promise<void> };
+}
+
+/** The app's scope, from the value of the context provider that holds it. */
+function appScope(): Scope {
   const host = document.querySelector('[data-testid]');
   if (host === null) throw new Error('the app is not drawn');
   const key = Object.keys(host).find((k) => k.startsWith('__reactFiber$'));
-  type Fiber = {
-    return: Fiber | null;
-    memoizedProps: { value?: { database?: { db?: BenchConnection } } } | null;
-  };
+  type Fiber = { return: Fiber | null; memoizedProps: { value?: Partial<Scope> } | null };
   let fiber = key === undefined ? null : ((host as unknown as Record<string, Fiber>)[key] ?? null);
-  let db: BenchConnection | undefined;
+  let scope: Scope | undefined;
   while (fiber !== null) {
-    db = fiber.memoizedProps?.value?.database?.db ?? db;
+    const value = fiber.memoizedProps?.value;
+    if (typeof value?.database?.filesTransaction === 'function' && value.forms !== undefined)
+      scope = value as Scope;
     fiber = fiber.return;
   }
-  if (db === undefined) throw new Error("the app's database was not found in the page");
-  return db;
+  if (scope === undefined) throw new Error("the app's scope was not found in the page");
+  return scope;
 }
+
+const appDatabase = (): AppDatabase => appScope().database;
 
 let bytes: Uint8Array | null = null;
 
-/** Fetches the file's bytes (not timed: a download's work, not the import's). */
+/** Fetches the file's bytes (not timed: a download's work over the network, not the device's). */
 async function load(url: string): Promise<number> {
   bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
   return bytes.length;
 }
 
-/** A database file of its own, attached to the app's under `schema`, its pages of `pageSize` bytes. */
-interface Attach {
-  file: string;
-  schema: string;
-  pageSize: number;
+/** The times of the app bringing the file on, in ms from its start. */
+interface Brought {
+  /** The bytes staged and their SHA-256 checked: the import begins. */
+  stagedMs: number;
+  /** The import done: every row in the file's table, its indexes built, the registry ready. */
+  doneMs: number;
+  rows: number;
+  header: readonly string[];
+  state: string;
+  error: string | null;
 }
 
-const WORD = /^[A-Za-z0-9_.]+$/;
-
-function word(text: string): string {
-  if (!WORD.test(text)) throw new Error(`not a plain name: ${text}`);
-  return text;
-}
-
-/** Imports the fetched file into `table`, timed (the attaching too); the bytes are let go after. */
-async function importLoaded(
-  table: string,
-  options: ImportOptions,
-  pragmas: readonly string[],
-  attach: Attach | null,
-): Promise<{ ms: number; rows: number; header: readonly string[] }> {
+/**
+ * Registers the fetched file for the bench form version and lets the app's `FormFilesSync` bring it
+ * on, its bytes handed over in pieces of 64 KiB; the bytes are let go after.
+ */
+async function bringOn(sha256: string): Promise<Brought> {
   if (bytes === null) throw new Error('no file loaded');
-  const db = appConnection();
-  for (const pragma of pragmas) await db.exec(pragma);
+  const held = bytes;
+  const { database, forms } = appScope();
+  // The refresh after signing in prunes what no kept version reads: the bench's file is registered after it.
+  await forms.refresh();
+  await forms.filesSettled();
+  await database.transaction((tx) =>
+    registerFiles(tx, FORM.code, FORM.version, [
+      { name: BENCH_FILE, sha256, size: held.length, url: '/bench/files/villages.csv' },
+    ]),
+  );
+  const api = {
+    async downloadFile(
+      _path: string,
+      _sha256: string,
+      from: number,
+      take: (at: number, b: Uint8Array) => Promise<void>,
+    ) {
+      let at = from;
+      for (const piece of piecesOf(held.subarray(from))) {
+        await take(at, piece);
+        at += piece.length;
+      }
+    },
+  } as unknown as ApiClient;
+  let stagedAt = 0;
+  // The app's database, but for the moment the import begins, which is noted.
+  const watched = new Proxy(database, {
+    get(target, property) {
+      if (property === 'startFileImport') {
+        return async (hash: string) => {
+          stagedAt = performance.now();
+          await target.startFileImport(hash);
+        };
+      }
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
   const start = performance.now();
-  if (attach !== null) {
-    await db.exec(`ATTACH '${word(attach.file)}' AS ${word(attach.schema)}`);
-    await db.exec(`PRAGMA ${word(attach.schema)}.page_size = ${Number(attach.pageSize)}`);
-  }
-  const done = await importFile(db, table, piecesOf(bytes), options);
-  const ms = performance.now() - start;
+  await new FormFilesSync(watched, api).syncAll();
+  const doneMs = performance.now() - start;
   bytes = null;
-  return { ms, rows: done.rows, header: done.header };
+  const [file] = await database.getFormFiles(FORM.code, FORM.version);
+  return {
+    stagedMs: stagedAt - start,
+    doneMs,
+    rows: file?.rows ?? 0,
+    header: file?.header ?? [],
+    state: file?.state ?? 'missing',
+    error: file?.error ?? null,
+  };
 }
 
 async function timed(runs: number, run: (n: number) => Promise<unknown>): Promise<number[]> {
@@ -87,18 +130,58 @@ async function timed(runs: number, run: (n: number) => Promise<unknown>): Promis
   return times;
 }
 
-// Kept while the "form" is open, as the runner keeps its cache: the memory figure counts it.
+// Kept while the "form" is open, as the runner keeps its cache and its file tables: the memory
+// figure counts them.
 let cache: CachedFileData | null = null;
+let tables: FileTables | null = null;
 
-/** The form's statements over the table: pulldata, a filtered list's first 50, the search box a key at a time. */
+/** The app's file tables of the bench form version, as the runner gets them. */
+function openTables(): FileTables {
+  const database = appDatabase();
+  return new FileTables(
+    () => database.files,
+    registryLocator(
+      () => database.db,
+      () => database.files,
+      FORM.code,
+      FORM.version,
+    ),
+  );
+}
+
+/** A text typed into the search box a key at a time: the time of each key. */
+async function typing(text: string): Promise<number[]> {
+  const held = new CachedFileData();
+  const typed = openTables();
+  const times: number[] = [];
+  for (let n = 1; n <= text.length; n++) {
+    const query = choiceQuery({ choicesFrom: { file: BENCH_FILE } }, {}, { search: text.slice(0, n) })!;
+    const start = performance.now();
+    held.put(query, await typed.choices(query));
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/**
+ * The form's reads over the file: pulldata, a filtered list's first 50, the search box a key at a
+ * time (texts many rows hold, and texts typed until few or none hold them), and a search no row
+ * holds asked at once.
+ */
 async function queries(
-  table: string,
   header: readonly string[],
   runs: number,
-): Promise<{ lookups: number[]; filtered: number[]; keys: number[]; noMatchMs: number }> {
-  const db = appConnection();
+): Promise<{
+  lookups: number[];
+  filtered: number[];
+  keys: number[];
+  typed: Record<string, number[]>;
+  noMatchMs: number;
+}> {
   cache = new CachedFileData();
+  tables = openTables();
   const held = cache;
+  const files = tables;
   held.setColumns(BENCH_FILE, header);
   const lookup = (n: number): LookupRequest => ({
     kind: 'lookup',
@@ -109,36 +192,38 @@ async function queries(
   });
   const lookups = await timed(runs, async (n) => {
     const request = lookup(n);
-    held.put(request, await lookupIn(db, table, header, request));
+    held.put(request, await files.lookup(request));
   });
   const item = { choicesFrom: { file: BENCH_FILE, filter: 'district = ${d} and pop > 100' } };
   const filtered = await timed(runs, async (n) => {
     const query = choiceQuery(item, { d: `d${n % BENCH_DISTRICTS}` })!;
-    held.put(query, await choicesIn(db, table, header, query));
+    held.put(query, await files.choices(query));
   });
-  const typed = 'village 12';
+  const many = 'village 12';
   const keys = await timed(runs, async (n) => {
-    const search = typed.slice(0, 1 + (n % typed.length));
+    const search = many.slice(0, 1 + (n % many.length));
     const query = choiceQuery({ choicesFrom: { file: BENCH_FILE } }, {}, { search })!;
-    held.put(query, await choicesIn(db, table, header, query));
+    held.put(query, await files.choices(query));
   });
+  const typed: Record<string, number[]> = {};
+  for (const text of ['village 4711 of', 'no such village']) typed[text] = await typing(text);
   const start = performance.now();
-  await choicesIn(
-    db,
-    table,
-    header,
+  await openTables().choices(
     choiceQuery({ choicesFrom: { file: BENCH_FILE } }, {}, { search: 'no such village' })!,
   );
-  return { lookups, filtered, keys, noMatchMs: performance.now() - start };
+  return { lookups, filtered, keys, typed, noMatchMs: performance.now() - start };
 }
 
-/** Drops a table made by the bench, and lets its database go when it has one of its own. */
-async function drop(table: string, attach: Attach | null): Promise<void> {
-  const db = appConnection();
-  await db.exec(`DROP TABLE IF EXISTS ${attach === null ? '' : `${word(attach.schema)}.`}"${word(table)}"`);
-  if (attach !== null) await db.exec(`DETACH ${word(attach.schema)}`);
+/** Forgets the bench form version: the app's pruning drops its file's table with it. */
+async function drop(): Promise<number> {
+  const database = appDatabase();
+  // No version of the bench form is kept: the pruning takes its registry rows and its file's table.
+  await database.pruneFormVersions();
   cache = null;
+  tables = null;
+  const left = await database.files.all("SELECT name FROM sqlite_master WHERE name LIKE 'file_rows_%'");
+  return left.length;
 }
 
-export const fileBench = { load, importLoaded, queries, drop };
+export const fileBench = { load, bringOn, queries, drop };
 (globalThis as unknown as { tirraFileBench: typeof fileBench }).tirraFileBench = fileBench;

@@ -22,9 +22,28 @@ export interface SqliteConnection {
   close(): Promise<void>;
 }
 
+/** How a database file is made the first time it is opened. */
+export interface SqliteOpenOptions {
+  /**
+   * The size of its pages, in bytes (a power of two, 512 to 65,536). Set before anything else
+   * touches a new file (the journal mode writes its first page); a file that exists keeps its own.
+   */
+  pageSize?: number;
+}
+
 /** Opens a database file by name in the platform's databases directory. */
 export interface SqliteOpener {
-  open(fileName: string): Promise<SqliteConnection>;
+  open(fileName: string, options?: SqliteOpenOptions): Promise<SqliteConnection>;
+}
+
+/** The statement that sets the page size of a new file, or null for SQLite's own. */
+export function pageSizePragma(options: SqliteOpenOptions | undefined): string | null {
+  const size = options?.pageSize;
+  if (size === undefined) return null;
+  if (!Number.isInteger(size) || size < 512 || size > 65536 || (size & (size - 1)) !== 0) {
+    throw new RangeError(`not a page size: ${size}`);
+  }
+  return `PRAGMA page_size = ${size}`;
 }
 
 /**
@@ -48,7 +67,7 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase): SqliteConnection {
 
 /** The device's SQLite (expo-sqlite). */
 export const deviceSqliteOpener: SqliteOpener = {
-  async open(fileName) {
+  async open(fileName, options) {
     // The browser keeps the file in OPFS through a VFS without file locks or shared memory:
     // WAL is unavailable there, and a second connection would not see the first one's
     // locks, so the web shares expo-sqlite's one cached connection per file. On Android
@@ -57,6 +76,8 @@ export const deviceSqliteOpener: SqliteOpener = {
     const web = Platform.OS === 'web';
     // No directory given: expo-sqlite puts the file in its default databases directory.
     const db = await SQLite.openDatabaseAsync(fileName, { useNewConnection: !web });
+    const pageSize = pageSizePragma(options);
+    if (pageSize !== null) await db.execAsync(pageSize);
     await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (!web) await db.execAsync('PRAGMA journal_mode = WAL');
     return wrapExpoDatabase(db);

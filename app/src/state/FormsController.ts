@@ -166,8 +166,11 @@ export class FormsController extends Observable {
 
   /** The files of a stored form version, as its lists and look-ups read them. */
   fileTablesOf(form: Pick<TirraForm, 'code' | 'version'>): FileTables {
-    const db = () => this.database.db;
-    return new FileTables(db, registryLocator(db, form.code, form.version));
+    const files = () => this.database.files;
+    return new FileTables(
+      files,
+      registryLocator(() => this.database.db, files, form.code, form.version),
+    );
   }
 
   /** The stored forms, by title (letter case ignored). */

@@ -1,11 +1,13 @@
 // A form's CSV file as the phone holds it once imported: its rows in a `file_rows_<hash16>` table
-// laid out by the engine, and a ready row in the registry of the form version's files.
+// laid out by the engine, in the files database with its import marked ready, and a ready row in
+// the registry of the form version's files in the app's database.
 import { createHash } from 'node:crypto';
 
 import { fileRowParams, fileTableSql } from '@tirra/engine';
 
+import type { AppDatabase } from '../../src/core/database/AppDatabase';
+import { FILE_IMPORTS_TABLE } from '../../src/core/database/filesDatabase';
 import { CREATE_FORM_FILES, FORM_FILES_TABLE, fileTableName } from '../../src/core/database/formFiles';
-import type { SqliteConnection } from '../../src/platform/sqlite';
 
 export interface HeldFile {
   formCode: string;
@@ -15,26 +17,24 @@ export interface HeldFile {
   rows: readonly (readonly string[])[];
 }
 
-/** Imports a file into the database as the download does; its table's name. */
-export async function holdFile(db: SqliteConnection, file: HeldFile): Promise<string> {
+/** Imports the file into the database as the download does; its table's name. */
+export async function holdFile(database: AppDatabase, file: HeldFile): Promise<string> {
   const text = [file.header, ...file.rows].map((row) => row.join(',')).join('\n');
   const sha256 = createHash('sha256').update(text).digest('hex');
   const table = fileTableName(sha256);
   const { create, insert } = fileTableSql(table, file.header);
-  for (const statement of create) await db.exec(statement);
-  for (const row of file.rows) await db.run(insert, fileRowParams(file.header, row));
-  await db.exec(CREATE_FORM_FILES);
-  await db.run(
-    `INSERT OR REPLACE INTO ${FORM_FILES_TABLE} (form_code, version, name, sha256, size, header_json, rows, state) VALUES (?, ?, ?, ?, ?, ?, ?, 'ready')`,
-    [
-      file.formCode,
-      file.version,
-      file.name,
-      sha256,
-      text.length,
-      JSON.stringify(file.header),
-      file.rows.length,
-    ],
+  const files = database.files;
+  for (const statement of create) await files.exec(statement);
+  for (const row of file.rows) await files.run(insert, fileRowParams(file.header, row));
+  const header = JSON.stringify(file.header);
+  await files.run(
+    `INSERT OR REPLACE INTO ${FILE_IMPORTS_TABLE} (sha256, state, header_json, rows, imported_bytes) VALUES (?, 'ready', ?, ?, ?)`,
+    [sha256, header, file.rows.length, text.length],
+  );
+  await database.db.exec(CREATE_FORM_FILES);
+  await database.db.run(
+    `INSERT OR REPLACE INTO ${FORM_FILES_TABLE} (form_code, version, name, sha256, size, header_json, rows, state, imported_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, 'ready', ?)`,
+    [file.formCode, file.version, file.name, sha256, text.length, header, file.rows.length, text.length],
   );
   return table;
 }

@@ -85,7 +85,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   await database.initialize();
   for (const form of options.forms ?? []) await database.upsertForm(form);
   for (const submission of options.submissions ?? []) await database.saveSubmission(submission);
-  for (const file of options.files ?? []) await holdFile(database.db, file);
+  for (const file of options.files ?? []) await holdFile(database, file);
   await options.prepare?.(database);
 
   const secureStore = options.secureStore ?? new MemorySecureStore();

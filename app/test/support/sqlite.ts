@@ -14,7 +14,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqlRow, SqliteConnection, SqliteOpener } from '../../src/platform/sqlite';
+import {
+  pageSizePragma,
+  type SqlRow,
+  type SqliteConnection,
+  type SqliteOpener,
+} from '../../src/platform/sqlite';
 
 /** How long a statement keeps retrying while another connection holds the lock. */
 const BUSY_WAIT_MS = 5000;
@@ -86,12 +91,15 @@ export function nodeSqliteOpener(dir: string): NodeSqliteOpener {
   const connections = new Set<Database.Database>();
   return {
     dir,
-    async open(fileName: string) {
+    async open(fileName, options) {
       fs.mkdirSync(dir, { recursive: true });
       // timeout 0: no blocking busy wait (see withBusyWait).
       const db = new Database(path.join(dir, fileName), { timeout: 0 });
       connections.add(db);
       const connection = wrap(db);
+      // Before the journal mode, which writes the first page of a new file, as on the device.
+      const pageSize = pageSizePragma(options);
+      if (pageSize !== null) await connection.exec(pageSize);
       await connection.exec('PRAGMA journal_mode = WAL');
       return connection;
     },

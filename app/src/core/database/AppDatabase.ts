@@ -13,28 +13,40 @@ import {
   WAITING_SYNC_STATUSES,
   type SyncStatus,
 } from '../models/LocalSubmission';
-import { failureText } from '../../lib/log';
+import { failureText, logFailure } from '../../lib/log';
 import { asStoredRow } from '../models/columns';
 import { copyOfRow, RECOVERY_COLUMNS, type RecoveryCopy, type RecoveryRow } from '../models/RecoveryCopy';
 import { FORM_COLUMNS, FORM_VERSION_COLUMNS, TirraForm, versionRowOf } from '../models/TirraForm';
 import { SENT_BACK_COLUMNS, sentBackFromDb, sentBackRow, type SentBack } from '../models/SentBack';
-import { fileTableSql } from '@tirra/engine/fileTable';
 import {
-  chunkAt,
   CREATE_FILE_CHUNKS,
   CREATE_FORM_FILES,
   CREATE_FORM_FILES_BY_HASH,
   FILE_CHUNKS_TABLE,
-  fileTableName,
   formFilesOf,
   FORM_FILES_BY_HASH,
   FORM_FILES_TABLE,
-  insertFileRows,
-  pruneFiles,
+  pruneRegistry,
   registerFiles,
-  stagedBytes,
   type FormFile,
 } from './formFiles';
+import {
+  appendChunk,
+  beginImport,
+  chunkAt,
+  createFilesSchema,
+  dropTablesBut,
+  fileProgress,
+  FILES_DATABASE_NAME,
+  FILES_PAGE_SIZE,
+  forgetContent,
+  importStep,
+  pruneContents,
+  stagedBytes,
+  type FileProgress,
+  type ImportStep,
+} from './filesDatabase';
+import { SerialConnection } from './serialConnection';
 
 export const DATABASE_NAME = 'tirra_collect.db';
 export const SCHEMA_VERSION = 1;
@@ -258,22 +270,19 @@ export interface PhotoUploadState {
 
 /** The local store of forms and responses: one typed operation per query the app needs. */
 export class AppDatabase {
-  private connection: SqliteConnection | null = null;
-  private gated: SqliteConnection | null = null;
+  private app: SerialConnection | null = null;
   private opening: Promise<void> | null = null;
   private readonly opener: SqliteOpener;
-  /** The transaction under way: every other statement waits until it ends (see `transaction`). */
-  private held: Promise<void> | null = null;
-  /** The end of the last transaction asked for: transactions run one after another. */
-  private turn: Promise<void> = Promise.resolve();
+  private filesStore: SerialConnection | null = null;
+  private filesOpening: Promise<SerialConnection> | null = null;
 
   constructor(opener: SqliteOpener = deviceSqliteOpener) {
     this.opener = opener;
   }
 
   get db(): SqliteConnection {
-    if (this.gated === null) throw new Error('Database not initialized');
-    return this.gated;
+    if (this.app === null) throw new Error('Database not initialized');
+    return this.app.gated;
   }
 
   /**
@@ -283,52 +292,13 @@ export class AppDatabase {
    * handed. A failure rolls back and reaches the caller.
    */
   async transaction<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
-    if (this.connection === null) throw new Error('Database not initialized');
-    const connection = this.connection;
-    const before = this.turn;
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this.turn = before.then(() => mine);
-    await before;
-    this.held = mine;
-    try {
-      await connection.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(connection);
-        await connection.exec('COMMIT');
-        return result;
-      } catch (e) {
-        await connection.exec('ROLLBACK').catch(() => undefined);
-        throw e;
-      }
-    } finally {
-      this.held = null;
-      release();
-    }
-  }
-
-  /** The connection as everything outside a transaction uses it: held while one runs. */
-  private gate(connection: SqliteConnection): SqliteConnection {
-    const free = async (): Promise<void> => {
-      while (this.held !== null) await this.held;
-    };
-    return {
-      run: (sql, params) =>
-        this.held === null ? connection.run(sql, params) : free().then(() => connection.run(sql, params)),
-      all: (sql, params) =>
-        this.held === null ? connection.all(sql, params) : free().then(() => connection.all(sql, params)),
-      first: (sql, params) =>
-        this.held === null ? connection.first(sql, params) : free().then(() => connection.first(sql, params)),
-      exec: (sql) => (this.held === null ? connection.exec(sql) : free().then(() => connection.exec(sql))),
-      close: () => free().then(() => connection.close()),
-    };
+    if (this.app === null) throw new Error('Database not initialized');
+    return this.app.transaction(work);
   }
 
   /** Opens the file, creating the tables on first use. A second call (even a concurrent one) opens nothing. */
   async initialize(): Promise<void> {
-    if (this.connection !== null) return;
+    if (this.app !== null) return;
     this.opening ??= this.open().finally(() => {
       this.opening = null;
     });
@@ -343,8 +313,47 @@ export class AppDatabase {
       await connection.close().catch(() => undefined);
       throw e;
     }
-    this.connection = connection;
-    this.gated = this.gate(connection);
+    this.app = new SerialConnection(connection);
+  }
+
+  /**
+   * The database of the form files' rows (`filesDatabase.ts`), opened with its first statement: a
+   * device without form files never opens it. An open that failed is tried again at the next one.
+   */
+  private filesDatabase(): Promise<SerialConnection> {
+    if (this.filesStore !== null) return Promise.resolve(this.filesStore);
+    this.filesOpening ??= (async () => {
+      const connection = await this.opener.open(FILES_DATABASE_NAME, { pageSize: FILES_PAGE_SIZE });
+      try {
+        await createFilesSchema(connection);
+      } catch (e) {
+        await connection.close().catch(() => undefined);
+        throw e;
+      }
+      this.filesStore = new SerialConnection(connection);
+      return this.filesStore;
+    })().finally(() => {
+      this.filesOpening = null;
+    });
+    return this.filesOpening;
+  }
+
+  /** The files database's connection as the lists and look-ups use it: held while a transaction runs. */
+  readonly files: SqliteConnection = {
+    run: (sql, params) => this.filesDatabase().then((f) => f.gated.run(sql, params)),
+    all: (sql, params) => this.filesDatabase().then((f) => f.gated.all(sql, params)),
+    first: (sql, params) => this.filesDatabase().then((f) => f.gated.first(sql, params)),
+    exec: (sql) => this.filesDatabase().then((f) => f.gated.exec(sql)),
+    close: async () => {
+      const store = this.filesStore;
+      this.filesStore = null;
+      await store?.gated.close();
+    },
+  };
+
+  /** `transaction`, on the files database. */
+  async filesTransaction<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    return (await this.filesDatabase()).transaction(work);
   }
 
   /** The stored forms by title; a row that cannot be read is left out (and left as it is). */
@@ -412,8 +421,18 @@ export class AppDatabase {
   async pruneFormVersions(): Promise<number> {
     return this.transaction(async (db) => {
       const pruned = (await db.run(PRUNE_FORM_VERSIONS)).changes;
-      // A file's table goes with the last kept version that reads its bytes.
-      await pruneFiles(db, FORM_VERSIONS_TABLE);
+      // A file's table goes with the last kept version that reads its bytes. Inside this
+      // transaction, so that no version registers a content between the reading of what is kept
+      // and the dropping of the rest. The files database never waits for this one the other way.
+      const kept = await pruneRegistry(db, FORM_VERSIONS_TABLE);
+      // Tables an earlier layout made in this database: the files database holds them now.
+      await dropTablesBut(db, new Set());
+      try {
+        await this.filesTransaction((files) => pruneContents(files, kept));
+      } catch (error) {
+        // What is not dropped now goes at the next pruning; the versions go now.
+        logFailure('Failed to drop the files of pruned versions: ', error);
+      }
       return pruned;
     });
   }
@@ -435,42 +454,79 @@ export class AppDatabase {
     return formFilesOf(rows);
   }
 
+  /** Where a content stands in the files database, which holds it: the registry follows. */
+  fileProgress(sha256: string): Promise<FileProgress> {
+    return fileProgress(this.files, sha256);
+  }
+
+  /**
+   * Sets the registry rows of a content right from where the files database says it stands (a
+   * run stopped between writing the one and the other leaves them behind); `clearError` also
+   * forgets why the last try failed (the work goes on). Written only where they differ. The
+   * result is whether any version registers the content.
+   */
+  async followFileProgress(sha256: string, progress?: FileProgress, clearError = false): Promise<boolean> {
+    const now = progress ?? (await this.fileProgress(sha256));
+    const header = now.header === null ? null : JSON.stringify(now.header);
+    const downloaded = (size: unknown) => (now.state === 'downloading' ? now.stagedBytes : size);
+    return this.transaction(async (db) => {
+      const rows = await db.all(
+        `SELECT state, rows, header_json, imported_bytes, downloaded_bytes, size, error FROM ${FORM_FILES_TABLE} WHERE sha256 = ?`,
+        [sha256],
+      );
+      if (rows.length === 0) return false;
+      const behind = rows.some(
+        (r) =>
+          r.state !== now.state ||
+          r.rows !== now.rows ||
+          r.header_json !== header ||
+          r.imported_bytes !== now.importedBytes ||
+          r.downloaded_bytes !== downloaded(r.size) ||
+          (clearError && r.error !== null),
+      );
+      if (behind) {
+        await db.run(
+          `UPDATE ${FORM_FILES_TABLE} SET state = ?, rows = ?, header_json = ?, imported_bytes = ?, ` +
+            `downloaded_bytes = CASE WHEN ? = 'downloading' THEN ? ELSE size END${clearError ? ', error = NULL' : ''} ` +
+            'WHERE sha256 = ?',
+          [now.state, now.rows, header, now.importedBytes, now.state, now.stagedBytes, sha256],
+        );
+      }
+      return true;
+    });
+  }
+
   /** How many bytes of a file's download are staged: where the download goes on from. */
   stagedFileBytes(sha256: string): Promise<number> {
-    return stagedBytes(this.db, sha256);
+    return stagedBytes(this.files, sha256);
   }
 
   /** The staged piece of a file holding the byte at `at`, or null past the last one. */
   fileChunkAt(sha256: string, at: number): Promise<{ start: number; bytes: Uint8Array } | null> {
-    return chunkAt(this.db, sha256, at);
+    return chunkAt(this.files, sha256, at);
   }
 
   /**
-   * Stages the next piece of a file's download, with its progress, in one transaction. False (and
-   * nothing written) when the file is no longer downloading from exactly there: another run is at
-   * work on it, or it is gone.
+   * Stages the next piece of a file's download in one transaction of the files database, then
+   * notes the progress in the registry. False (and nothing staged) when the file is no longer
+   * downloading from exactly there: another run is at work on it; false too when no version
+   * registers it any more (the pruning drops what was staged).
    */
   async appendFileChunk(sha256: string, start: number, bytes: Uint8Array): Promise<boolean> {
+    if (!(await this.filesTransaction((files) => appendChunk(files, sha256, start, bytes)))) return false;
     return this.transaction(async (db) => {
-      if ((await stagedBytes(db, sha256)) !== start) return false;
       const moved = await db.run(
-        `UPDATE ${FORM_FILES_TABLE} SET downloaded_bytes = ?, error = NULL WHERE sha256 = ? AND state = 'downloading'`,
+        `UPDATE ${FORM_FILES_TABLE} SET downloaded_bytes = ?, error = NULL WHERE sha256 = ?`,
         [start + bytes.length, sha256],
       );
-      if (moved.changes === 0) return false;
-      await db.run(`INSERT INTO ${FILE_CHUNKS_TABLE} (sha256, start, bytes) VALUES (?, ?, ?)`, [
-        sha256,
-        start,
-        bytes,
-      ]);
-      return true;
+      return moved.changes > 0;
     });
   }
 
   /** Drops a file's staged bytes and anything imported of it: it is downloaded again from the start. */
   async restartFileDownload(sha256: string, error: string | null): Promise<void> {
+    await this.filesTransaction((files) => forgetContent(files, sha256));
     await this.transaction(async (db) => {
-      await db.run(`DELETE FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ?`, [sha256]);
       await db.run(
         `UPDATE ${FORM_FILES_TABLE} SET state = 'downloading', downloaded_bytes = 0, imported_bytes = 0, rows = 0, header_json = NULL, error = ? WHERE sha256 = ?`,
         [error, sha256],
@@ -485,53 +541,27 @@ export class AppDatabase {
 
   /** A whole and checked download goes on to its import, from the first row. */
   async startFileImport(sha256: string): Promise<void> {
-    await this.db.run(
-      `UPDATE ${FORM_FILES_TABLE} SET state = 'importing', imported_bytes = 0, rows = 0, header_json = NULL, error = NULL WHERE sha256 = ? AND state = 'downloading'`,
-      [sha256],
-    );
+    await beginImport(this.files, sha256);
+    await this.followFileProgress(sha256, undefined, true);
   }
 
   /**
-   * Commits a step of a file's import in one transaction: its rows into the file's table and the
-   * byte offset and row count after them, so that an import stopped at any point goes on from the
-   * last committed row and never takes a row twice. The first step (from byte 0) makes the table
-   * afresh; the last (`done`) marks the file ready and drops its staged bytes. False, with nothing
-   * written, when the import no longer stands at `from` (another run took the step).
+   * Commits a step of a file's import in one transaction of the files database: its rows into
+   * the file's table and the byte offset and row count after them (`importStep`), so that an
+   * import stopped at any point goes on from the last committed row and never takes a row twice.
+   * Then the registry follows. False, with nothing written, when the import no longer stands at
+   * `from` (another run took the step) or no version registers the file any more.
    */
-  async importFileRows(
-    sha256: string,
-    step: {
-      from: number;
-      to: number;
-      header: readonly string[];
-      rows: readonly (readonly string[])[];
-      rowsAfter: number;
-      done: boolean;
-    },
-  ): Promise<boolean> {
-    const table = fileTableName(sha256);
-    return this.transaction(async (db) => {
-      const moved = await db.run(
-        `UPDATE ${FORM_FILES_TABLE} SET imported_bytes = ?, rows = ?, header_json = ?, state = ?, error = NULL ` +
-          `WHERE sha256 = ? AND state = 'importing' AND imported_bytes = ?`,
-        [
-          step.to,
-          step.rowsAfter,
-          JSON.stringify(step.header),
-          step.done ? 'ready' : 'importing',
-          sha256,
-          step.from,
-        ],
-      );
-      if (moved.changes === 0) return false;
-      if (step.from === 0) {
-        await db.exec(`DROP TABLE IF EXISTS "${table}"`);
-        for (const sql of fileTableSql(table, step.header).create) await db.exec(sql);
-      }
-      await insertFileRows(db, table, step.header, step.rows);
-      if (step.done) await db.run(`DELETE FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ?`, [sha256]);
-      return true;
-    });
+  async importFileRows(sha256: string, step: ImportStep): Promise<boolean> {
+    if (!(await this.filesTransaction((files) => importStep(files, sha256, step)))) return false;
+    const progress: FileProgress = {
+      state: step.done ? 'ready' : 'importing',
+      header: step.header,
+      rows: step.rowsAfter,
+      importedBytes: step.to,
+      stagedBytes: 0,
+    };
+    return this.followFileProgress(sha256, progress, true);
   }
 
   /** Every stored response that can be read, newest start first. */

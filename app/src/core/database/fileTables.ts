@@ -6,14 +6,17 @@ import {
   choicePageOf,
   choiceQuerySql,
   fallbackSql,
+  foldText,
   lookupSql,
   type ChoicePage,
   type ChoiceQuery,
+  type FileChoice,
   type FileRequest,
   type LookupRequest,
 } from '@tirra/engine';
 
 import type { SqliteConnection } from '../../platform/sqlite';
+import { FILE_IMPORTS_TABLE, headerOfJson } from './filesDatabase';
 import { FORM_FILES_TABLE, fileTableName } from './formFiles';
 
 // One naming of the tables and one registry, those the download and the import keep.
@@ -28,40 +31,37 @@ export interface StoredFile {
 /** Finds the table of one of the form's files by its name; null while it is not held (or never was). */
 export type FileLocator = (file: string) => Promise<StoredFile | null>;
 
-/** The header stored with a file, as JSON; null when it cannot be read. */
-function headerOf(text: unknown): string[] | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const header: unknown = JSON.parse(text);
-    return Array.isArray(header) && header.every((c) => typeof c === 'string') ? header : null;
-  } catch {
-    return null;
-  }
-}
+const isMissingTable = (error: unknown): boolean =>
+  /no such table/i.test(String((error as Error | null)?.message ?? error));
 
 /**
- * The files of one form version as the registry lists them, ready ones only: a file whose import
- * has not finished offers nothing yet. A database without the registry holds no files.
+ * The files of one form version: the registry (in the app's database) names the content each
+ * reads, and the files database says whether its import has finished (a file whose import has
+ * not offers nothing yet) and gives its header. A database without the tables holds no files.
  */
 export function registryLocator(
-  connection: () => SqliteConnection,
+  registry: () => SqliteConnection,
+  files: () => SqliteConnection,
   formCode: string,
   version: number,
 ): FileLocator {
   return async (file) => {
-    let row;
     try {
-      row = await connection().first(
-        `SELECT sha256, header_json FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? AND name = ? AND state = 'ready' LIMIT 1`,
+      const row = await registry().first(
+        `SELECT sha256 FROM ${FORM_FILES_TABLE} WHERE form_code = ? AND version = ? AND name = ? LIMIT 1`,
         [formCode, version, file],
       );
+      if (row === null || typeof row.sha256 !== 'string') return null;
+      const held = await files().first(
+        `SELECT header_json FROM ${FILE_IMPORTS_TABLE} WHERE sha256 = ? AND state = 'ready' LIMIT 1`,
+        [row.sha256],
+      );
+      const header = headerOfJson(held?.header_json);
+      return header === null ? null : { table: fileTableName(row.sha256), header };
     } catch (error) {
-      if (/no such table/i.test(String((error as Error | null)?.message ?? error))) return null;
+      if (isMissingTable(error)) return null;
       throw error;
     }
-    if (row === null || typeof row.sha256 !== 'string') return null;
-    const header = headerOf(row.header_json);
-    return header === null ? null : { table: fileTableName(row.sha256), header };
   };
 }
 
@@ -70,6 +70,25 @@ export type FileAnswer = ChoicePage | string | null;
 
 const NO_CHOICES: ChoicePage = Object.freeze({ choices: [], more: false });
 
+/** Every match of a search: the first page of a query that had no more rows. */
+interface AllMatches {
+  /** The search, case folded. */
+  readonly search: string;
+  readonly choices: readonly FileChoice[];
+}
+
+/** Searches whose every match is held, per query without its search and paging; the oldest go first. */
+const HELD_SEARCHES = 16;
+
+/** A query without its search, paging and limit; null when it cannot be told apart safely. */
+function unsearchedKey(query: ChoiceQuery): string | null {
+  try {
+    return JSON.stringify([query.file, query.value, query.label, query.filter, query.answers, query.values]);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The engine's queries over the file tables. A file that is not held answers as an empty file:
  * no choices, no look-up value.
@@ -77,6 +96,8 @@ const NO_CHOICES: ChoicePage = Object.freeze({ choices: [], more: false });
 export class FileTables {
   /** The files found, by name: a form's files do not change while it is open. */
   private readonly found = new Map<string, Promise<StoredFile | null>>();
+  /** The searches whose every match is held, by `unsearchedKey`, oldest first. */
+  private readonly complete = new Map<string, AllMatches[]>();
 
   constructor(
     private readonly connection: () => SqliteConnection,
@@ -104,10 +125,24 @@ export class FileTables {
     return (await this.file(name))?.header ?? null;
   }
 
-  /** A page of choices: the plan's SQL, or for a filter kept as an expression, the rows the search leaves filtered here. */
+  /**
+   * A page of choices: the plan's SQL, or for a filter kept as an expression, the rows the search
+   * leaves filtered here. A search that holds an earlier one whose every match is held (the search
+   * box typed into, a key at a time) is narrowed from those matches without reading the table.
+   */
   async choices(query: ChoiceQuery): Promise<ChoicePage> {
     const file = await this.file(query.file);
     if (file === null) return NO_CHOICES;
+    const key = unsearchedKey(query);
+    const narrowed = key === null ? null : this.narrowed(key, query);
+    if (narrowed !== null) return narrowed;
+    const page = await this.read(file, query);
+    if (key !== null && query.offset === 0 && !page.more)
+      this.hold(key, foldText(query.search), page.choices);
+    return page;
+  }
+
+  private async read(file: StoredFile, query: ChoiceQuery): Promise<ChoicePage> {
     const db = this.connection();
     const statement = choiceQuerySql(file.table, file.header, query);
     if (statement === null) {
@@ -124,6 +159,39 @@ export class FileTables {
       })),
       more: rows.length > query.limit,
     };
+  }
+
+  /**
+   * The page from the held matches of the longest earlier search the new one holds: a label that
+   * holds the new text holds the earlier one too, so the new matches are among them, in order.
+   * The label compared is the one the table searches (the value's where the file has no label
+   * column); null when no earlier search serves.
+   */
+  private narrowed(key: string, query: ChoiceQuery): ChoicePage | null {
+    const search = foldText(query.search);
+    let best: AllMatches | null = null;
+    for (const held of this.complete.get(key) ?? []) {
+      if (search.includes(held.search) && (best === null || held.search.length > best.search.length))
+        best = held;
+    }
+    if (best === null) return null;
+    const matches =
+      best.search === search ? best.choices : best.choices.filter((c) => foldText(c.label).includes(search));
+    if (best.search !== search) this.hold(key, search, matches);
+    const end = query.offset + query.limit;
+    return { choices: matches.slice(query.offset, end), more: matches.length > end };
+  }
+
+  private hold(key: string, search: string, choices: readonly FileChoice[]): void {
+    const held = (this.complete.get(key) ?? []).filter((h) => h.search !== search);
+    held.push({ search, choices });
+    this.complete.delete(key);
+    this.complete.set(key, held.slice(-HELD_SEARCHES));
+    // A handful of lists per form: the least recently searched go past that.
+    for (const oldest of this.complete.keys()) {
+      if (this.complete.size <= HELD_SEARCHES) break;
+      this.complete.delete(oldest);
+    }
   }
 
   /** `pulldata`'s cell: the first row of the key; null when none has it, or the file or a column is missing. */

@@ -1,7 +1,8 @@
-// The CSV files of the kept form versions: which file each version reads (by name), where its
-// download and import stand, and the staged bytes of a download under way. A file's rows live in
-// a table of their own, one per content (`fileTableName`), shared by every version that carries
-// the same bytes; the engine lays it out (`fileTableSql`).
+// The registry of the CSV files of the kept form versions, in the app's database: which file each
+// version reads (by name) and where its download and import stand, as the files database
+// (`filesDatabase.ts`) holds them. A file's rows live there, in a table of their own, one per
+// content (`fileTableName`), shared by every version that carries the same bytes; the engine lays
+// it out (`fileTableSql`).
 import { fileRowParams, fileTableSql, type SqlParameter } from '@tirra/engine/fileTable';
 
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite';
@@ -16,6 +17,8 @@ export const FILE_CHUNKS_TABLE = 'form_file_chunks';
  * the same content (sha256) move in step: their state, header, rows and offsets are written for
  * every row of that hash at once. `downloaded_bytes` is how much of the file is staged;
  * `imported_bytes` the byte offset after the last row committed to its table, `rows` how many.
+ * These follow the files database, which is written first: after a stop between the two, the
+ * next run sets them right from it.
  */
 export const CREATE_FORM_FILES = `CREATE TABLE IF NOT EXISTS ${FORM_FILES_TABLE}(
   form_code TEXT NOT NULL,
@@ -36,9 +39,8 @@ export const FORM_FILES_BY_HASH = 'form_files_sha256';
 export const CREATE_FORM_FILES_BY_HASH = `CREATE INDEX IF NOT EXISTS ${FORM_FILES_BY_HASH} ON ${FORM_FILES_TABLE}(sha256)`;
 
 /**
- * The bytes of a file while it downloads, in pieces by their offset in the file: the same database
- * on every platform (the browser's is in OPFS), so a download cut midway goes on from what is here.
- * Dropped once the file is imported.
+ * Where the staged bytes of a download were kept before the files database held them. Still
+ * made, as every table the app's database gained is; emptied at the pruning.
  */
 export const CREATE_FILE_CHUNKS = `CREATE TABLE IF NOT EXISTS ${FILE_CHUNKS_TABLE}(
   sha256 TEXT NOT NULL,
@@ -174,32 +176,6 @@ export async function registerFiles(
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' ? value : fallback);
 
-/** The staged bytes of a download: where it goes on from. */
-export async function stagedBytes(db: SqliteConnection, sha256: string): Promise<number> {
-  const row = await db.first(
-    `SELECT COALESCE(MAX(start + length(bytes)), 0) AS staged FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ?`,
-    [sha256],
-  );
-  return typeof row?.staged === 'number' ? row.staged : 0;
-}
-
-/** The staged piece that holds the byte at `at`, or null past the last one. */
-export async function chunkAt(
-  db: SqliteConnection,
-  sha256: string,
-  at: number,
-): Promise<{ start: number; bytes: Uint8Array } | null> {
-  const row = await db.first(
-    `SELECT start, bytes FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ? AND start + length(bytes) > ? ORDER BY start LIMIT 1`,
-    [sha256, at],
-  );
-  if (row === null || typeof row.start !== 'number') return null;
-  // A driver may hand a BLOB back as a plain buffer.
-  const bytes = row.bytes instanceof ArrayBuffer ? new Uint8Array(row.bytes) : row.bytes;
-  if (!(bytes instanceof Uint8Array)) return null;
-  return { start: row.start, bytes };
-}
-
 /**
  * Most parameters bound in one statement: the SQLite of every platform the app runs on (expo-sqlite's,
  * native and WebAssembly alike) allows 32,766, and an import then takes a few hundred rows a statement.
@@ -217,43 +193,32 @@ export async function insertFileRows(
   const at = insert.indexOf(' VALUES ');
   const group = insert.slice(at + ' VALUES '.length);
   const perStatement = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / (header.length * 3)));
-  for (let from = 0; from < rows.length; from += perStatement) {
+  const statement = (from: number) => {
     const part = rows.slice(from, from + perStatement);
     const params: (SqlParameter | null)[] = [];
     for (const cells of part) params.push(...fileRowParams(header, cells));
-    await db.run(`${insert.slice(0, at)} VALUES ${part.map(() => group).join(', ')}`, params);
+    return { sql: `${insert.slice(0, at)} VALUES ${part.map(() => group).join(', ')}`, params };
+  };
+  // The next statement's parameters are made while the database runs this one (the browser's
+  // SQLite works in a worker of its own); one statement at a time, so the rows keep their order.
+  let next = rows.length > 0 ? statement(0) : null;
+  for (let from = 0; next !== null; from += perStatement) {
+    const running = db.run(next.sql, next.params);
+    next = from + perStatement < rows.length ? statement(from + perStatement) : null;
+    await running;
   }
 }
 
 /**
  * Removes the registry rows of versions no longer kept (neither in `form_versions` nor the latest
- * of `forms`), then the table and staged bytes of every content that no kept version uses.
+ * of `forms`), and what an earlier layout kept of files in the app's database (their tables and
+ * staged bytes). The result is every content a kept version still reads: the files database keeps
+ * those and drops the rest.
  */
-export async function pruneFiles(db: SqliteConnection, versionsTable: string): Promise<number> {
+export async function pruneRegistry(db: SqliteConnection, versionsTable: string): Promise<Set<string>> {
   const unused = `(form_code, version) NOT IN (SELECT code, version FROM ${versionsTable} UNION SELECT code, version FROM forms)`;
-  const gone = await db.all(`SELECT DISTINCT sha256 FROM ${FORM_FILES_TABLE} WHERE ${unused}`);
-  if (gone.length === 0) return 0;
   await db.run(`DELETE FROM ${FORM_FILES_TABLE} WHERE ${unused}`);
-  const kept = new Set(
-    (await db.all(`SELECT DISTINCT sha256 FROM ${FORM_FILES_TABLE}`)).map((r) => r.sha256),
-  );
-  const keptTables = new Set([...kept].flatMap((sha256) => tableOrNone(sha256)));
-  let dropped = 0;
-  for (const { sha256 } of gone) {
-    if (typeof sha256 !== 'string' || kept.has(sha256)) continue;
-    await db.run(`DELETE FROM ${FILE_CHUNKS_TABLE} WHERE sha256 = ?`, [sha256]);
-    const [table] = tableOrNone(sha256);
-    if (table === undefined || keptTables.has(table)) continue;
-    await db.exec(`DROP TABLE IF EXISTS "${table}"`);
-    dropped += 1;
-  }
-  return dropped;
-}
-
-function tableOrNone(sha256: unknown): string[] {
-  try {
-    return typeof sha256 === 'string' ? [fileTableName(sha256)] : [];
-  } catch {
-    return [];
-  }
+  await db.run(`DELETE FROM ${FILE_CHUNKS_TABLE}`);
+  const kept = await db.all(`SELECT DISTINCT sha256 FROM ${FORM_FILES_TABLE}`);
+  return new Set(kept.flatMap(({ sha256 }) => (typeof sha256 === 'string' ? [sha256] : [])));
 }

@@ -57,9 +57,9 @@ export function releasableOpener(inner: SqliteOpener): ReleasableOpener {
 
   return {
     opener: {
-      open: (fileName) =>
+      open: (fileName, options) =>
         guarded(async () => {
-          const connection = await inner.open(fileName);
+          const connection = await inner.open(fileName, options);
           connections.push(connection);
           return wrap(connection);
         }),

@@ -1,6 +1,7 @@
 import { CsvReader } from '@tirra/engine/csv';
 
 import type { AppDatabase } from '../database/AppDatabase';
+import type { ImportStep } from '../database/filesDatabase';
 import type { FormFile } from '../database/formFiles';
 import { failureText, logFailure } from '../../lib/log';
 import { Sha256 } from '../../lib/sha256';
@@ -14,7 +15,9 @@ export interface FormFilesSyncOptions {
 }
 
 const CHUNK_BYTES = 256 * 1024;
-const ROWS_PER_STEP = 4000;
+// Each commit costs the browser's storage a journal and a flush: few and large, at the price of
+// redoing at most one step after a stop.
+const ROWS_PER_STEP = 16000;
 
 /** Said when the bytes that arrived are not the file the server lists. */
 export function mismatchText(name: string): string {
@@ -41,7 +44,7 @@ function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
 /**
  * Brings the CSV files of the kept form versions onto the device, once each by content: downloads
  * the bytes into the staging table (going on with `Range` from what is staged after a cut),
- * checks their SHA-256, then imports them into the file's table in steps of a few thousand rows,
+ * checks their SHA-256, then imports them into the file's table in steps of some 16,000 rows,
  * each committed with its byte offset, so that an app stopped at any point goes on from there.
  * Forms are never imported when opened: only here.
  */
@@ -73,12 +76,29 @@ export class FormFilesSync {
    * run; the others go on. Resolves once all have been tried.
    */
   async syncAll(): Promise<void> {
+    await this.followFilesDatabase();
     const files = await this.database.getAllFormFiles();
     const seen = new Set<string>();
     for (const file of files) {
       if (file.state === 'ready' || seen.has(file.sha256)) continue;
       seen.add(file.sha256);
       await this.bring(file);
+    }
+  }
+
+  /**
+   * Sets the registry right from the files database, which holds what was really committed (an
+   * app stopped between the two, a files database lost), before deciding what is left to do.
+   */
+  private async followFilesDatabase(): Promise<void> {
+    const hashes = new Set((await this.database.getAllFormFiles()).map((f) => f.sha256));
+    for (const sha256 of hashes) {
+      try {
+        await this.database.followFileProgress(sha256);
+      } catch (error) {
+        // The file's own work meets the same failure and notes it.
+        logFailure('Failed to read where a form file stands: ', error);
+      }
     }
   }
 
@@ -191,10 +211,11 @@ export class FormFilesSync {
     return at === file.size ? digest.hex() : null;
   }
 
-  /** Imports the staged bytes from the last committed row on. */
+  /** Imports the staged bytes from the last committed row on, as the files database has it. */
   private async importRows(file: FormFile): Promise<void> {
-    const current = (await this.database.getAllFormFiles()).find((f) => f.sha256 === file.sha256);
-    if (current?.state !== 'importing') return;
+    const current = await this.database.fileProgress(file.sha256);
+    if (current.state === 'ready') await this.database.followFileProgress(file.sha256, current);
+    if (current.state !== 'importing') return;
     // Without its header an import can only begin again.
     const from = current.header === null ? 0 : current.importedBytes;
     const reader =
@@ -209,7 +230,7 @@ export class FormFilesSync {
       const header = reader.header;
       if (header === null) return;
       const to = from + reader.offset;
-      const step = { from: committed, to, header, rows: pending, rowsAfter: reader.rows, done };
+      const step: ImportStep = { from: committed, to, header, rows: pending, rowsAfter: reader.rows, done };
       if (!(await this.database.importFileRows(file.sha256, step))) throw new StepTaken();
       committed = to;
       pending = [];
@@ -223,7 +244,7 @@ export class FormFilesSync {
       at = chunk.start + chunk.bytes.length;
       if (pending.length >= this.rowsPerStep) await commit(false);
     }
-    if (at !== current.size) {
+    if (at !== file.size) {
       await this.database.restartFileDownload(file.sha256, null);
       throw new Error('Part of the downloaded file is missing: it is downloaded again.');
     }

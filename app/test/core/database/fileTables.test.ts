@@ -43,11 +43,16 @@ beforeAll(async () => {
     ['villages.csv', ROWS],
     ['many.csv', MANY],
   ] as const) {
-    await holdFile(database.db, { formCode: 'V', version: 2, name, header: HEADER, rows });
+    await holdFile(database, { formCode: 'V', version: 2, name, header: HEADER, rows });
   }
   tables = new FileTables(
-    () => database.db,
-    registryLocator(() => database.db, 'V', 2),
+    () => database.files,
+    registryLocator(
+      () => database.db,
+      () => database.files,
+      'V',
+      2,
+    ),
   );
 });
 
@@ -116,8 +121,13 @@ describe('a page of choices from a file table', () => {
 
   it('answers a file the form version does not hold as an empty file', async () => {
     const other = new FileTables(
-      () => database.db,
-      registryLocator(() => database.db, 'V', 3),
+      () => database.files,
+      registryLocator(
+        () => database.db,
+        () => database.files,
+        'V',
+        3,
+      ),
     );
     expect(await other.choices(choiceQuery(item(''), {})!)).toEqual({ choices: [], more: false });
     expect(
@@ -129,6 +139,108 @@ describe('a page of choices from a file table', () => {
         key: 'amba',
       }),
     ).toBeNull();
+  });
+});
+
+describe('the search box typed into, a key at a time', () => {
+  /** One key: the search text (and the list's filter and answers), and whether the table is read for it. */
+  type Key = {
+    search: string;
+    reads: boolean;
+    filter?: string;
+    answers?: StringMap;
+    offset?: number;
+    file?: string;
+  };
+  it.each<[string, Key[]]>([
+    [
+      'a search with fewer matches than a page is narrowed as it grows',
+      [
+        { search: '', reads: true, file: 'many.csv' },
+        { search: 'v', reads: true, file: 'many.csv' },
+        { search: 'village 01', reads: true, file: 'many.csv' },
+        { search: 'village 011', reads: false, file: 'many.csv' },
+        { search: 'VILLAGE 0119', reads: false, file: 'many.csv' },
+        { search: 'Village 01', reads: false, file: 'many.csv', offset: 50 },
+      ],
+    ],
+    [
+      'a longer text that holds the earlier one anywhere, case and accents folded',
+      [
+        { search: 'b', reads: true },
+        { search: 'BÉ', reads: false },
+        { search: 'ébél', reads: false },
+        { search: 'a', reads: true },
+        { search: 'ba', reads: false },
+      ],
+    ],
+    [
+      'a combining accent composes into another letter: the earlier text is not held',
+      [
+        { search: 'be', reads: true },
+        { search: 'be\u0301', reads: true },
+      ],
+    ],
+    [
+      'a text that drops or changes a letter reads the table',
+      [
+        { search: 'amba', reads: true },
+        { search: 'amb', reads: true },
+        { search: 'ambx', reads: false },
+        { search: 'cor', reads: true },
+      ],
+    ],
+    [
+      'another answer of the filter is another list',
+      [
+        { search: 'a', reads: true, filter: 'district = ${d}', answers: { d: 'north' } },
+        { search: 'am', reads: true, filter: 'district = ${d}', answers: { d: 'south' } },
+        { search: 'amb', reads: false, filter: 'district = ${d}', answers: { d: 'south' } },
+      ],
+    ],
+    [
+      'a filter kept as an expression',
+      [
+        { search: 'a', reads: true, filter: "not(district = 'north')" },
+        { search: 'ag', reads: false, filter: "not(district = 'north')" },
+      ],
+    ],
+    [
+      'a search with a page of matches or more is read again',
+      [
+        { search: 'village', reads: true, file: 'many.csv' },
+        { search: 'village 0', reads: true, file: 'many.csv' },
+        { search: 'village 00', reads: true, file: 'many.csv' },
+        { search: 'village 001', reads: false, file: 'many.csv' },
+      ],
+    ],
+  ])('%s, with the same pages as the engine', async (_, keys) => {
+    let reads = 0;
+    const counted = {
+      ...database.files,
+      all: (sql: string, params?: Parameters<typeof database.files.all>[1]) => {
+        if (/file_rows_/.test(sql)) reads += 1;
+        return database.files.all(sql, params);
+      },
+    };
+    const typed = new FileTables(
+      () => counted,
+      registryLocator(
+        () => database.db,
+        () => database.files,
+        'V',
+        2,
+      ),
+    );
+    for (const key of keys) {
+      const before = reads;
+      const query = choiceQuery(item(key.filter ?? '', key.file), key.answers ?? {}, {
+        search: key.search,
+        offset: key.offset ?? 0,
+      })!;
+      expect([key.search, await typed.choices(query)]).toEqual([key.search, memory.choices(query)]);
+      expect([key.search, reads > before]).toEqual([key.search, key.reads]);
+    }
   });
 });
 

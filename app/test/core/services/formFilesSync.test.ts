@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { readCsv } from '@tirra/engine';
 
@@ -93,19 +95,25 @@ class World {
   }
 
   async tableRows(text: string): Promise<unknown[][]> {
-    const rows = await this.database.db.all(`SELECT c0, c1, c2 FROM "${table(text)}" ORDER BY rowid`);
+    const rows = await this.database.files.all(`SELECT c0, c1, c2 FROM "${table(text)}" ORDER BY rowid`);
     return rows.map((r) => [r.c0, r.c1, r.c2]);
   }
 
   async tables(): Promise<string[]> {
-    const rows = await this.database.db.all(
+    const rows = await this.database.files.all(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'file_rows_%' ORDER BY name",
     );
     return rows.map((r) => String(r.name));
   }
 
+  /** The file tables in the app's database: none since the files database holds them. */
+  async appTables(): Promise<string[]> {
+    const rows = await this.database.db.all("SELECT name FROM sqlite_master WHERE name LIKE 'file_rows_%'");
+    return rows.map((r) => String(r.name));
+  }
+
   async stagedChunks(): Promise<number> {
-    const row = await this.database.db.first('SELECT COUNT(*) AS n FROM form_file_chunks');
+    const row = await this.database.files.first('SELECT COUNT(*) AS n FROM file_chunks');
     return Number(row?.n);
   }
 
@@ -144,6 +152,9 @@ describe('a form version with a CSV file', () => {
 
     expect(world.forms.filesOf('VISIT')).toEqual({ kind: 'ready' });
     expect(await world.tableRows(list)).toEqual(rowsOf(list));
+    // In a database of its own, with 64 KiB pages; the app's database holds the registry alone.
+    expect(await world.database.files.first('PRAGMA page_size')).toEqual({ page_size: 65536 });
+    expect(await world.appTables()).toEqual([]);
     expect(await world.database.getFormFiles('VISIT', 2)).toEqual([
       expect.objectContaining({
         name: 'villages.csv',
@@ -234,55 +245,131 @@ describe('a form version with a CSV file', () => {
     },
   );
 
-  it('whose import is stopped midway goes on from the last committed row, taking no row twice', async () => {
-    /** An app killed in the middle of its third import step: that transaction never commits. */
-    class KilledDatabase extends AppDatabase {
-      steps = 0;
+  /**
+   * An app killed once, at the `at`-th call of `method`: in the files database's transaction (none
+   * of that step commits), or right after it committed, before the registry in the app's database
+   * heard of it.
+   */
+  function killedAt(method: 'importFileRows' | 'appendFileChunk', at: number, where: 'files' | 'registry') {
+    return class KilledDatabase extends AppDatabase {
+      calls = 0;
       private dying = false;
+      private kill(): void {
+        if (!this.dying) return;
+        this.dying = false;
+        throw new Error('the app was killed');
+      }
       override importFileRows(...args: Parameters<AppDatabase['importFileRows']>): Promise<boolean> {
-        this.steps += 1;
-        this.dying = this.steps === 3;
+        if (method === 'importFileRows') this.dying = ++this.calls === at;
         return super.importFileRows(...args);
+      }
+      override appendFileChunk(...args: Parameters<AppDatabase['appendFileChunk']>): Promise<boolean> {
+        if (method === 'appendFileChunk') this.dying = ++this.calls === at;
+        return super.appendFileChunk(...args);
+      }
+      override filesTransaction<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
+        return super.filesTransaction(async (db) => {
+          const result = await work(db);
+          if (where === 'files') this.kill();
+          return result;
+        });
       }
       override transaction<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
         return super.transaction(async (db) => {
           const result = await work(db);
-          if (this.dying) throw new Error('the app was killed');
+          if (where === 'registry') this.kill();
           return result;
         });
       }
-    }
-    const killed = new KilledDatabase(world.device.opener);
+    };
+  }
+
+  it.each([
+    ['in the middle of its third step', 'files' as const],
+    ['right after its third step committed, before the registry heard of it', 'registry' as const],
+  ])(
+    'whose import is stopped %s goes on from the last committed row, taking no row twice',
+    async (_case, where) => {
+      const Killed = killedAt('importFileRows', 3, where);
+      const killed = new Killed(world.device.opener);
+      await killed.initialize();
+      await world.start(killed);
+      const list = villages(1000);
+      await world.publish(2, { 'villages.csv': list });
+
+      await world.forms.addByCode('VISIT');
+      await world.forms.filesSettled();
+
+      const [stopped] = await world.database.getFormFiles('VISIT', 2);
+      expect(stopped).toMatchObject({ state: 'importing', error: 'villages.csv: the app was killed' });
+      // The files database holds what committed: two steps, or three when only the registry missed the last.
+      const held = await world.database.fileProgress(sha256(list));
+      expect(held.state).toBe('importing');
+      expect(held.rows).toBeGreaterThan(100);
+      expect(held.rows).toBeLessThan(1000);
+      if (where === 'files')
+        expect(stopped).toMatchObject({ rows: held.rows, importedBytes: held.importedBytes });
+      else expect(stopped!.rows).toBeLessThan(held.rows);
+      // Their rows, and the offset right after the last of them.
+      const lines = list.split('\r\n');
+      expect(held.importedBytes).toBe(Buffer.byteLength(lines.slice(0, held.rows + 1).join('\r\n')) + 2);
+      expect(await world.tableRows(list)).toEqual(rowsOf(list).slice(0, held.rows));
+      expect(await world.forms.openable('VISIT')).toMatchObject({ kind: 'refused' });
+
+      await world.restart();
+      await world.refreshed();
+
+      expect(await world.tableRows(list)).toEqual(rowsOf(list));
+      expect(await world.database.getFormFiles('VISIT', 2)).toEqual([
+        expect.objectContaining({ state: 'ready', rows: 1000, error: null }),
+      ]);
+      // Imported from the staged bytes: downloaded once.
+      expect(await world.fileRequests()).toHaveLength(1);
+      expect(await world.forms.openable('VISIT')).toMatchObject({ kind: 'open' });
+    },
+  );
+
+  it('whose download is stopped after a piece was staged, before the registry heard of it, goes on from the staged bytes', async () => {
+    const Killed = killedAt('appendFileChunk', 5, 'registry');
+    const killed = new Killed(world.device.opener);
     await killed.initialize();
     await world.start(killed);
-    const list = villages(1000);
+    const list = villages(3000);
     await world.publish(2, { 'villages.csv': list });
 
     await world.forms.addByCode('VISIT');
     await world.forms.filesSettled();
 
+    // Five pieces of 4 KiB staged; the registry heard of four.
     const [stopped] = await world.database.getFormFiles('VISIT', 2);
-    expect(stopped).toMatchObject({ state: 'importing', error: 'villages.csv: the app was killed' });
-    // Two steps committed: their rows, and the offset right after the last of them.
-    expect(stopped!.rows).toBeGreaterThan(100);
-    expect(stopped!.rows).toBeLessThan(1000);
-    const lines = list.split('\r\n');
-    expect(stopped!.importedBytes).toBe(
-      Buffer.byteLength(lines.slice(0, stopped!.rows + 1).join('\r\n')) + 2,
-    );
-    expect(await world.tableRows(list)).toEqual(rowsOf(list).slice(0, stopped!.rows));
-    expect(await world.forms.openable('VISIT')).toMatchObject({ kind: 'refused' });
+    expect(stopped).toMatchObject({ state: 'downloading', downloadedBytes: 4 * 4096 });
+    expect(await world.database.stagedFileBytes(sha256(list))).toBe(5 * 4096);
 
+    await world.restart();
+    await world.server.clearRequests();
+    await world.refreshed();
+
+    expect((await world.fileRequests()).map((r) => r.range)).toEqual([`bytes=${5 * 4096}-`]);
+    expect(world.forms.filesOf('VISIT')).toEqual({ kind: 'ready' });
+    expect(await world.tableRows(list)).toEqual(rowsOf(list));
+  });
+
+  it('whose files database is lost is downloaded and imported again at the next refresh', async () => {
+    await world.start();
+    const list = villages(300);
+    await world.publish(2, { 'villages.csv': list });
+    await world.forms.addByCode('VISIT');
+    await world.forms.filesSettled();
+
+    world.device.opener.closeAll();
+    for (const end of ['', '-wal', '-shm'])
+      rmSync(join(world.device.dir, `tirra_files.db${end}`), { force: true });
     await world.restart();
     await world.refreshed();
 
+    expect(await world.fileRequests()).toHaveLength(2);
+    expect(world.forms.filesOf('VISIT')).toEqual({ kind: 'ready' });
     expect(await world.tableRows(list)).toEqual(rowsOf(list));
-    expect(await world.database.getFormFiles('VISIT', 2)).toEqual([
-      expect.objectContaining({ state: 'ready', rows: 1000 }),
-    ]);
-    // Imported from the staged bytes: downloaded once.
-    expect(await world.fileRequests()).toHaveLength(1);
-    expect(await world.forms.openable('VISIT')).toMatchObject({ kind: 'open' });
   });
 
   /** The platform's fetch, with one byte of the next `times` file downloads changed on the way. */
@@ -356,10 +443,13 @@ describe('a form version with a CSV file', () => {
     expect(await world.tables()).toEqual([table(FACILITIES), table(list), table(WELLS)].sort());
     expect(await world.tableRows(list)).toHaveLength(250);
 
-    // The draft goes: version 2 is pruned with the file only it read; the shared one stays.
+    // The draft goes: version 2 is pruned with the file only it read; the shared one stays. A table
+    // an earlier layout made in the app's database goes too.
     await world.database.deleteSubmission(held.uuid);
+    await world.database.db.exec('CREATE TABLE file_rows_00112233445566aa (c0 TEXT)');
     await world.refreshed();
     expect(await world.tables()).toEqual([table(list), table(WELLS)].sort());
+    expect(await world.appTables()).toEqual([]);
     expect((await world.database.getAllFormFiles()).map((f) => [f.version, f.name])).toEqual([
       [3, 'villages.csv'],
       [3, 'wells.csv'],
