@@ -29,6 +29,7 @@ void test('the first screen loads none of the code that the sign-in screen does 
     ['the records list of the workspace', 'Failed to load submissions: '],
     ["the form engine's expression language", 'Expression nested too deeply'],
     ["the reader of a form's CSV files", 'The file has no header row.'],
+    ['the crypto module, where the browser makes the ids itself', 'msCrypto'],
   ] as const) {
     assert.ok(!code.includes(marker), `the first screen's scripts hold ${what} (${marker})`);
   }
