@@ -2,6 +2,8 @@
 // after sign-in, a scan, a photo or an upload uses is fetched when it is first needed, and code that
 // only serves development is not in the build at all. Each is recognised by a name its code keeps
 // through minification.
+// The form engine is among them: the sign-in screen evaluates no form, and the stored-data code it
+// needs takes only the engine's light entry points (values, maps, fileTable).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +27,9 @@ void test('the first screen loads none of the code that the sign-in screen does 
     ['the network check of the upload', 'NetInfo'],
     ['the upload of records', 'The server rejected this submission.'],
     ['the records list of the workspace', 'Failed to load submissions: '],
+    ["the form engine's expression language", 'Expression nested too deeply'],
+    ["the reader of a form's CSV files", 'The file has no header row.'],
+    ['the crypto module, where the browser makes the ids itself', 'msCrypto'],
   ] as const) {
     assert.ok(!code.includes(marker), `the first screen's scripts hold ${what} (${marker})`);
   }

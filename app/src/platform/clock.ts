@@ -1,5 +1,6 @@
-import * as Crypto from 'expo-crypto';
 import { getCalendars, getLocales } from 'expo-localization';
+
+import { randomUuid } from './randomUuid';
 
 import type { DeviceClock } from './clock.types';
 
@@ -13,7 +14,7 @@ export function localeUses24HourClock(): boolean {
 
 export const deviceClock = {
   now: () => new Date(),
-  uuid: () => Crypto.randomUUID(),
+  uuid: randomUuid,
   uses24HourClock: () => getCalendars()[0]?.uses24hourClock ?? localeUses24HourClock(),
   languages: () => getLocales().map((locale) => locale.languageTag),
 } satisfies DeviceClock;

@@ -1,10 +1,10 @@
 // Photos in the browser: picked through expo-image-picker's file input and kept in the origin's
 // IndexedDB, so that a stored record still shows its photo after a reload or offline.
-import * as Crypto from 'expo-crypto';
 import type * as ImagePicker from 'expo-image-picker';
 
 import type { PhotoService, PhotoSource, PickOptions } from './photos.types';
 import { scaledSize, scaleWithManipulator, type ImageScaler } from './photosScale';
+import { randomUuid } from './randomUuid';
 
 /** The prefix of a stored photo answer on the web; the rest is the photo's id in origin storage. */
 export const PHOTO_REFERENCE_PREFIX = 'tirra-photo:';
@@ -167,6 +167,6 @@ export const webImagePicker: WebImagePicker = {
 export const devicePhotos = createWebPhotoService({
   picker: webImagePicker,
   store: indexedDbPhotoStore(),
-  newId: () => Crypto.randomUUID(),
+  newId: randomUuid,
   urlOf: (blob) => URL.createObjectURL(blob),
 });

@@ -1,4 +1,5 @@
-// The public contract of the form logic: the only file other packages import.
+// The public contract of the form logic. Its light parts (values, maps, fileTable, csv) have entry
+// points of their own in package.json, for code that must not load the expression engine.
 export {
   Double,
   double,

@@ -1,7 +1,8 @@
 // The safety net under an open form runner: a copy of what it holds, kept so that answers typed
 // since the last save survive the app being ended. It lives in a table of its own, so no list,
 // count or upload of stored responses ever sees it; one row per form code (see AppDatabase).
-import { copyMap, isMap, stringifyJson } from '@tirra/engine';
+import { copyMap } from '@tirra/engine/maps';
+import { isMap, stringifyJson } from '@tirra/engine/values';
 
 import type { SqlRow } from '../../platform/sqlite';
 import { formatLocalTime, tryParseLocalTime } from '../../lib/time';
