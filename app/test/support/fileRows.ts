@@ -8,7 +8,7 @@ import { fileRowParams, fileTableSql } from '@tirra/engine';
 import type { AppDatabase } from '../../src/core/database/AppDatabase';
 import { FILE_IMPORTS_TABLE } from '../../src/core/database/filesDatabase';
 import { CREATE_FORM_FILES, FORM_FILES_TABLE, fileTableName } from '../../src/core/database/formFiles';
-import { buildSearchTables } from '../../src/core/database/searchTables';
+import { extendSearchTables } from '../../src/core/database/searchTables';
 
 export interface HeldFile {
   formCode: string;
@@ -33,7 +33,7 @@ export async function holdFile(database: AppDatabase, file: HeldFile): Promise<s
   const files = database.files;
   for (const statement of create) await files.exec(statement);
   for (const row of file.rows) await files.run(insert, fileRowParams(file.header, row));
-  if (file.searchTables) await buildSearchTables(files, table, file.header);
+  if (file.searchTables) await extendSearchTables(files, table, file.header);
   const header = JSON.stringify(file.header);
   await files.run(
     `INSERT OR REPLACE INTO ${FILE_IMPORTS_TABLE} (sha256, state, header_json, rows, imported_bytes) VALUES (?, 'ready', ?, ?, ?)`,

@@ -8,7 +8,7 @@ import { fileTableSql } from '@tirra/engine/fileTable';
 
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite';
 import { fileTableName, insertFileRows, type FileState } from './formFiles';
-import { SEARCH_TABLE, buildSearchTables, dropSearchTables } from './searchTables';
+import { SEARCH_TABLE, dropSearchTables, extendSearchTables } from './searchTables';
 
 export const FILES_DATABASE_NAME = 'tirra_files.db';
 export const FILES_PAGE_SIZE = 65_536;
@@ -190,8 +190,9 @@ export interface ImportStep {
  * Commits a step of an import, inside a transaction: its rows into the content's table and the
  * offset and row count after them, so that an import stopped at any point goes on from the last
  * committed row and never takes a row twice. The first step (from byte 0) makes the table afresh;
- * the last (`done`) builds its indexes and its search tables (once, over every row: faster than
- * keeping them up row by row), marks it ready and drops the staged bytes. False, with nothing written, when the import
+ * each step adds its rows to the search tables too; the last (`done`) builds the table's indexes
+ * (once, over every row: faster than keeping them up row by row), marks it ready and drops the
+ * staged bytes. False, with nothing written, when the import
  * no longer stands at `from` (another run took the step, or the content is gone).
  */
 export async function importStep(tx: SqliteConnection, sha256: string, step: ImportStep): Promise<boolean> {
@@ -216,9 +217,9 @@ export async function importStep(tx: SqliteConnection, sha256: string, step: Imp
     await tx.exec(create!);
   }
   await insertFileRows(tx, table, step.header, step.rows);
+  await extendSearchTables(tx, table, step.header);
   if (step.done) {
     for (const sql of indexes) await tx.exec(sql);
-    await buildSearchTables(tx, table, step.header);
     await tx.run(`DELETE FROM ${STAGED_TABLE} WHERE sha256 = ?`, [sha256]);
   }
   return true;

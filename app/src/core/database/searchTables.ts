@@ -30,20 +30,23 @@ export function searchedColumns(header: readonly string[]): number[] {
 }
 
 /**
- * Makes (afresh) the narrow tables of a file's table once all its rows are in, inside the
- * import's last transaction: an import cut before it commits makes them again on its next run.
+ * Brings the narrow tables of a file's table up to its rows, inside the transaction of an import's
+ * step, after its rows went in: each takes the rows past its last one, which are still in the
+ * cache (a table made once at the end would read the whole file's table back). A step cut takes
+ * its narrow rows with it; a table missing (an import begun before these tables) is made and
+ * takes every row at once.
  */
-export async function buildSearchTables(
+export async function extendSearchTables(
   tx: SqliteConnection,
   fileTable: string,
   header: readonly string[],
 ): Promise<void> {
   for (const i of searchedColumns(header)) {
     const narrow = table(searchTableName(fileTable, i));
-    await tx.exec(`DROP TABLE IF EXISTS ${narrow}`);
-    await tx.exec(`CREATE TABLE ${narrow} (rowid INTEGER PRIMARY KEY, f TEXT NOT NULL)`);
+    await tx.exec(`CREATE TABLE IF NOT EXISTS ${narrow} (rowid INTEGER PRIMARY KEY, f TEXT NOT NULL)`);
     await tx.exec(
-      `INSERT INTO ${narrow} (rowid, f) SELECT rowid, "f${i}" FROM ${table(fileTable)} ORDER BY rowid`,
+      `INSERT INTO ${narrow} (rowid, f) SELECT rowid, "f${i}" FROM ${table(fileTable)} ` +
+        `WHERE rowid > (SELECT COALESCE(MAX(rowid), 0) FROM ${narrow}) ORDER BY rowid`,
     );
   }
 }

@@ -47,6 +47,9 @@ const chooseFrom = (...files: string[]) =>
 
 const V1 = { questions: [{ name: 'note', type: 'text', label: 'Note' }] };
 
+/** A row as the search table of its labels holds it: its rowid and its label case folded. */
+const searchRow = (cells: unknown[], i: number) => [i + 1, String(cells[1]).toLowerCase()];
+
 const rowsOf = (text: string) =>
   readCsv(new TextEncoder().encode(text)).rows.map((cells) => [cells[0], cells[1], cells[2] ?? '']);
 
@@ -99,6 +102,12 @@ class World {
   async tableRows(text: string): Promise<unknown[][]> {
     const rows = await this.database.files.all(`SELECT c0, c1, c2 FROM "${table(text)}" ORDER BY rowid`);
     return rows.map((r) => [r.c0, r.c1, r.c2]);
+  }
+
+  /** The rows of the search table of a file's labels (its second column). */
+  async searchRows(text: string): Promise<unknown[][]> {
+    const rows = await this.database.files.all(`SELECT rowid, f FROM "${table(text)}_f1" ORDER BY rowid`);
+    return rows.map((r) => [r.rowid, r.f]);
   }
 
   async tables(): Promise<string[]> {
@@ -322,7 +331,7 @@ describe('a form version with a CSV file', () => {
       const lines = list.split('\r\n');
       expect(held.importedBytes).toBe(Buffer.byteLength(lines.slice(0, held.rows + 1).join('\r\n')) + 2);
       expect(await world.tableRows(list)).toEqual(rowsOf(list).slice(0, held.rows));
-      expect(await world.tables()).toEqual([table(list)]);
+      expect(await world.searchRows(list)).toEqual(rowsOf(list).slice(0, held.rows).map(searchRow));
       expect(await world.forms.openable('VISIT')).toMatchObject({ kind: 'refused' });
 
       await world.restart();
