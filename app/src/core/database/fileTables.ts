@@ -13,11 +13,13 @@ import {
   type FileChoice,
   type FileRequest,
   type LookupRequest,
+  type SqlStatement,
 } from '@tirra/engine';
 
 import type { SqliteConnection } from '../../platform/sqlite';
 import { FILE_IMPORTS_TABLE, headerOfJson } from './filesDatabase';
 import { FORM_FILES_TABLE, fileTableName } from './formFiles';
+import { narrowSearchSql, searchTableName, searchTablesOf } from './searchTables';
 
 // One naming of the tables and one registry, those the download and the import keep.
 export { FORM_FILES_TABLE, fileTableName };
@@ -98,6 +100,8 @@ export class FileTables {
   private readonly found = new Map<string, Promise<StoredFile | null>>();
   /** The searches whose every match is held, by `unsearchedKey`, oldest first. */
   private readonly complete = new Map<string, AllMatches[]>();
+  /** The search tables of each file table, by its name: made with it at its import, never after. */
+  private readonly searchTables = new Map<string, Promise<ReadonlySet<string>>>();
 
   constructor(
     private readonly connection: () => SqliteConnection,
@@ -144,7 +148,8 @@ export class FileTables {
 
   private async read(file: StoredFile, query: ChoiceQuery): Promise<ChoicePage> {
     const db = this.connection();
-    const statement = choiceQuerySql(file.table, file.header, query);
+    const statement =
+      (await this.narrowSearch(file, query)) ?? choiceQuerySql(file.table, file.header, query);
     if (statement === null) {
       const fallback = fallbackSql(file.table, file.header, query);
       const rows = await db.all(fallback.sql, fallback.params);
@@ -159,6 +164,32 @@ export class FileTables {
       })),
       more: rows.length > query.limit,
     };
+  }
+
+  /**
+   * A search over an unfiltered list, through the label's search table when the file has one; null
+   * otherwise (a filtered list, stored answers asked for, a file imported before these tables).
+   */
+  private async narrowSearch(file: StoredFile, query: ChoiceQuery): Promise<SqlStatement | null> {
+    const search = foldText(query.search);
+    if (search === '' || query.filter.kind !== 'all' || query.values !== null) return null;
+    const value = file.header.indexOf(query.value);
+    if (value < 0) return null;
+    const at = file.header.indexOf(query.label);
+    const label = at < 0 ? value : at;
+    const narrow = searchTableName(file.table, label);
+    if (!(await this.searchTablesOf(file.table)).has(narrow)) return null;
+    return narrowSearchSql(file.table, value, label, search, query.limit, query.offset);
+  }
+
+  private searchTablesOf(fileTable: string): Promise<ReadonlySet<string>> {
+    let found = this.searchTables.get(fileTable);
+    if (found === undefined) {
+      found = searchTablesOf(this.connection(), fileTable).then((names) => new Set(names));
+      void found.catch(() => this.searchTables.delete(fileTable));
+      this.searchTables.set(fileTable, found);
+    }
+    return found;
   }
 
   /**

@@ -8,6 +8,7 @@ import { fileTableSql } from '@tirra/engine/fileTable';
 
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite';
 import { fileTableName, insertFileRows, type FileState } from './formFiles';
+import { SEARCH_TABLE, dropSearchTables, extendSearchTables } from './searchTables';
 
 export const FILES_DATABASE_NAME = 'tirra_files.db';
 export const FILES_PAGE_SIZE = 65_536;
@@ -163,6 +164,7 @@ export async function appendChunk(
 export async function forgetContent(tx: SqliteConnection, sha256: string): Promise<void> {
   await tx.run(`DELETE FROM ${STAGED_TABLE} WHERE sha256 = ?`, [sha256]);
   await tx.run(`DELETE FROM ${FILE_IMPORTS_TABLE} WHERE sha256 = ?`, [sha256]);
+  await dropSearchTables(tx, fileTableName(sha256));
   await tx.exec(`DROP TABLE IF EXISTS "${fileTableName(sha256)}"`);
 }
 
@@ -188,8 +190,9 @@ export interface ImportStep {
  * Commits a step of an import, inside a transaction: its rows into the content's table and the
  * offset and row count after them, so that an import stopped at any point goes on from the last
  * committed row and never takes a row twice. The first step (from byte 0) makes the table afresh;
- * the last (`done`) builds its indexes (once, over every row: faster than keeping them up row by
- * row), marks it ready and drops the staged bytes. False, with nothing written, when the import
+ * each step adds its rows to the search tables too; the last (`done`) builds the table's indexes
+ * (once, over every row: faster than keeping them up row by row), marks it ready and drops the
+ * staged bytes. False, with nothing written, when the import
  * no longer stands at `from` (another run took the step, or the content is gone).
  */
 export async function importStep(tx: SqliteConnection, sha256: string, step: ImportStep): Promise<boolean> {
@@ -209,10 +212,12 @@ export async function importStep(tx: SqliteConnection, sha256: string, step: Imp
   if (moved.changes === 0) return false;
   const [create, ...indexes] = fileTableSql(table, step.header).create;
   if (step.from === 0) {
+    await dropSearchTables(tx, table);
     await tx.exec(`DROP TABLE IF EXISTS "${table}"`);
     await tx.exec(create!);
   }
   await insertFileRows(tx, table, step.header, step.rows);
+  await extendSearchTables(tx, table, step.header);
   if (step.done) {
     for (const sql of indexes) await tx.exec(sql);
     await tx.run(`DELETE FROM ${STAGED_TABLE} WHERE sha256 = ?`, [sha256]);
@@ -238,14 +243,23 @@ export async function pruneContents(tx: SqliteConnection, kept: ReadonlySet<stri
   return dropTablesBut(tx, keptTables);
 }
 
-/** Drops the file tables of a database but those in `kept`; how many were dropped. */
+/**
+ * Drops the file tables of a database but those in `kept`, with their search tables; how many
+ * file tables were dropped.
+ */
 export async function dropTablesBut(tx: SqliteConnection, kept: ReadonlySet<string>): Promise<number> {
   const tables = await tx.all(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'file\\_rows\\_%' ESCAPE '\\'",
   );
   let dropped = 0;
   for (const { name } of tables) {
-    if (typeof name !== 'string' || kept.has(name) || !/^file_rows_[0-9a-f]{16}$/.test(name)) continue;
+    if (typeof name !== 'string') continue;
+    const search = SEARCH_TABLE.exec(name);
+    if (search !== null) {
+      if (!kept.has(search[1]!)) await tx.exec(`DROP TABLE IF EXISTS "${name}"`);
+      continue;
+    }
+    if (kept.has(name) || !/^file_rows_[0-9a-f]{16}$/.test(name)) continue;
     await tx.exec(`DROP TABLE IF EXISTS "${name}"`);
     dropped += 1;
   }

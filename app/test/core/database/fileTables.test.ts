@@ -29,9 +29,13 @@ let dir: string;
 let opener: NodeSqliteOpener;
 let database: AppDatabase;
 let tables: FileTables;
+// A file without a label column: its names are the labels searched.
+const BARE_HEADER = ['name', 'district'];
+const BARE: string[][] = MANY.map((r) => [r[0]!, r[2]!]);
 const memory = new MemoryFileData({
   'villages.csv': [HEADER, ...ROWS],
   'many.csv': [HEADER, ...MANY],
+  'bare.csv': [BARE_HEADER, ...BARE],
 });
 
 beforeAll(async () => {
@@ -44,7 +48,17 @@ beforeAll(async () => {
     ['many.csv', MANY],
   ] as const) {
     await holdFile(database, { formCode: 'V', version: 2, name, header: HEADER, rows });
+    // Version 4 carries the files as imported since the search tables came.
+    await holdFile(database, { formCode: 'V', version: 4, name, header: HEADER, rows, searchTables: true });
   }
+  await holdFile(database, {
+    formCode: 'V',
+    version: 4,
+    name: 'bare.csv',
+    header: BARE_HEADER,
+    rows: BARE,
+    searchTables: true,
+  });
   tables = new FileTables(
     () => database.files,
     registryLocator(
@@ -241,6 +255,87 @@ describe('the search box typed into, a key at a time', () => {
       expect([key.search, await typed.choices(query)]).toEqual([key.search, memory.choices(query)]);
       expect([key.search, reads > before]).toEqual([key.search, key.reads]);
     }
+  });
+});
+
+describe('a search over an unfiltered list', () => {
+  /** The file tables of a version, counting the statements that read a search table. */
+  const counted = (version: number) => {
+    const read = { search: 0 };
+    const connection = {
+      ...database.files,
+      all: (sql: string, params?: Parameters<typeof database.files.all>[1]) => {
+        if (/file_rows_[0-9a-f]{16}_f\d/.test(sql)) read.search += 1;
+        return database.files.all(sql, params);
+      },
+    };
+    const tables = new FileTables(
+      () => connection,
+      registryLocator(
+        () => database.db,
+        () => database.files,
+        'V',
+        version,
+      ),
+    );
+    return { tables, read };
+  };
+
+  type Case = {
+    file?: string;
+    search: string;
+    offset?: number;
+    filter?: string;
+    label?: string;
+    values?: string[];
+    /** Whether the search table of the label is read (the files imported before it never are). */
+    narrow: boolean;
+  };
+  it.each<[string, Case]>([
+    ['a page of matches and more', { file: 'many.csv', search: 'village', narrow: true }],
+    ['the next page', { file: 'many.csv', search: 'VILLAGE', offset: 50, narrow: true }],
+    ['the last page', { file: 'many.csv', search: 'village', offset: 100, narrow: true }],
+    ['past the last match', { file: 'many.csv', search: 'village 11', offset: 50, narrow: true }],
+    ['fewer matches than a page', { file: 'many.csv', search: 'age 01', narrow: true }],
+    ['case and accents folded, rows of one value twice', { search: 'BÉ', narrow: true }],
+    ['a label held twice', { search: 'amba', narrow: true }],
+    ['no row holds it', { search: 'zulu', narrow: true }],
+    ['a file without a label column: its names', { file: 'bare.csv', search: 'v1', narrow: true }],
+    [
+      'a label column the file lacks: the names, from the file table',
+      { search: 'ra', label: 'nope', narrow: false },
+    ],
+    ['a label column without a search table', { search: 'nor', label: 'district', narrow: false }],
+    [
+      'a filtered list keeps the file table',
+      { file: 'many.csv', search: 'village 0', filter: "district = 'east'", narrow: false },
+    ],
+    ['a filter kept as an expression', { search: 'a', filter: "not(district = 'north')", narrow: false }],
+    ['the stored answers asked for', { search: 'a', values: ['amba', 'cora'], narrow: false }],
+    ['no search', { file: 'many.csv', search: '', narrow: false }],
+  ])('%s: the same page as the engine', async (_, c) => {
+    const from = {
+      file: c.file ?? 'villages.csv',
+      filter: c.filter ?? '',
+      ...(c.label ? { label: c.label } : {}),
+    };
+    const query = choiceQuery(
+      { type: 'select_one', name: 'v', choicesFrom: from },
+      {},
+      {
+        search: c.search,
+        offset: c.offset ?? 0,
+        values: c.values ?? null,
+      },
+    )!;
+    const expected = memory.choices(query);
+    const now = counted(4);
+    expect(await now.tables.choices(query)).toEqual(expected);
+    expect(now.read.search > 0).toBe(c.narrow);
+    if (c.file === 'bare.csv') return;
+    const before = counted(2);
+    expect(await before.tables.choices(query)).toEqual(expected);
+    expect(before.read.search).toBe(0);
   });
 });
 

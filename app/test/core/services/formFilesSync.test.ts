@@ -23,6 +23,8 @@ import { makeTempDir, removeTempDir } from '../../support/sqlite';
 const NOW = new Date(2025, 4, 6, 10, 30);
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const table = (text: string) => `file_rows_${sha256(text).slice(0, 16)}`;
+/** A file's table and the search table of its label column (the second), as an import leaves them. */
+const tablesOf = (...texts: string[]) => texts.flatMap((text) => [table(text), `${table(text)}_f1`]).sort();
 
 /** A village list with a byte order mark, CRLF line ends, quoted commas and quotes, and empty cells. */
 function villages(count: number): string {
@@ -44,6 +46,9 @@ const chooseFrom = (...files: string[]) =>
   }));
 
 const V1 = { questions: [{ name: 'note', type: 'text', label: 'Note' }] };
+
+/** A row as the search table of its labels holds it: its rowid and its label case folded. */
+const searchRow = (cells: unknown[], i: number) => [i + 1, String(cells[1]).toLowerCase()];
 
 const rowsOf = (text: string) =>
   readCsv(new TextEncoder().encode(text)).rows.map((cells) => [cells[0], cells[1], cells[2] ?? '']);
@@ -97,6 +102,12 @@ class World {
   async tableRows(text: string): Promise<unknown[][]> {
     const rows = await this.database.files.all(`SELECT c0, c1, c2 FROM "${table(text)}" ORDER BY rowid`);
     return rows.map((r) => [r.c0, r.c1, r.c2]);
+  }
+
+  /** The rows of the search table of a file's labels (its second column). */
+  async searchRows(text: string): Promise<unknown[][]> {
+    const rows = await this.database.files.all(`SELECT rowid, f FROM "${table(text)}_f1" ORDER BY rowid`);
+    return rows.map((r) => [r.rowid, r.f]);
   }
 
   async tables(): Promise<string[]> {
@@ -250,7 +261,12 @@ describe('a form version with a CSV file', () => {
    * of that step commits), or right after it committed, before the registry in the app's database
    * heard of it.
    */
-  function killedAt(method: 'importFileRows' | 'appendFileChunk', at: number, where: 'files' | 'registry') {
+  /** A database whose app is killed at the `at`th call of `method` (or an import's last step). */
+  function killedAt(
+    method: 'importFileRows' | 'appendFileChunk',
+    at: number | 'last',
+    where: 'files' | 'registry',
+  ) {
     return class KilledDatabase extends AppDatabase {
       calls = 0;
       private dying = false;
@@ -260,7 +276,7 @@ describe('a form version with a CSV file', () => {
         throw new Error('the app was killed');
       }
       override importFileRows(...args: Parameters<AppDatabase['importFileRows']>): Promise<boolean> {
-        if (method === 'importFileRows') this.dying = ++this.calls === at;
+        if (method === 'importFileRows') this.dying = at === 'last' ? args[1].done : ++this.calls === at;
         return super.importFileRows(...args);
       }
       override appendFileChunk(...args: Parameters<AppDatabase['appendFileChunk']>): Promise<boolean> {
@@ -285,12 +301,13 @@ describe('a form version with a CSV file', () => {
   }
 
   it.each([
-    ['in the middle of its third step', 'files' as const],
-    ['right after its third step committed, before the registry heard of it', 'registry' as const],
+    ['in the middle of its third step', 'files' as const, 3],
+    ['right after its third step committed, before the registry heard of it', 'registry' as const, 3],
+    ['in the middle of its last step, that builds the indexes', 'files' as const, 'last' as const],
   ])(
     'whose import is stopped %s goes on from the last committed row, taking no row twice',
-    async (_case, where) => {
-      const Killed = killedAt('importFileRows', 3, where);
+    async (_case, where, step) => {
+      const Killed = killedAt('importFileRows', step, where);
       const killed = new Killed(world.device.opener);
       await killed.initialize();
       await world.start(killed);
@@ -306,7 +323,7 @@ describe('a form version with a CSV file', () => {
       const held = await world.database.fileProgress(sha256(list));
       expect(held.state).toBe('importing');
       expect(held.rows).toBeGreaterThan(100);
-      expect(held.rows).toBeLessThan(1000);
+      expect(held.rows).toBeLessThanOrEqual(1000);
       if (where === 'files')
         expect(stopped).toMatchObject({ rows: held.rows, importedBytes: held.importedBytes });
       else expect(stopped!.rows).toBeLessThan(held.rows);
@@ -314,12 +331,21 @@ describe('a form version with a CSV file', () => {
       const lines = list.split('\r\n');
       expect(held.importedBytes).toBe(Buffer.byteLength(lines.slice(0, held.rows + 1).join('\r\n')) + 2);
       expect(await world.tableRows(list)).toEqual(rowsOf(list).slice(0, held.rows));
+      expect(await world.searchRows(list)).toEqual(rowsOf(list).slice(0, held.rows).map(searchRow));
       expect(await world.forms.openable('VISIT')).toMatchObject({ kind: 'refused' });
 
       await world.restart();
       await world.refreshed();
 
       expect(await world.tableRows(list)).toEqual(rowsOf(list));
+      // The search table is made by the last step, over every row.
+      expect(await world.tables()).toEqual(tablesOf(list));
+      const searched = await world.database.files.all(
+        `SELECT rowid, f FROM "${table(list)}_f1" ORDER BY rowid`,
+      );
+      expect(searched.map((r) => [r.rowid, r.f])).toEqual(
+        rowsOf(list).map((r, i) => [i + 1, r[1]!.toLowerCase()]),
+      );
       expect(await world.database.getFormFiles('VISIT', 2)).toEqual([
         expect.objectContaining({ state: 'ready', rows: 1000, error: null }),
       ]);
@@ -440,7 +466,7 @@ describe('a form version with a CSV file', () => {
       ['villages.csv', 'ready', 250],
       ['wells.csv', 'ready', 2],
     ]);
-    expect(await world.tables()).toEqual([table(FACILITIES), table(list), table(WELLS)].sort());
+    expect(await world.tables()).toEqual(tablesOf(FACILITIES, list, WELLS));
     expect(await world.tableRows(list)).toHaveLength(250);
 
     // The draft goes: version 2 is pruned with the file only it read; the shared one stays. A table
@@ -448,7 +474,7 @@ describe('a form version with a CSV file', () => {
     await world.database.deleteSubmission(held.uuid);
     await world.database.db.exec('CREATE TABLE file_rows_00112233445566aa (c0 TEXT)');
     await world.refreshed();
-    expect(await world.tables()).toEqual([table(list), table(WELLS)].sort());
+    expect(await world.tables()).toEqual(tablesOf(list, WELLS));
     expect(await world.appTables()).toEqual([]);
     expect((await world.database.getAllFormFiles()).map((f) => [f.version, f.name])).toEqual([
       [3, 'villages.csv'],
