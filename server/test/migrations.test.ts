@@ -98,9 +98,18 @@ describe('the schema', () => {
   );
 });
 
-/** The recorded hashes: `<sha256>  <dialect>/<file>` a line, as sha256sum writes them. */
+/**
+ * The recorded hashes: `<sha256>  <dialect>/<file>` a line, as sha256sum writes them. The first
+ * migrations are in `SHA256SUMS`; each later number brings its own `sums/NNN.sha256`, so that
+ * recording a migration never edits a file already shipped.
+ */
 function manifest(): Map<string, string> {
-  const lines = readFileSync(join(MIGRATIONS, 'SHA256SUMS'), 'utf8').split('\n').filter(Boolean);
+  const sums = readdirSync(join(MIGRATIONS, 'sums'))
+    .filter((file) => file.endsWith('.sha256'))
+    .map((file) => join('sums', file));
+  const lines = ['SHA256SUMS', ...sums].flatMap((file) =>
+    readFileSync(join(MIGRATIONS, file), 'utf8').split('\n').filter(Boolean),
+  );
   return new Map(lines.map((line) => [line.slice(66), line.slice(0, 64)]));
 }
 
@@ -130,7 +139,7 @@ describe('the migration files', () => {
     const recorded = manifest();
     expect(
       files.filter((file) => !recorded.has(file)),
-      'add new migrations to SHA256SUMS',
+      'record each new migration in sums/NNN.sha256',
     ).toEqual([]);
     const numbers = (dialect: 'sqlite' | 'postgres') => migrationsOf(dialect).map((m) => m.version);
     expect(numbers('postgres')).toEqual(numbers('sqlite'));
