@@ -55,7 +55,7 @@ export function field(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function fields(request: FastifyRequest, name: string): string[] {
+export function fields(request: FastifyRequest, name: string): string[] {
   const value = (request.body as Form | undefined)?.[name];
   return value === undefined ? [] : Array.isArray(value) ? value : [value];
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { escapeHtml, page } from '../admin/adminView';
+import { escapeHtml } from '../admin/adminView';
 import { sitePage, type SiteUser } from '../admin/peopleView';
 import {
   SEND_BACK_LIMITS,
@@ -11,7 +11,6 @@ import {
 } from '../admin/sendBackView';
 import { recordSchema } from '../formVersions';
 import { isObject, readJson } from '../http/codec';
-import { adminOf, csrfOf, refuseAdmin } from '../security/adminPassword';
 import { recordAudit } from '../store/adminStore';
 import type { FileLink } from '../store/FileStore';
 import type { KeptSchema, ServerStore } from '../store/ServerStore';
@@ -23,15 +22,10 @@ import {
   type RecordState,
   type SendBack,
 } from '../store/sendBacks';
-import { SITE_HEADERS } from './adminPeople';
+import { acceptForms, enter as enterSite, field, fields, send } from './adminPeople';
 import { ADMIN_PATH } from './adminPage';
 
-type Form = Record<string, string | string[]>;
 type RecordRoute = { Params: { uuid: string } };
-
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(SITE_HEADERS).type('text/html; charset=utf-8').send(html);
-}
 
 function versionNamed(recordJson: string): unknown {
   try {
@@ -114,23 +108,14 @@ async function enter(
   request: FastifyRequest<RecordRoute>,
   reply: FastifyReply,
 ): Promise<{ who: SiteUser; state: RecordState } | null> {
-  const refusal = await refuseAdmin(context, request, 'review');
-  if (refusal !== null) {
-    send(reply.headers(refusal.headers), refusal.status, page(refusal.title, refusal.html));
-    return null;
-  }
-  const who = { admin: adminOf(request), csrf: csrfOf(request) };
+  const who = await enterSite(context, request, reply, 'review');
+  if (!who) return null;
   const state = await recordState(context.store, request.params.uuid.toLowerCase());
   if (!state) {
     send(reply, 404, sitePage('No such record', '<p>The server holds no record with this id.</p>', who, ''));
     return null;
   }
   return { who, state };
-}
-
-function field(request: FastifyRequest, name: string): string[] {
-  const value = (request.body as Form | undefined)?.[name];
-  return value === undefined ? [] : Array.isArray(value) ? value : [value];
 }
 
 async function sendRecordBack(
@@ -141,8 +126,8 @@ async function sendRecordBack(
   const entered = await enter(context, request, reply);
   if (!entered) return reply;
   const { who, state } = entered;
-  const comment = (field(request, 'comment')[0] ?? '').trim();
-  const chosen = new Set(field(request, 'question'));
+  const comment = field(request, 'comment').trim();
+  const chosen = new Set(fields(request, 'question'));
   const typed = { comment, questions: [...chosen] };
   const refuse = (text: string) => showRecord(context, reply, who, state, { text, fault: true }, 400, typed);
   if (comment === '') return refuse('Write a comment that says what to correct.');
@@ -176,18 +161,7 @@ async function sendRecordBack(
 /** A record's page of its send-backs and revisions, and the action that sends it back. */
 export function registerAdminSendBack(app: FastifyInstance, context: ServerContext): void {
   void app.register(async (site) => {
-    site.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_request, body, done) => {
-        const form: Form = {};
-        for (const [key, value] of new URLSearchParams(body as string)) {
-          const had = form[key];
-          form[key] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
-        }
-        done(null, form);
-      },
-    );
+    acceptForms(site);
     site.get<RecordRoute>('/admin/records/:uuid/send-back', async (request, reply) => {
       const entered = await enter(context, request, reply);
       return entered ? showRecord(context, reply, entered.who, entered.state, null) : reply;
