@@ -278,15 +278,9 @@ export class ApiClient {
       throw new Error('The server gave an address for this file outside itself.');
     }
     const url = path.startsWith(`${base}/`) ? path : `${base}${path.startsWith('/') ? '' : '/'}${path}`;
-    const controller = new AbortController();
-    let timeoutText: string | null = null;
-    const arm = (ms: number, text: string) =>
-      setTimeout(() => {
-        timeoutText = text;
-        controller.abort();
-      }, ms);
+    const deadline = new Deadline();
     const replyMs = this.timeouts.connectMs + this.timeouts.sendMs;
-    let timer = arm(replyMs, `Request timed out: no reply from the server within ${seconds(replyMs)}`);
+    deadline.arm(replyMs, `Request timed out: no reply from the server within ${seconds(replyMs)}`);
     try {
       let response: Response;
       try {
@@ -295,15 +289,13 @@ export class ApiClient {
         response = await this.fetchImpl(url, {
           method: 'GET',
           headers,
-          signal: controller.signal,
+          signal: deadline.signal,
           cache: 'no-store',
         });
       } catch (error) {
-        throw timeoutText !== null
-          ? new Error(timeoutText, { cause: error })
-          : new Error(`Could not reach the server (${causeText(error)})`, { cause: error });
+        throw deadline.failure(error, 'Could not reach the server');
       }
-      clearTimeout(timer);
+      deadline.clear();
       if (response.status !== 200 && response.status !== 206) {
         await response.body?.cancel().catch(() => undefined);
         throw new HttpStatusError(response.status, response.statusText);
@@ -319,13 +311,9 @@ export class ApiClient {
       }
       const receiveMs = this.timeouts.receiveMs;
       const stalled = `Request timed out: no part of the file arrived for ${seconds(receiveMs)}`;
-      timer = arm(receiveMs, stalled);
+      deadline.arm(receiveMs, stalled);
       const broke = (error: unknown): Error =>
-        timeoutText !== null
-          ? new Error(timeoutText, { cause: error })
-          : new Error(`The connection broke while the file was downloading (${causeText(error)})`, {
-              cause: error,
-            });
+        deadline.failure(error, 'The connection broke while the file was downloading');
       const reader = response.body?.getReader();
       if (reader === undefined) {
         // A platform without streamed bodies: the rest of the file at once.
@@ -336,7 +324,7 @@ export class ApiClient {
           throw broke(error);
         }
         const bytes = new Uint8Array(whole);
-        clearTimeout(timer);
+        deadline.clear();
         await take(at, bytes);
         return;
       }
@@ -355,19 +343,19 @@ export class ApiClient {
           while (!stopped) {
             if (aheadBytes >= READ_AHEAD_BYTES) {
               // Waiting for room is not a stall of the server.
-              clearTimeout(timer);
+              deadline.clear();
               await new Promise<void>((resolve) => {
                 roomMade = resolve;
               });
-              timer = arm(receiveMs, stalled);
+              deadline.arm(receiveMs, stalled);
               continue;
             }
             const piece = await reader.read();
-            clearTimeout(timer);
+            deadline.clear();
             if (piece.done) break;
             ahead.push(piece.value);
             aheadBytes += piece.value.length;
-            timer = arm(receiveMs, stalled);
+            deadline.arm(receiveMs, stalled);
             const waiter = dataArrived;
             dataArrived = null;
             wake(waiter);
@@ -375,7 +363,7 @@ export class ApiClient {
         } catch (error) {
           failure = { error };
         } finally {
-          clearTimeout(timer);
+          deadline.clear();
           finished = true;
           const waiter = dataArrived;
           dataArrived = null;
@@ -412,7 +400,7 @@ export class ApiClient {
       await pump;
       if (failure !== null) throw broke((failure as { error: unknown }).error);
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
     }
   }
 
@@ -441,27 +429,19 @@ export class ApiClient {
       init.body = typeof body === 'string' ? body : stringifyJson(body);
     }
 
-    const controller = new AbortController();
-    init.signal = controller.signal;
-    let timeoutText: string | null = null;
-    const arm = (ms: number, text: string) =>
-      setTimeout(() => {
-        timeoutText = text;
-        controller.abort();
-      }, ms);
+    const deadline = new Deadline();
+    init.signal = deadline.signal;
 
     const replyMs = this.timeouts.connectMs + this.timeouts.sendMs;
-    let timer = arm(replyMs, `Request timed out: no reply from the server within ${seconds(replyMs)}`);
+    deadline.arm(replyMs, `Request timed out: no reply from the server within ${seconds(replyMs)}`);
     try {
       let response: Response;
       try {
         response = await this.fetchImpl(url, init);
       } catch (error) {
-        throw timeoutText !== null
-          ? new Error(timeoutText, { cause: error })
-          : new Error(`Could not reach the server (${causeText(error)})`, { cause: error });
+        throw deadline.failure(error, 'Could not reach the server');
       }
-      clearTimeout(timer);
+      deadline.clear();
 
       if (response.status < 200 || response.status > 299) {
         // The server's error body is not used; drop it so the connection is freed.
@@ -470,21 +450,50 @@ export class ApiClient {
       }
 
       const receiveMs = this.timeouts.receiveMs;
-      timer = arm(receiveMs, `Request timed out: the reply took longer than ${seconds(receiveMs)} to arrive`);
+      deadline.arm(
+        receiveMs,
+        `Request timed out: the reply took longer than ${seconds(receiveMs)} to arrive`,
+      );
       let text: string;
       try {
         text = await response.text();
       } catch (error) {
-        throw timeoutText !== null
-          ? new Error(timeoutText, { cause: error })
-          : new Error(`The connection broke while reading the server's reply (${causeText(error)})`, {
-              cause: error,
-            });
+        throw deadline.failure(error, "The connection broke while reading the server's reply");
       }
       return decodeReply(text, response.headers.get('content-type'));
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
     }
+  }
+}
+
+/**
+ * The time limits of one request: each `arm` replaces the limit before it and aborts the request
+ * when it strikes; a step that failed then reads as the limit's words, else as its own.
+ */
+class Deadline {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private struck: string | null = null;
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  arm(ms: number, text: string): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.struck = text;
+      this.controller.abort();
+    }, ms);
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+
+  failure(error: unknown, words: string): Error {
+    return new Error(this.struck ?? `${words} (${causeText(error)})`, { cause: error });
   }
 }
 
